@@ -171,6 +171,7 @@ export interface DesktopScreen {
 
 export interface DesktopPowerMonitor {
   on(event: "suspend" | "lock-screen" | "resume" | "unlock-screen", listener: () => void): void;
+  removeListener(event: "suspend" | "lock-screen" | "resume" | "unlock-screen", listener: () => void): void;
 }
 
 export type DesktopPathName = "userData" | "home" | "downloads" | "logs" | "temp" | "exe";
@@ -196,6 +197,7 @@ export interface DesktopApp {
   on(event: "will-quit", listener: (event: PreventableEvent) => void): void;
   on(event: "activate" | "window-all-closed" | "quit", listener: () => void): void;
   on(event: "second-instance", listener: () => void): void;
+  removeListener(event: string, listener: (...args: never[]) => void): void;
 }
 
 /** A child process started through the toolkit's utility-process facility. */

@@ -1,0 +1,13 @@
+import type { DesktopShell } from "../types.js";
+
+/** Records the URLs handed to the operating system. */
+export class FakeShell implements DesktopShell {
+  readonly opened: string[] = [];
+  /** Set to make openExternal reject (after recording the URL). */
+  openError: Error | null = null;
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    if (this.openError) throw this.openError;
+  }
+}

@@ -1,0 +1,79 @@
+// In-memory desktop platform for tests (and for interim runs on this machine).
+import type { DesktopPlatform, DesktopUtilityProcess } from "../types.js";
+import { FakeApp, type FakeAppOptions } from "./fake-app.js";
+import { FakeDialogs } from "./fake-dialogs.js";
+import { FakePageRequests } from "./fake-page-requests.js";
+import { FakePowerMonitor, FakeScreen } from "./fake-screen.js";
+import { FakeShell } from "./fake-shell.js";
+import { FakeUtilityProcess } from "./fake-utility-process.js";
+import { FakeWindowFactory } from "./fake-windows.js";
+import type { Rectangle } from "../types.js";
+
+export * from "./fake-app.js";
+export * from "./fake-dialogs.js";
+export * from "./fake-events.js";
+export * from "./fake-page-requests.js";
+export * from "./fake-screen.js";
+export * from "./fake-shell.js";
+export * from "./fake-utility-process.js";
+export * from "./fake-windows.js";
+
+export interface FakePlatformOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  desktopVersion?: string;
+  app?: FakeAppOptions;
+  /** Display work areas; one 1440 by 900 display by default. */
+  displays?: Rectangle[];
+  /** Whether windows' web sessions keep their data on disk (true by default). */
+  persistentSession?: boolean;
+  /** Another utility-process facility, such as createNodeUtilityProcess() for real children. */
+  utilityProcess?: DesktopUtilityProcess;
+  /** Scripted children start on their own (true by default). */
+  autoSpawn?: boolean;
+}
+
+export interface FakePlatform<U extends DesktopUtilityProcess = FakeUtilityProcess> extends DesktopPlatform {
+  readonly name: "fake";
+  readonly app: FakeApp;
+  readonly windows: FakeWindowFactory;
+  readonly pageRequests: FakePageRequests;
+  readonly dialogs: FakeDialogs;
+  readonly shell: FakeShell;
+  readonly screen: FakeScreen;
+  readonly powerMonitor: FakePowerMonitor;
+  readonly utilityProcess: U;
+}
+
+/**
+ * A platform whose pieces are in memory. The app's quit closes the fake windows the way the
+ * toolkit does, and "window-all-closed" is emitted when the last window closes outside a quit.
+ */
+export function createFakePlatform(options?: FakePlatformOptions & { utilityProcess?: undefined }): FakePlatform;
+export function createFakePlatform<U extends DesktopUtilityProcess>(
+  options: FakePlatformOptions & { utilityProcess: U },
+): FakePlatform<U>;
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform<DesktopUtilityProcess> {
+  const app = new FakeApp(options.app);
+  const windows = new FakeWindowFactory({
+    persistentSession: options.persistentSession,
+    onAllClosed: () => {
+      if (!app.quitting) app.emitWindowAllClosed();
+    },
+  });
+  app.closeAllWindows = () => windows.closeAll();
+  return {
+    name: "fake",
+    platform: options.platform ?? "linux",
+    arch: options.arch ?? "x64",
+    desktopVersion: options.desktopVersion ?? "41.0.0-fake",
+    app,
+    windows,
+    pageRequests: new FakePageRequests(),
+    dialogs: new FakeDialogs(),
+    shell: new FakeShell(),
+    screen: new FakeScreen(options.displays),
+    powerMonitor: new FakePowerMonitor(),
+    utilityProcess: options.utilityProcess ?? new FakeUtilityProcess({ autoSpawn: options.autoSpawn }),
+  };
+}
