@@ -243,4 +243,6 @@ export interface DesktopPlatform {
   readonly screen: DesktopScreen;
   readonly powerMonitor: DesktopPowerMonitor;
   readonly utilityProcess: DesktopUtilityProcess;
+  /** The operating system's string encryption, for secrets kept on this device. */
+  readonly stringEncryption?: import("./string-encryption.js").StringEncryption;
 }
