@@ -9,6 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // [source, output, format, platform]. Add an entry beside its peers when a new bundle is needed.
 export const ENTRIES = [
+  ["desktop/platform/electron/page-bridge-entry.ts", "page-bridge.cjs", "cjs", "browser"],
 ];
 
 export async function buildAll({ quiet = false } = {}) {
