@@ -1,5 +1,7 @@
 // The per-agent rule set of Local Files and the path checks every agent access goes through.
-import { acceptedWindowsPath, foldWindowsCase, parseWindowsPath } from "./windows-paths.js";
+import { lstat, realpath, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./windows-paths.js";
 
 export const PLUGIN_ID = "quillmere-local-files";
 export const MAX_RULES = 1024;
@@ -25,6 +27,34 @@ export type AccessState = "excluded" | "granted" | "inherited" | "none";
 const REVISION_REQUIRED = "A valid access revision is required.";
 const INVALID_PERMISSIONS = "Invalid Local Files permissions.";
 const INVALID_RULE = "Every permission needs an absolute file or folder path.";
+const ABSOLUTE_REQUIRED = "An absolute local path is required.";
+const UNAVAILABLE_LINK = "Access denied: unavailable symlink target.";
+const PROTECTED = "Access denied: Quillmere control files are protected.";
+const NOT_ALLOWED = "Access denied: this path is not allowed in Local Files.";
+const SPECIAL_FILE = "Access denied: only regular files and folders are supported.";
+const INVALID_CHANGE = "Invalid permission change.";
+const UNAVAILABLE = "This file or folder is unavailable. Retry when it is accessible.";
+const ANCESTOR_EXCLUDED = "An ancestor folder is excluded. Remove that exclusion first.";
+
+/** The file system as path resolution sees it. `realpath` must be the native one. */
+export interface PathFileSystem {
+  realpath(path: string): Promise<string>;
+  lstat(path: string): Promise<{ isSymbolicLink(): boolean }>;
+  stat(path: string): Promise<{ isFile(): boolean; isDirectory(): boolean }>;
+}
+
+export interface PathOptions {
+  /** What "~" stands for; the current user's home folder when absent. */
+  homeDirectory?: string;
+  /** Paths no agent may reach, whatever the policy says. */
+  protectedPaths?: readonly string[];
+  /** Path rules to apply; the running platform's when absent. */
+  platform?: string;
+  fileSystem?: PathFileSystem;
+}
+
+// The native realpath resolves links, junctions and short names the way the system itself does.
+const nativeFileSystem: PathFileSystem = { realpath: (path) => realpath(path), lstat, stat };
 
 export function emptyAccess(): AccessPolicy {
   return { revision: 0, grants: [], exclusions: [] };
@@ -141,4 +171,207 @@ export function accessState(value: string, policy: AccessPolicy, platform: strin
   if (policy.grants.some((rule) => pathKey(rule.path, platform) === text)) return "granted";
   if (policy.grants.some((rule) => covers(key, rule, platform))) return "inherited";
   return "none";
+}
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) ? error.code : undefined;
+}
+
+function isGranted(state: AccessState): boolean {
+  return state === "granted" || state === "inherited";
+}
+
+function separatorOf(platform: string): string {
+  return platform === "win32" ? "\\" : "/";
+}
+
+/** Lexically normalised, letter case kept. */
+function lexicalPath(value: string, platform: string): string {
+  if (platform === "win32") return formatWindowsPath(parseWindowsPath(value));
+  return joinKey(keyParts(value, platform));
+}
+
+function splitLast(value: string, platform: string): { parent: string; name: string } | null {
+  if (platform === "win32") {
+    const parsed = parseWindowsPath(value);
+    if (parsed.parts.length === 0) return null;
+    return {
+      parent: formatWindowsPath({ ...parsed, parts: parsed.parts.slice(0, -1) }),
+      name: parsed.parts[parsed.parts.length - 1],
+    };
+  }
+  const key = keyParts(value, platform);
+  if (key.parts.length === 0) return null;
+  return { parent: joinKey({ ...key, parts: key.parts.slice(0, -1) }), name: key.parts[key.parts.length - 1] };
+}
+
+function joinName(parent: string, name: string, platform: string): string {
+  const separator = separatorOf(platform);
+  return parent.endsWith(separator) || (platform === "win32" && parent.endsWith("/"))
+    ? parent + name
+    : parent + separator + name;
+}
+
+function expandPath(value: unknown, homeDirectory: string, platform: string): string {
+  if (typeof value !== "string") throw new Error(ABSOLUTE_REQUIRED);
+  if (value === "~") return homeDirectory;
+  if (value.startsWith("~/") || value.startsWith("~\\")) {
+    return lexicalPath(homeDirectory + separatorOf(platform) + value.slice(2), platform);
+  }
+  return value;
+}
+
+function settings(options: PathOptions) {
+  return {
+    platform: options.platform ?? process.platform,
+    fileSystem: options.fileSystem ?? nativeFileSystem,
+    homeDirectory: options.homeDirectory ?? homedir(),
+    protectedPaths: options.protectedPaths ?? [],
+  };
+}
+
+async function resolveReal(value: string, platform: string, fileSystem: PathFileSystem): Promise<string> {
+  try {
+    return await fileSystem.realpath(value);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    let entry: { isSymbolicLink(): boolean } | null = null;
+    try {
+      entry = await fileSystem.lstat(value);
+    } catch (lookupError) {
+      if (errorCode(lookupError) !== "ENOENT") throw lookupError;
+    }
+    if (entry?.isSymbolicLink()) throw new Error(UNAVAILABLE_LINK);
+    // Only a name with no entry at all is a new file or folder.
+    if (entry) throw error;
+    const split = splitLast(value, platform);
+    if (!split) throw error;
+    return joinName(await resolveReal(split.parent, platform, fileSystem), split.name, platform);
+  }
+}
+
+/**
+ * The real absolute path of a path that may not exist yet: the missing part keeps its written
+ * names and takes its location from the deepest existing folder above it.
+ */
+export async function canonicalPath(value: string, options: PathOptions = {}): Promise<string> {
+  const { platform, fileSystem, homeDirectory } = settings(options);
+  const expanded = expandPath(value, homeDirectory, platform);
+  if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
+  return resolveReal(lexicalPath(expanded, platform), platform, fileSystem);
+}
+
+function shareRoot(value: string): string | null {
+  const parsed = parseWindowsPath(value);
+  return parsed.unc ? foldWindowsCase(parsed.root) : null;
+}
+
+/**
+ * Any lookup under \\host\share makes Windows connect to that host with the user's
+ * credentials, so only shares that the user already named are looked up at all.
+ */
+function refuseUnknownShare(value: string, policy: AccessPolicy, protectedPaths: readonly string[]): void {
+  const root = shareRoot(value);
+  if (root === null) return;
+  const known = [...policy.grants.map((rule) => rule.path), ...protectedPaths];
+  if (!known.some((path) => shareRoot(path) === root)) throw new Error(NOT_ALLOWED);
+}
+
+/** The canonical path when an agent may use it; every agent access goes through this check. */
+export async function authorizePath(value: string, policy: AccessPolicy, options: PathOptions = {}): Promise<string> {
+  const { platform, fileSystem, homeDirectory, protectedPaths } = settings(options);
+  const expanded = expandPath(value, homeDirectory, platform);
+  if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
+  const written = lexicalPath(expanded, platform);
+  if (platform === "win32") refuseUnknownShare(written, policy, protectedPaths);
+
+  let canonical: string;
+  try {
+    canonical = await resolveReal(written, platform, fileSystem);
+  } catch (error) {
+    // The system's own error would tell an agent what lies outside its grants.
+    if (!isGranted(accessState(written, policy, platform))) throw new Error(NOT_ALLOWED);
+    throw error;
+  }
+
+  for (const protectedPath of protectedPaths) {
+    const real = await canonicalPath(protectedPath, { ...options, platform, fileSystem, homeDirectory });
+    if (pathWithin(canonical, real, platform)) throw new Error(PROTECTED);
+  }
+
+  // The written form counts too, so an exclusion can't be stepped around through a link.
+  if (!isGranted(accessState(canonical, policy, platform)) || accessState(written, policy, platform) === "excluded") {
+    throw new Error(NOT_ALLOWED);
+  }
+
+  let entry: { isFile(): boolean; isDirectory(): boolean } | null = null;
+  try {
+    entry = await fileSystem.stat(canonical);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  if (entry && !entry.isFile() && !entry.isDirectory()) throw new Error(SPECIAL_FILE);
+  return canonical;
+}
+
+const ACTIONS: ReadonlySet<unknown> = new Set(["grant", "revoke", "remove-exclusion"]);
+
+/** The policy after a user's change; the revision is left for the saver to raise. */
+export async function changeAccess(
+  policy: AccessPolicy,
+  change: AccessChange,
+  options: PathOptions = {},
+): Promise<AccessPolicy> {
+  const { platform, fileSystem, homeDirectory } = settings(options);
+  const current = normalizeAccess(policy, platform);
+  if (!isRecord(change) || !ACTIONS.has(change.action)) throw new Error(INVALID_CHANGE);
+
+  // A saved rule keeps its path, so a path that has moved or gone can still be revoked.
+  const expanded = expandPath(change.path, homeDirectory, platform);
+  const requested = pathKey(expanded, platform);
+  const sameAs = (key: string) => (rule: AccessRule) => pathKey(rule.path, platform) === key;
+  const saved = current.grants.find(sameAs(requested)) ?? current.exclusions.find(sameAs(requested));
+  const target = saved ? saved.path : await canonicalPath(expanded, options);
+  const same = sameAs(pathKey(target, platform));
+  const other = (rule: AccessRule) => !same(rule);
+
+  if (change.action === "remove-exclusion") {
+    return { revision: current.revision, grants: current.grants, exclusions: current.exclusions.filter(other) };
+  }
+
+  let present = false;
+  let kind: AccessKind | null = null;
+  try {
+    const entry = await fileSystem.stat(target);
+    present = true;
+    if (entry.isDirectory()) kind = "directory";
+    else if (entry.isFile()) kind = "file";
+  } catch {
+    // Whatever the reason, the path is not there.
+  }
+  kind ??= saved?.kind ?? null;
+
+  if (change.action === "grant") {
+    if (!present || kind === null) throw new Error(UNAVAILABLE);
+    const key = keyParts(target, platform);
+    if (current.exclusions.some((rule) => other(rule) && covers(key, rule, platform))) {
+      throw new Error(ANCESTOR_EXCLUDED);
+    }
+    const next: AccessPolicy = {
+      revision: current.revision,
+      grants: [...current.grants.filter(other), { path: target, kind }],
+      exclusions: current.exclusions.filter(other),
+    };
+    await authorizePath(target, next, options);
+    return normalizeAccess(next, platform);
+  }
+
+  return normalizeAccess(
+    {
+      revision: current.revision,
+      grants: current.grants.filter(other),
+      exclusions: [...current.exclusions.filter(other), { path: target, kind: kind ?? "file" }],
+    },
+    platform,
+  );
 }
