@@ -1,0 +1,13 @@
+import { requireAuthorization, sendJson } from "./route-table.js";
+import type { DevRoute } from "./route-table.js";
+
+export const accountRoutes: DevRoute[] = [
+  {
+    method: "GET",
+    path: "/api/me",
+    handle(context) {
+      if (!requireAuthorization(context)) return;
+      sendJson(context.response, 200, { ...context.services.user });
+    },
+  },
+];

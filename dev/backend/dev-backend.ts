@@ -1,0 +1,114 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { accountRoutes } from "./account-routes.js";
+import { agentMcpPath, agentRoutes } from "./agent-routes.js";
+import { BROKER_PATH, createDevMcpBroker } from "./mcp-broker.js";
+import type { DevMcpBroker } from "./mcp-broker.js";
+import { DevMcpInventory, mcpServerRoutes } from "./mcp-inventory.js";
+import type { DevMcpServer } from "./mcp-inventory.js";
+import { matchRoute, sendJson } from "./route-table.js";
+import type { DevBackendServices, DevRoute, DevUser } from "./route-table.js";
+
+export const DEV_BACKEND_HOST = "127.0.0.1";
+export const DEFAULT_DEV_BACKEND_PORT = 8787;
+// The development sign-in's token unless one is configured.
+export const DEFAULT_DEV_ACCESS_TOKEN = "quillmere-dev-access-token";
+export const DEFAULT_DEV_USER: DevUser = { id: 1, email: "developer@quillmere.test", name: "Quillmere Developer" };
+
+// Every route of the development backend. A new area adds its own list here.
+export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes];
+
+export interface DevBackendOptions {
+  port?: number;
+  accessToken?: string;
+  user?: DevUser;
+  servers?: DevMcpServer[];
+  routes?: readonly DevRoute[];
+}
+
+export interface DevBackend {
+  origin: string;
+  apiBaseUrl: string;
+  websocketUrl: string;
+  inventory: DevMcpInventory;
+  broker: DevMcpBroker;
+  // The agent-side MCP endpoint of one attachment.
+  agentUrl(containerId: string, serverId: number): string;
+  setAccessToken(token: string): void;
+  close(): Promise<void>;
+}
+
+// Refuses requests addressed to another host name, so a web page can't reach this server by
+// rebinding a domain name to the loopback address.
+function isLocalHost(hostHeader: string | undefined, port: number): boolean {
+  return hostHeader === `${DEV_BACKEND_HOST}:${port}` || hostHeader === `localhost:${port}`;
+}
+
+export async function createDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  let accessToken = options.accessToken ?? DEFAULT_DEV_ACCESS_TOKEN;
+  const inventory = new DevMcpInventory(options.servers ?? []);
+  const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
+  const broker = createDevMcpBroker({ inventory, isValidAccessToken });
+  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, isValidAccessToken };
+  const routes = options.routes ?? DEV_ROUTES;
+  let port = 0;
+
+  const server = http.createServer((request, response) => {
+    if (!isLocalHost(request.headers.host, port)) {
+      sendJson(response, 421, { detail: "Unknown host." });
+      return;
+    }
+    const url = new URL(request.url ?? "/", `http://${DEV_BACKEND_HOST}:${port}`);
+    const match = matchRoute(routes, request.method ?? "GET", url.pathname);
+    if (match.kind === "not-found") {
+      sendJson(response, 404, { detail: "Not found." });
+      return;
+    }
+    if (match.kind === "method-not-allowed") {
+      sendJson(response, 405, { detail: "Method not allowed." });
+      return;
+    }
+    Promise.resolve()
+      .then(() => match.route.handle({ request, response, url, params: match.params, services }))
+      .catch(() => {
+        if (!response.headersSent) sendJson(response, 500, { detail: "The development backend failed." });
+        else response.destroy();
+      });
+  });
+
+  server.on("upgrade", (request, socket, head) => {
+    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (!isLocalHost(request.headers.host, port) || pathname !== BROKER_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    broker.handleUpgrade(request, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, DEV_BACKEND_HOST, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://${DEV_BACKEND_HOST}:${port}`;
+
+  return {
+    origin,
+    apiBaseUrl: `${origin}/api`,
+    websocketUrl: `ws://${DEV_BACKEND_HOST}:${port}${BROKER_PATH}`,
+    inventory,
+    broker,
+    agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
+    setAccessToken(token) {
+      accessToken = token;
+    },
+    async close() {
+      await broker.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
