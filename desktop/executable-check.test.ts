@@ -361,6 +361,10 @@ describe.each(SHELLS)("login shell lookup with a real $shell", ({ shell, rcFile 
   }
 
   afterEach(() => {
+    // Children recorded by a failed test are stopped too.
+    for (const name of ["child.pid", "shell.pid"]) {
+      if (fs.existsSync(path.join(home, name))) pidFrom(name);
+    }
     for (const pid of strays.splice(0)) {
       try {
         process.kill(pid, "SIGKILL");
