@@ -296,6 +296,7 @@ export async function waitForServer(
     const outcome = await raced(runProbe(url, Math.max(1, Math.min(requestTimeoutMs, remaining))));
     attempts += 1;
     if (outcome.ready) {
+      if (signal?.aborted) throw abortError(signal);
       logger?.write("server.ready", { elapsedMs: now() - start, attempts, status: outcome.detail });
       return;
     }
