@@ -1,0 +1,264 @@
+// One inspection of a file, the version that names its state, and the cursors bound to that state.
+import { createHash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { readerLimits, type ReaderLimits } from "./limits.js";
+
+export type FileKind = "pdf" | "docx" | "pptx" | "xlsx" | "image" | "audio" | "video" | "text" | "unsupported";
+export type TextEncoding = null | "utf-8" | "utf-16le" | "utf-16be";
+
+export interface FileInfo {
+  path: string;
+  name: string;
+  size_bytes: number;
+  version: string;
+  kind: FileKind;
+  encoding: TextEncoding;
+  supported: boolean;
+  limits: ReaderLimits;
+  guidance: string;
+}
+
+/** The part of a file status that names one state of one file. */
+export interface FileStatus {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  dev: number;
+}
+
+export interface ReaderStats extends FileStatus {
+  isFile(): boolean;
+}
+
+export interface ReaderFileHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  stat(): Promise<ReaderStats>;
+  close(): Promise<void>;
+}
+
+/** The read-only file access the readers use; tests wrap it to count what is read. */
+export interface ReaderFileSystem {
+  realpath(file: string): Promise<string>;
+  open(file: string, flags: number): Promise<ReaderFileHandle>;
+  stat(file: string): Promise<ReaderStats>;
+}
+
+export interface FileOptions {
+  fs?: ReaderFileSystem;
+}
+
+export const nodeFileSystem: ReaderFileSystem = {
+  realpath: (file) => fsp.realpath(file),
+  open: (file, flags) => fsp.open(file, flags),
+  stat: (file) => fsp.stat(file),
+};
+
+export const CURSOR_MAX = 4096;
+const PREFIX_BYTES = 65_536;
+const MAX_POSITION = Number.MAX_SAFE_INTEGER;
+
+// A final link is refused by the open itself where the platform can; a special file must not block the open.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+const INSPECT_FLAGS = READ_FLAGS | (fsConstants.O_NONBLOCK ?? 0);
+
+const IMAGE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".tif", ".tiff", ".avif"]);
+const AUDIO_EXTENSIONS = new Set([".mp3", ".wav", ".flac", ".ogg", ".m4a", ".aac", ".opus", ".aiff"]);
+const VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".mkv", ".webm", ".avi", ".m4v"]);
+const OFFICE_EXTENSIONS = new Set([".docx", ".pptx", ".xlsx"]);
+
+const UPLOAD_GUIDANCE =
+  "Copy the original with upload_workspace_file using paths only, or ask the user to choose an upload destination with request_workspace_upload. Never send file contents through MCP.";
+const READ_GUIDANCE =
+  "Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use upload_workspace_file or download_workspace_file with paths only.";
+
+const NOT_REGULAR = "Only regular files can be read.";
+const CHANGED_WHILE_READING = "The file changed while reading. Inspect it again.";
+
+function fileSystem(options?: FileOptions): ReaderFileSystem {
+  return options?.fs ?? nodeFileSystem;
+}
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+function startsWithAscii(bytes: Uint8Array, text: string): boolean {
+  if (bytes.length < text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+function containsAscii(bytes: Uint8Array, text: string, within = bytes.length): boolean {
+  const end = Math.min(within, bytes.length) - text.length;
+  outer: for (let start = 0; start <= end; start++) {
+    for (let i = 0; i < text.length; i++) if (bytes[start + i] !== text.charCodeAt(i)) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** The raster signature test on the first 16 bytes of a file or buffer. */
+export function rasterSignature(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 16);
+  if (head.length === 0) return false;
+  return (
+    head[0] === 0xff ||
+    head[0] === 0x89 ||
+    startsWithAscii(head, "GIF8") ||
+    containsAscii(head, "RIFF") ||
+    containsAscii(head, "ftyp") ||
+    startsWithAscii(head, "II") ||
+    startsWithAscii(head, "MM")
+  );
+}
+
+function detectEncoding(prefix: Uint8Array, size: number): TextEncoding {
+  if (prefix[0] === 0xff && prefix[1] === 0xfe) return "utf-16le";
+  if (prefix[0] === 0xfe && prefix[1] === 0xff) return "utf-16be";
+  for (const byte of prefix) {
+    if (byte <= 0x08 || (byte >= 0x0e && byte <= 0x1f)) return null;
+  }
+  try {
+    // A sequence cut by the end of the prefix is only acceptable when the file goes on.
+    new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(prefix, { stream: size > prefix.length });
+    return "utf-8";
+  } catch {
+    return null;
+  }
+}
+
+function detectKind(prefix: Uint8Array, extension: string, size: number): { kind: FileKind; encoding: TextEncoding } {
+  if (containsAscii(prefix, "%PDF-", 1024)) return { kind: "pdf", encoding: null };
+  if (prefix[0] === 0x50 && prefix[1] === 0x4b && prefix[2] === 0x03 && prefix[3] === 0x04) {
+    return { kind: OFFICE_EXTENSIONS.has(extension) ? (extension.slice(1) as FileKind) : "unsupported", encoding: null };
+  }
+  if (IMAGE_EXTENSIONS.has(extension) && rasterSignature(prefix)) return { kind: "image", encoding: null };
+  if (VIDEO_EXTENSIONS.has(extension)) return { kind: "video", encoding: null };
+  if (AUDIO_EXTENSIONS.has(extension)) return { kind: "audio", encoding: null };
+  const encoding = detectEncoding(prefix, size);
+  return encoding ? { kind: "text", encoding } : { kind: "unsupported", encoding: null };
+}
+
+export async function readFully(handle: ReaderFileHandle, buffer: Uint8Array, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** Reads `length` bytes at `position` (fewer at the end of the file). */
+export async function readAt(handle: ReaderFileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const filled = await readFully(handle, buffer, position);
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+export async function inspect(file: string, options?: FileOptions): Promise<FileInfo> {
+  const fs = fileSystem(options);
+  const canonical = await fs.realpath(file);
+  let handle: ReaderFileHandle;
+  try {
+    handle = await fs.open(canonical, INSPECT_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") throw new Error(NOT_REGULAR);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(NOT_REGULAR);
+    const prefix = await readAt(handle, 0, Math.min(PREFIX_BYTES, stat.size));
+    const name = path.basename(canonical);
+    const { kind, encoding } = detectKind(prefix, extensionOf(name), stat.size);
+    return {
+      path: canonical,
+      name,
+      size_bytes: stat.size,
+      version: version(canonical, stat),
+      kind,
+      encoding,
+      supported: kind !== "unsupported",
+      limits: readerLimits(),
+      guidance: kind === "unsupported" ? UPLOAD_GUIDANCE : READ_GUIDANCE,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+export function version(file: string, stat: FileStatus): string {
+  const text = JSON.stringify([file, stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino, stat.dev]);
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export function cursor(info: Pick<FileInfo, "version">, operation: string, position: number): string {
+  return Buffer.from(JSON.stringify({ version: info.version, operation, position }), "utf8").toString("base64url");
+}
+
+/** Whether the longest cursor this operation key can produce stays within the cursor bound. */
+export function cursorFits(info: Pick<FileInfo, "version">, operation: string): boolean {
+  return cursor(info, operation, MAX_POSITION).length <= CURSOR_MAX;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+export function position(info: Pick<FileInfo, "version">, operation: string, value: unknown, fallback = 0): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  if (typeof value !== "string" || value.length > CURSOR_MAX || !BASE64URL.test(value)) {
+    throw new Error("Invalid continuation cursor.");
+  }
+  let decoded: unknown;
+  try {
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(value, "base64url"));
+    decoded = JSON.parse(json);
+  } catch {
+    throw new Error("Invalid continuation cursor.");
+  }
+  const record = typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : null;
+  if (!record || record.version !== info.version) {
+    throw new Error("The file changed. Inspect it again and restart the read.");
+  }
+  const at = record.position;
+  if (record.operation !== operation || typeof at !== "number" || !Number.isSafeInteger(at) || at < 0) {
+    throw new Error("This cursor belongs to another operation.");
+  }
+  return at;
+}
+
+export async function assertUnchanged(info: Pick<FileInfo, "path" | "version">, options?: FileOptions): Promise<void> {
+  const fs = fileSystem(options);
+  const canonical = await fs.realpath(info.path);
+  if (canonical !== info.path) throw new Error(CHANGED_WHILE_READING);
+  const stat = await fs.stat(canonical);
+  if (version(canonical, stat) !== info.version) throw new Error(CHANGED_WHILE_READING);
+}
+
+/**
+ * Opens the inspected file for reading and proves it is still the inspected state: a final link is
+ * refused where the platform allows, and the open file's own status must give the inspected version,
+ * so a swap between inspection and read can never hand out another file's bytes.
+ */
+export async function openInspected(info: Pick<FileInfo, "path" | "version">, options?: FileOptions): Promise<ReaderFileHandle> {
+  const fs = fileSystem(options);
+  let handle: ReaderFileHandle;
+  try {
+    handle = await fs.open(info.path, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(CHANGED_WHILE_READING);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || version(info.path, stat) !== info.version) throw new Error(CHANGED_WHILE_READING);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
