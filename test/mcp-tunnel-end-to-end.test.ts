@@ -102,7 +102,6 @@ describe("agent to local MCP server through the broker tunnel", () => {
       ],
     });
     endpoint = await startLoopbackEndpoint();
-    tunnel = createMcpProxyTunnel();
   });
 
   afterEach(async () => {
@@ -112,6 +111,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
   });
 
   it("lists and calls tools, including a 150 kB result", async () => {
+    tunnel = createMcpProxyTunnel();
     tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret }]);
     tunnel.configure({
       websocketUrl: backend.websocketUrl,
@@ -140,5 +140,34 @@ describe("agent to local MCP server through the broker tunnel", () => {
     expect(endpoint.refusedWithoutSecret()).toBe(0);
     // The agent's standing event stream ends with it: the cancel reaches the tunnel.
     await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ status: "connected", activeRequestCount: 0, lastError: null }));
+  });
+
+  it("is refused with 4403 for an attachment the inventory lacks, and recovers once the runtime catches up", async () => {
+    const session = {
+      websocketUrl: backend.websocketUrl,
+      accessToken: TOKEN,
+      instanceId: "instance-end-to-end",
+      appVersion: "0.1.0",
+      platform: process.platform,
+    };
+    const attachment = { containerId: "agent-container-2", serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret };
+    let refreshes = 0;
+    const timers: { callback: () => void; delayMs: number }[] = [];
+    tunnel = createMcpProxyTunnel({
+      timers: { start: (callback, delayMs) => timers.push({ callback, delayMs }), cancel: () => {} },
+      // What the runtime does on 4403: refresh its inventory, which by now holds the new agent.
+      onUnauthorizedReady: async () => {
+        refreshes += 1;
+        backend.inventory.upsert({ ...backend.inventory.get(SERVER_ID)!, containers: [{ container_id: CONTAINER_ID }, { container_id: "agent-container-2" }] });
+      },
+    });
+    tunnel.setAttachments([attachment]);
+    tunnel.configure(session);
+    await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ lastCloseCode: 4403, status: "reconnecting", nextReconnectDelayMs: 1000 }));
+    expect(refreshes).toBe(1);
+    expect(tunnel.isAttachmentReady("agent-container-2", SERVER_ID)).toBe(false);
+    expect(timers.map((timer) => timer.delayMs)).toEqual([1000]);
+    timers[0].callback();
+    await vi.waitFor(() => expect(tunnel.isAttachmentReady("agent-container-2", SERVER_ID, endpoint.url)).toBe(true));
   });
 });
