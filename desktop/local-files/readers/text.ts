@@ -261,7 +261,11 @@ function caseFold(): Uint16Array {
   return foldTable;
 }
 
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 export function foldCase(text: string): string {
+  // Folding an ASCII character is lower-casing it, which the engine does much faster.
+  if (ASCII_ONLY.test(text)) return text.toLowerCase();
   const table = caseFold();
   const units = new Uint16Array(text.length);
   for (let i = 0; i < text.length; i++) units[i] = table[text.charCodeAt(i)];
