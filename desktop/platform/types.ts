@@ -245,4 +245,12 @@ export interface DesktopPlatform {
   readonly utilityProcess: DesktopUtilityProcess;
   /** The operating system's string encryption, for secrets kept on this device. */
   readonly stringEncryption?: import("./string-encryption.js").StringEncryption;
+  /** The native theme (light, dark or following the system). */
+  readonly nativeTheme?: import("./native-theme.js").DesktopNativeTheme;
+  /** Native menus, the application menu among them. */
+  readonly menus?: import("./menus.js").DesktopMenus;
+  /** Notification-area icons. */
+  readonly trays?: import("./menus.js").DesktopTrays;
+  /** The update framework over a generic feed. */
+  readonly updateFramework?: import("./update-framework.js").DesktopUpdateFramework;
 }

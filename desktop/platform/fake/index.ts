@@ -8,6 +8,9 @@ import { FakeShell } from "./fake-shell.js";
 import { FakeUtilityProcess } from "./fake-utility-process.js";
 import { FakeWindowFactory } from "./fake-windows.js";
 import type { Rectangle } from "../types.js";
+import { FakeMenus, FakeTrays } from "./fake-menus.js";
+import { FakeNativeTheme } from "./fake-native-theme.js";
+import { FakeUpdateFramework } from "./fake-update-framework.js";
 
 export * from "./fake-app.js";
 export * from "./fake-dialogs.js";
@@ -17,6 +20,9 @@ export * from "./fake-screen.js";
 export * from "./fake-shell.js";
 export * from "./fake-utility-process.js";
 export * from "./fake-windows.js";
+export * from "./fake-menus.js";
+export * from "./fake-native-theme.js";
+export * from "./fake-update-framework.js";
 
 export interface FakePlatformOptions {
   platform?: NodeJS.Platform;
@@ -31,6 +37,8 @@ export interface FakePlatformOptions {
   utilityProcess?: DesktopUtilityProcess;
   /** Scripted children start on their own (true by default). */
   autoSpawn?: boolean;
+  /** Whether the system's appearance is dark at the start (false by default). */
+  systemDark?: boolean;
 }
 
 export interface FakePlatform<U extends DesktopUtilityProcess = FakeUtilityProcess> extends DesktopPlatform {
@@ -43,6 +51,10 @@ export interface FakePlatform<U extends DesktopUtilityProcess = FakeUtilityProce
   readonly screen: FakeScreen;
   readonly powerMonitor: FakePowerMonitor;
   readonly utilityProcess: U;
+  readonly nativeTheme: FakeNativeTheme;
+  readonly menus: FakeMenus;
+  readonly trays: FakeTrays;
+  readonly updateFramework: FakeUpdateFramework;
 }
 
 /**
@@ -75,5 +87,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     screen: new FakeScreen(options.displays),
     powerMonitor: new FakePowerMonitor(),
     utilityProcess: options.utilityProcess ?? new FakeUtilityProcess({ autoSpawn: options.autoSpawn }),
+    nativeTheme: new FakeNativeTheme(options.systemDark),
+    menus: new FakeMenus(),
+    trays: new FakeTrays(),
+    updateFramework: new FakeUpdateFramework(),
   };
 }
