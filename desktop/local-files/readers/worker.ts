@@ -1,0 +1,128 @@
+// One reader operation in a disposable worker: inspect, check, dispatch, re-test, reply once.
+import { isMainThread, workerData } from "node:worker_threads";
+import { closeChannel, postMessage } from "./channel.js";
+import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
+import { result, type ReaderResult } from "./limits.js";
+import { validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
+import { readText, searchText } from "./text.js";
+
+/** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
+export interface FormatReader {
+  /** The fields of the kind that follow the inspection record, as `FileDetail` lists them. */
+  describe?(info: FileInfo, options: FileOptions): Promise<Record<string, unknown>>;
+  read?(info: FileInfo, args: ReaderArgs, operation: string, options: FileOptions): Promise<unknown>;
+  search?(info: FileInfo, args: ReaderArgs, outline: boolean, options: FileOptions): Promise<ReaderResult>;
+  embedded?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<ReaderResult>;
+  audioBytes?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<unknown>;
+}
+
+export type FormatReaders = Partial<Record<FileKind, () => Promise<FormatReader>>>;
+
+// Readers of the other formats join here as lazy imports, so a text read never loads them.
+const FORMAT_READERS: FormatReaders = {};
+
+export interface WorkerOptions extends FileOptions {
+  formats?: FormatReaders;
+}
+
+const OPERATIONS: Partial<Record<FileKind, string[]>> = {
+  pdf: ["read_pdf", "search_file", "get_file_outline"],
+  docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
+  pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],
+  xlsx: ["read_spreadsheet", "edit_spreadsheet", "read_embedded_image"],
+  image: ["read_image"],
+  audio: ["read_media_segment", "transcribe_media"],
+  video: ["read_video_frames", "read_media_segment", "transcribe_media"],
+  text: ["read_text_range", "search_file", "get_file_outline", "edit_text_ranges", "replace_text", "append_text", "write_file"],
+};
+
+const NO_READER = "No local reader supports this file. Ask the user to upload it with request_workspace_upload.";
+const NO_SEARCH = "Search/outline is unavailable for this format. Inspect it to choose a reader.";
+
+async function formatReader(kind: FileKind, options: WorkerOptions): Promise<FormatReader | null> {
+  const load = (options.formats ?? FORMAT_READERS)[kind];
+  return load ? load() : null;
+}
+
+async function describe(info: FileInfo, args: ReaderArgs, options: WorkerOptions): Promise<ReaderResult> {
+  let detail: Record<string, unknown> = { ...info };
+  if (args.metadata !== false && info.kind !== "unsupported") {
+    if (info.kind === "text") {
+      detail = { ...detail, operations: OPERATIONS.text };
+    } else {
+      // A kind whose reader is not available is described by its inspection alone.
+      const reader = await formatReader(info.kind, options);
+      if (reader?.describe) detail = { ...detail, ...(await reader.describe(info, options)), operations: OPERATIONS[info.kind] };
+    }
+  }
+  return result(detail, JSON.stringify(detail));
+}
+
+async function dispatch(operation: string, info: FileInfo, args: ReaderArgs, options: WorkerOptions): Promise<unknown> {
+  const kind = info.kind;
+  if (operation === "inspect") return describe(info, args, options);
+  if (operation === "text") return readText(info, args, options);
+  if (operation === "search" || operation === "outline") {
+    if (operation === "search" && !validQuery(args.query)) throw new Error("Provide a search string up to 1024 characters.");
+    const outline = operation === "outline";
+    if (kind === "text") return searchText(info, args, outline, options);
+    if (kind === "pdf" || kind === "docx" || kind === "pptx") {
+      const reader = await formatReader(kind, options);
+      if (reader?.search) return reader.search(info, args, outline, options);
+    }
+    throw new Error(NO_SEARCH);
+  }
+  if (operation === "embedded" && (kind === "docx" || kind === "pptx" || kind === "xlsx")) {
+    const reader = await formatReader(kind, options);
+    if (!reader?.embedded) throw new Error(NO_READER);
+    return reader.embedded(info, args, options);
+  }
+  if (operation === "audio-bytes" && (kind === "audio" || kind === "video")) {
+    const reader = await formatReader(kind, options);
+    if (!reader?.audioBytes) throw new Error(NO_READER);
+    return reader.audioBytes(info, args, options);
+  }
+  if (operation === "read" || operation === kind || (operation === "audio" && kind === "video")) {
+    if (kind === "unsupported") throw new Error(NO_READER);
+    if (kind === "text") return readText(info, args, options);
+    const reader = await formatReader(kind, options);
+    if (!reader?.read) throw new Error(NO_READER);
+    return reader.read(info, args, operation, options);
+  }
+  throw new Error(`This reader cannot read ${kind}. Use inspect_file first.`);
+}
+
+/** Runs one request to its value; every failure is one sentence. */
+export async function handleRequest(request: ReaderRequest, options: WorkerOptions = {}): Promise<unknown> {
+  const args = request.args ?? {};
+  const info = await inspect(request.file, options);
+  if (info.path !== request.expectedPath) throw new Error("The file location changed. Select it again.");
+  if (args.version !== undefined && args.version !== null && args.version !== "" && args.version !== info.version) {
+    throw new Error("The file changed. Inspect it again.");
+  }
+  const value = await dispatch(request.operation, info, args, options);
+  await assertUnchanged(info, options);
+  return value;
+}
+
+async function answer(request: ReaderRequest): Promise<void> {
+  let reply: ReaderReply;
+  try {
+    reply = { type: "value", value: await handleRequest(request) };
+  } catch (error) {
+    reply = { type: "error", message: error instanceof Error ? error.message : String(error) };
+  }
+  postMessage(reply, (error) => {
+    if (error) process.exitCode = 1;
+    closeChannel();
+  });
+}
+
+/** The worker's entry: the request comes as start data in a thread, as the first message in a child. */
+export function startWorker(): void {
+  if (!isMainThread) {
+    void answer(workerData as ReaderRequest);
+    return;
+  }
+  process.once("message", (message) => void answer(message as ReaderRequest));
+}
