@@ -27,7 +27,6 @@ export interface NativeMcpLaunchApprovalPromptOptions {
 export type McpLaunchApprovalPrompt = (server: LaunchApprovalServer) => Promise<boolean>;
 
 // Controls, line separators and bidirectional overrides could disguise what the box says.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 

@@ -25,7 +25,6 @@ export function approvalKey(scope: McpApprovalScope): string {
 const SHORT_ESCAPES: Record<string, string> = { "\b": "\\b", "\t": "\\t", "\n": "\\n", "\f": "\\f", "\r": "\\r", '"': '\\"', "\\": "\\\\" };
 
 function jsonString(value: string): string {
-  // eslint-disable-next-line no-control-regex
   const escaped = value.replace(/["\\\u0000-\u001f]/g, (char) =>
     SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );

@@ -1,0 +1,425 @@
+// The loopback Streamable HTTP endpoint of one started server: stateful sessions, each served by
+// its own MCP server that forwards everything to the one shared upstream client.
+import http from "node:http";
+import { randomUUID, timingSafeEqual } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import {
+  isInitializeRequest,
+  PromptListChangedNotificationSchema,
+  ResourceListChangedNotificationSchema,
+  ResourceUpdatedNotificationSchema,
+  ResultSchema,
+  ToolListChangedNotificationSchema,
+  type Implementation,
+  type JSONRPCRequest,
+  type Notification,
+  type Progress,
+  type Result,
+  type ServerCapabilities,
+} from "@modelcontextprotocol/sdk/types.js";
+import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
+
+export const MCP_ENDPOINT_PATH = "/mcp";
+
+export type UpstreamListChange =
+  | { kind: "prompts" }
+  | { kind: "resources" }
+  | { kind: "resource"; uri: string }
+  | { kind: "tools" };
+
+export interface UpstreamRequestOptions {
+  signal?: AbortSignal;
+  onprogress?: (progress: Progress) => void;
+}
+
+/** The one upstream client as the loopback sessions share it. */
+export interface UpstreamBridge {
+  request(request: { method: string; params?: Record<string, unknown> }, options?: UpstreamRequestOptions): Promise<Result>;
+  notify(notification: Notification): Promise<void>;
+  /** Passes the upstream's list-change notifications to `listener` until the lease is released. */
+  subscribe(listener: (change: UpstreamListChange) => void): { release(): void };
+  /** Counted per URI: the upstream subscription is taken for the first listener and dropped after the last. */
+  acquireResource(uri: string): Promise<void>;
+  releaseResource(uri: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+class ForwardedError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+// The upstream's error goes to the session as it was sent, not wrapped a second time.
+function forwardedError(error: unknown): unknown {
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === "number") {
+    const { code, data } = error as Error & { code: number; data?: unknown };
+    return new ForwardedError(code, error.message.replace(/^MCP error -?\d+: /, ""), data);
+  }
+  return error;
+}
+
+export function createUpstreamBridge(client: Client, options: { requestTimeoutMs: number }): UpstreamBridge {
+  const listeners = new Set<(change: UpstreamListChange) => void>();
+  const resourceCounts = new Map<string, number>();
+  let closed = false;
+  const emit = (change: UpstreamListChange) => {
+    if (closed) return;
+    for (const listener of listeners) listener(change);
+  };
+  client.setNotificationHandler(PromptListChangedNotificationSchema, async () => emit({ kind: "prompts" }));
+  client.setNotificationHandler(ResourceListChangedNotificationSchema, async () => emit({ kind: "resources" }));
+  client.setNotificationHandler(ResourceUpdatedNotificationSchema, async (notification) =>
+    emit({ kind: "resource", uri: notification.params.uri }),
+  );
+  client.setNotificationHandler(ToolListChangedNotificationSchema, async () => emit({ kind: "tools" }));
+
+  const request: UpstreamBridge["request"] = async (message, requestOptions = {}) => {
+    try {
+      return await client.request(message as Parameters<Client["request"]>[0], ResultSchema, {
+        timeout: options.requestTimeoutMs,
+        signal: requestOptions.signal,
+        onprogress: requestOptions.onprogress,
+      });
+    } catch (error) {
+      throw forwardedError(error);
+    }
+  };
+
+  return {
+    request,
+    async notify(notification) {
+      await client.notification(notification as Parameters<Client["notification"]>[0]);
+    },
+    subscribe(listener) {
+      const own = (change: UpstreamListChange) => listener(change);
+      listeners.add(own);
+      return { release: () => listeners.delete(own) };
+    },
+    async acquireResource(uri) {
+      const count = resourceCounts.get(uri) ?? 0;
+      resourceCounts.set(uri, count + 1);
+      if (count > 0) return;
+      try {
+        await request({ method: "resources/subscribe", params: { uri } });
+      } catch (error) {
+        const now = (resourceCounts.get(uri) ?? 1) - 1;
+        if (now > 0) resourceCounts.set(uri, now);
+        else resourceCounts.delete(uri);
+        throw error;
+      }
+    },
+    async releaseResource(uri) {
+      const count = resourceCounts.get(uri) ?? 0;
+      if (count <= 0) return;
+      if (count > 1) {
+        resourceCounts.set(uri, count - 1);
+        return;
+      }
+      resourceCounts.delete(uri);
+      if (!closed) await request({ method: "resources/unsubscribe", params: { uri } }).then(() => undefined, () => undefined);
+    },
+    async close() {
+      closed = true;
+      listeners.clear();
+      resourceCounts.clear();
+      for (const schema of [
+        PromptListChangedNotificationSchema,
+        ResourceListChangedNotificationSchema,
+        ResourceUpdatedNotificationSchema,
+        ToolListChangedNotificationSchema,
+      ]) {
+        client.removeNotificationHandler(schema.shape.method.value);
+      }
+    },
+  };
+}
+
+export interface ProxyTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: ProxyTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface StreamableProxyOptions {
+  host: string;
+  port: number;
+  /** Required in ENDPOINT_SECRET_HEADER of every request. */
+  secret: string;
+  serverInfo: Implementation;
+  capabilities: ServerCapabilities;
+  upstream: UpstreamBridge;
+  maxBodyBytes: number;
+  /** A session without a request for this long is ended. */
+  idleTimeoutMs: number;
+  timers?: ProxyTimers;
+}
+
+export interface StreamableProxy {
+  readonly port: number;
+  readonly sessionCount: number;
+  notifyPromptsChanged(): void;
+  notifyResourcesChanged(): void;
+  notifyResourceUpdated(uri: string): void;
+  notifyToolsChanged(): void;
+  /** Ends every session and stops listening. */
+  close(): Promise<void>;
+}
+
+interface ProxySession {
+  id: string | undefined;
+  transport: StreamableHTTPServerTransport;
+  server: Server;
+  resources: Set<string>;
+  openRequests: number;
+  idleTimer: unknown;
+  ended: boolean;
+}
+
+function refuse(response: http.ServerResponse, status: number, message: string, extraHeaders: Record<string, string> = {}): void {
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, { "content-type": "application/json", ...extraHeaders });
+  response.end(JSON.stringify({ jsonrpc: "2.0", error: { code: -32000, message }, id: null }));
+}
+
+function secretMatches(given: string | string[] | undefined, secret: Buffer): boolean {
+  if (typeof given !== "string") return false;
+  const candidate = Buffer.from(given, "utf8");
+  return candidate.length === secret.length && timingSafeEqual(candidate, secret);
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.removeAllListeners("data");
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.once("end", () => resolve(Buffer.concat(chunks)));
+    request.once("error", reject);
+  });
+}
+
+function firstMessage(body: unknown): unknown {
+  return Array.isArray(body) ? body[0] : body;
+}
+
+function withoutProgressToken(params: JSONRPCRequest["params"]): Record<string, unknown> | undefined {
+  if (!params) return undefined;
+  const meta = params._meta as Record<string, unknown> | undefined;
+  if (!meta || !("progressToken" in meta)) return params as Record<string, unknown>;
+  const { progressToken: _token, ...restMeta } = meta;
+  const copy: Record<string, unknown> = { ...params };
+  if (Object.keys(restMeta).length > 0) copy._meta = restMeta;
+  else delete copy._meta;
+  return copy;
+}
+
+/** Starts listening; resolves once the loopback server accepts connections. */
+export function startStreamableProxy(options: StreamableProxyOptions): Promise<StreamableProxy> {
+  const timers = options.timers ?? defaultTimers;
+  // Set once listening, from the port actually bound.
+  let expectedHost = `${options.host}:${options.port}`;
+  const secret = Buffer.from(options.secret, "utf8");
+  const sessions = new Map<string, ProxySession>();
+  const allSessions = new Set<ProxySession>();
+  let closing: Promise<void> | undefined;
+
+  const endSession = (session: ProxySession) => {
+    if (session.ended) return;
+    session.ended = true;
+    timers.clearTimeout(session.idleTimer);
+    if (session.id) sessions.delete(session.id);
+    allSessions.delete(session);
+    for (const uri of session.resources) void options.upstream.releaseResource(uri).catch(() => {});
+    session.resources.clear();
+    void session.server.close().catch(() => {});
+  };
+
+  const armIdleTimer = (session: ProxySession) => {
+    timers.clearTimeout(session.idleTimer);
+    session.idleTimer = undefined;
+    if (session.ended || session.openRequests > 0) return;
+    session.idleTimer = timers.setTimeout(() => endSession(session), options.idleTimeoutMs);
+  };
+
+  const createSession = (): ProxySession => {
+    const server = new Server(options.serverInfo, { capabilities: options.capabilities });
+    // The upstream decides its own log level; the session's request goes there.
+    server.removeRequestHandler("logging/setLevel");
+    const session: ProxySession = {
+      id: undefined,
+      transport: new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (id) => {
+          session.id = id;
+          sessions.set(id, session);
+        },
+      }),
+      server,
+      resources: new Set(),
+      openRequests: 0,
+      idleTimer: undefined,
+      ended: false,
+    };
+    server.fallbackRequestHandler = async (request, extra) => {
+      const params = request.params as Record<string, unknown> | undefined;
+      if (request.method === "resources/subscribe" || request.method === "resources/unsubscribe") {
+        const uri = typeof params?.uri === "string" ? params.uri : undefined;
+        if (uri !== undefined && request.method === "resources/subscribe") {
+          if (!session.resources.has(uri)) {
+            await options.upstream.acquireResource(uri);
+            if (session.ended) void options.upstream.releaseResource(uri).catch(() => {});
+            else session.resources.add(uri);
+          }
+          return {};
+        }
+        if (uri !== undefined && session.resources.delete(uri)) {
+          await options.upstream.releaseResource(uri);
+          return {};
+        }
+      }
+      const progressToken = (params?._meta as Record<string, unknown> | undefined)?.progressToken;
+      return await options.upstream.request(
+        { method: request.method, params: withoutProgressToken(request.params) },
+        {
+          signal: extra.signal,
+          onprogress:
+            progressToken === undefined
+              ? undefined
+              : (progress) =>
+                  void extra
+                    .sendNotification({ method: "notifications/progress", params: { ...progress, progressToken } } as never)
+                    .catch(() => {}),
+        },
+      );
+    };
+    server.fallbackNotificationHandler = async (notification) => {
+      await options.upstream.notify(notification).catch(() => {});
+    };
+    server.onclose = () => endSession(session);
+    allSessions.add(session);
+    return session;
+  };
+
+  const broadcast = (method: string, params?: Record<string, unknown>) => {
+    for (const session of allSessions) {
+      if (session.id === undefined) continue;
+      void session.server.notification({ method, params } as never).catch(() => {});
+    }
+  };
+
+  const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    // Only this endpoint's own address, never a page (Origin) and never without the secret.
+    if (request.headers.host !== expectedHost) return refuse(response, 403, "Forbidden: unexpected Host header.");
+    if (request.headers.origin !== undefined) return refuse(response, 403, "Forbidden: cross-origin requests are not accepted.");
+    if (!secretMatches(request.headers[ENDPOINT_SECRET_HEADER], secret)) return refuse(response, 403, "Forbidden: missing or wrong endpoint secret.");
+    const pathname = new URL(request.url ?? "/", `http://${expectedHost}`).pathname;
+    if (pathname !== MCP_ENDPOINT_PATH) return refuse(response, 404, "Not found.");
+    const method = request.method ?? "GET";
+    if (method !== "GET" && method !== "POST" && method !== "DELETE") {
+      return refuse(response, 405, "Method not allowed.", { allow: "GET, POST, DELETE" });
+    }
+    let body: unknown;
+    if (method === "POST") {
+      let raw: Buffer;
+      try {
+        raw = await readBody(request, options.maxBodyBytes);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) {
+          refuse(response, 413, "Request body too large.", { connection: "close" });
+          response.once("finish", () => request.destroy());
+          return;
+        }
+        throw error;
+      }
+      try {
+        body = JSON.parse(raw.toString("utf8"));
+      } catch {
+        return refuse(response, 400, "Parse error: the body is not JSON.");
+      }
+    }
+    const sessionId = request.headers["mcp-session-id"];
+    let session: ProxySession | undefined;
+    if (typeof sessionId === "string") {
+      session = sessions.get(sessionId);
+      if (!session) return refuse(response, 404, "Session not found.");
+    } else if (method === "POST" && isInitializeRequest(firstMessage(body))) {
+      session = createSession();
+      await session.server.connect(session.transport);
+    } else {
+      return refuse(response, 400, "Bad Request: No valid session ID provided.");
+    }
+    session.openRequests += 1;
+    armIdleTimer(session);
+    const current = session;
+    response.once("close", () => {
+      current.openRequests -= 1;
+      armIdleTimer(current);
+    });
+    await session.transport.handleRequest(request, response, body);
+    // An initialisation that opened no session leaves nothing behind.
+    if (current.id === undefined) endSession(current);
+  };
+
+  const httpServer = http.createServer((request, response) => {
+    if (closing) return refuse(response, 503, "The endpoint is closing.");
+    handle(request, response).catch(() => refuse(response, 500, "Internal error."));
+  });
+
+  return new Promise((resolve, reject) => {
+    httpServer.once("error", reject);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off("error", reject);
+      httpServer.on("error", () => {});
+      const port = (httpServer.address() as AddressInfo).port;
+      expectedHost = `${options.host}:${port}`;
+      resolve({
+        port,
+        get sessionCount() {
+          return sessions.size;
+        },
+        notifyPromptsChanged: () => broadcast("notifications/prompts/list_changed"),
+        notifyResourcesChanged: () => broadcast("notifications/resources/list_changed"),
+        notifyResourceUpdated: (uri) => broadcast("notifications/resources/updated", { uri }),
+        notifyToolsChanged: () => broadcast("notifications/tools/list_changed"),
+        close() {
+          closing ??= (async () => {
+            const stopped = new Promise<void>((done) => httpServer.close(() => done()));
+            for (const session of [...allSessions]) endSession(session);
+            httpServer.closeAllConnections();
+            await stopped;
+          })();
+          return closing;
+        },
+      });
+    });
+  });
+}
