@@ -1,6 +1,6 @@
 // The main window reopens where the user left it: saved bounds are fitted onto the displays that
 // exist now, and the normal bounds are saved shortly after each move or resize and on every close.
-import type { DesktopDisplay, Rectangle } from "./platform/types.js";
+import type { DesktopDisplay, DesktopWindow, Rectangle } from "./platform/types.js";
 import type { WindowBounds } from "./app-state-store.js";
 
 export interface WindowMinimums {
@@ -73,14 +73,8 @@ export function restoreWindowBounds(
   return { x: round(x), y: round(y), width: round(width), height: round(height) };
 }
 
-/** What the tracker needs of a window. */
-export interface TrackedWindow {
-  getNormalBounds(): Rectangle;
-  isDestroyed?(): boolean;
-  on(event: "move" | "resize", listener: () => void): void;
-  on(event: "close", listener: (event: never) => void): void;
-  removeListener(event: string, listener: (...args: never[]) => void): void;
-}
+/** What the tracker needs of a window; `isDestroyed` where the window can tell. */
+export type TrackedWindow = Pick<DesktopWindow, "getNormalBounds" | "on" | "removeListener"> & { isDestroyed?(): boolean };
 
 export interface BoundsStore {
   setWindowBounds(bounds: WindowBounds): void;
