@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopApp, DesktopPathName } from "../types.js";
-import { createPreventableEvent, FakeEmitter } from "./fake-events.js";
+import { createPreventableEvent, FakeEmitter, type FakePreventableEvent } from "./fake-events.js";
 
 export interface FakeAppOptions {
   /** Folder under which the default paths lie; a fresh name in the system temp folder by default (not created). */
@@ -72,6 +72,12 @@ export class FakeApp extends FakeEmitter implements DesktopApp {
     this.ready = new Promise((resolve) => {
       this.readyResolve = resolve;
     });
+  }
+
+  override on(event: "before-quit" | "will-quit", listener: (event: FakePreventableEvent) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this {
+    return super.on(event, listener);
   }
 
   getVersion(): string {

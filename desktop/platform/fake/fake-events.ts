@@ -20,6 +20,12 @@ type AnyListener = (...args: never[]) => void;
 
 /** An event emitter whose removeListener fits the platform interfaces' listener type. */
 export class FakeEmitter extends EventEmitter {
+  override on(event: string | symbol, listener: AnyListener): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once(event: string | symbol, listener: AnyListener): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
   override removeListener(event: string | symbol, listener: AnyListener): this {
     return super.removeListener(event, listener as (...args: unknown[]) => void);
   }

@@ -6,7 +6,7 @@ import type {
   DesktopWindowOptions,
   Rectangle,
 } from "../types.js";
-import { createPreventableEvent, FakeEmitter } from "./fake-events.js";
+import { createPreventableEvent, FakeEmitter, type FakePreventableEvent } from "./fake-events.js";
 
 const DISPOSED_FRAME = "Render frame was disposed before WebFrameMain could be accessed";
 
@@ -67,6 +67,21 @@ export class FakePage extends FakeEmitter implements DesktopPage {
   constructor(url = "about:blank") {
     super();
     this.mainFrame = new FakeFrame(url);
+  }
+
+  override on(event: "will-navigate", listener: (event: FakePreventableEvent, url: string) => void): this;
+  override on(
+    event: "will-redirect",
+    listener: (event: FakePreventableEvent, url: string, isMainFrame: boolean | undefined) => void,
+  ): this;
+  override on(
+    event: "did-navigate" | "did-navigate-in-page",
+    listener: (event: unknown, url: string, ...rest: unknown[]) => void,
+  ): this;
+  override on(event: "render-process-gone", listener: (event: unknown, details: { reason: string }) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this {
+    return super.on(event, listener);
   }
 
   isDestroyed(): boolean {
@@ -175,6 +190,12 @@ export class FakeWindow extends FakeEmitter implements DesktopWindow {
     this.backgroundColor = options.backgroundColor;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
+  }
+
+  override on(event: "close", listener: (event: FakePreventableEvent) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this;
+  override on(event: string | symbol, listener: (...args: never[]) => void): this {
+    return super.on(event, listener);
   }
 
   isDestroyed(): boolean {

@@ -20,6 +20,8 @@ export * from "./fake-screen.js";
 export * from "./fake-shell.js";
 export * from "./fake-utility-process.js";
 export * from "./fake-windows.js";
+// The interfaces too, so tests can name what the fakes stand for from one import.
+export type * from "../types.js";
 export * from "./fake-menus.js";
 export * from "./fake-native-theme.js";
 export * from "./fake-update-framework.js";
