@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CloseBehavior } from "./app-state-store.js";
 import { createBackgroundWindowController } from "./background-window.js";
-import { createFakePlatform, createPreventableEvent, type MessageBoxResult } from "./platform/fake/index.js";
+import { createFakePlatform, createPreventableEvent } from "./platform/fake/index.js";
+import type { MessageBoxResult } from "./platform/types.js";
 
 const windowOptions = { title: "t", width: 900, height: 700, minWidth: 390, minHeight: 640, preload: "p", additionalArguments: [] };
 
