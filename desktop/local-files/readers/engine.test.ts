@@ -1,0 +1,300 @@
+import { describe, expect, it } from "vitest";
+import { createReaderEngine, processStackKb, readerEnvironment, type ReaderTimers, type ReaderWorker, type WorkerForm } from "./engine.js";
+import type { ReaderRequest } from "./protocol.js";
+
+class FakeWorker implements ReaderWorker {
+  private messages: Array<(message: unknown) => void> = [];
+  private errors: Array<(error: Error) => void> = [];
+  private ends: Array<(code: number | null) => void> = [];
+  forced = 0;
+  sent: ReaderRequest[] = [];
+  send?: ReaderWorker["send"];
+
+  constructor(
+    readonly request: ReaderRequest,
+    form: WorkerForm,
+    sendError: Error | null,
+  ) {
+    if (form === "process") {
+      this.send = (message, done) => {
+        this.sent.push(message);
+        queueMicrotask(() => done(sendError));
+      };
+    }
+  }
+  onMessage(listener: (message: unknown) => void) {
+    this.messages.push(listener);
+  }
+  onError(listener: (error: Error) => void) {
+    this.errors.push(listener);
+  }
+  onEnd(listener: (code: number | null) => void) {
+    this.ends.push(listener);
+  }
+  forceDown() {
+    this.forced++;
+  }
+  post(message: unknown) {
+    for (const listener of this.messages) listener(message);
+  }
+  fail(error: Error) {
+    for (const listener of this.errors) listener(error);
+  }
+  end(code: number | null) {
+    for (const listener of this.ends) listener(code);
+  }
+}
+
+class FakeClock implements ReaderTimers {
+  now = 0;
+  private pending = new Map<number, { at: number; callback: () => void }>();
+  private ids = 0;
+  setTimeout(callback: () => void, ms: number) {
+    const id = ++this.ids;
+    this.pending.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this.pending.delete(handle as number);
+  }
+  advance(ms: number) {
+    this.now += ms;
+    for (const [id, timer] of [...this.pending]) {
+      if (timer.at <= this.now) {
+        this.pending.delete(id);
+        timer.callback();
+      }
+    }
+  }
+  get armed() {
+    return this.pending.size;
+  }
+}
+
+function setup(form: WorkerForm = "thread", options: { sendError?: Error; startError?: Error } = {}) {
+  const workers: FakeWorker[] = [];
+  const killed: number[] = [];
+  const clock = new FakeClock();
+  const engine = createReaderEngine({
+    form,
+    timers: clock,
+    killProcess: (pid) => killed.push(pid),
+    realpath: async (file) => file,
+    startWorker: (request, chosen) => {
+      if (options.startError) throw options.startError;
+      const worker = new FakeWorker(request, chosen, options.sendError ?? null);
+      workers.push(worker);
+      return worker;
+    },
+  });
+  return { engine, workers, killed, clock };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Tracks whether a promise has settled, without letting a rejection go unhandled. */
+function watch<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: Error } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: Error) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
+}
+
+describe("runReader settling", () => {
+  it("completes with a value only once the worker has ended, without forcing it down", async () => {
+    const { engine, workers, clock } = setup();
+    const call = watch(engine.runReader("text", "/a.txt", { max_bytes: 300 }, { expectedPath: "/a.txt" }));
+    await flush();
+    expect(workers[0].request).toEqual({ operation: "text", file: "/a.txt", args: { max_bytes: 300 }, expectedPath: "/a.txt" });
+    workers[0].post({ type: "value", value: { ok: true } });
+    await flush();
+    expect(call.settled).toBe(false);
+    workers[0].end(0);
+    await flush();
+    expect(call).toMatchObject({ settled: true, value: { ok: true } });
+    expect(workers[0].forced).toBe(0);
+    expect(clock.armed).toBe(0);
+  });
+
+  it.each([
+    ["exit 1 after a value", [{ type: "value", value: 1 }], null, 1, "Local reader stopped (1). Try a smaller range."],
+    ["no reply", [], null, 0, "Local reader stopped (0). Try a smaller range."],
+    ["a close without exit code", [{ type: "value", value: 1 }], null, null, "Local reader stopped (null). Try a smaller range."],
+    ["an error reply", [{ type: "error", message: "Corrupt image" }], null, 0, "Corrupt image"],
+    ["an error event", [{ type: "value", value: 1 }], new Error("Native reader failed"), 0, "Native reader failed"],
+  ] as const)("fails on %s, after the worker ended", async (_label, replies, event, code, message) => {
+    const { engine, workers } = setup();
+    const call = watch(engine.runReader("image", "/p.png"));
+    await flush();
+    for (const reply of replies) workers[0].post(reply);
+    if (event) workers[0].fail(event);
+    await flush();
+    expect(call.settled).toBe(false);
+    workers[0].end(code);
+    await flush();
+    expect(call.error?.message).toBe(message);
+    expect(workers[0].forced).toBe(0);
+  });
+
+  it("cancels once: the worker and its live media processes go down and a late value is ignored", async () => {
+    const { engine, workers, killed } = setup();
+    const controller = new AbortController();
+    const call = watch(engine.runReader("video", "/v.mp4", {}, { signal: controller.signal }));
+    await flush();
+    const worker = workers[0];
+    worker.post({ type: "child", pid: 101 });
+    worker.post({ type: "child", pid: 102 });
+    worker.post({ type: "childClosed", pid: 102 });
+    controller.abort();
+    controller.abort();
+    expect(worker.forced).toBe(1);
+    expect(killed).toEqual([101]);
+    worker.post({ type: "value", value: "late" });
+    worker.post({ type: "child", pid: 103 });
+    expect(killed).toEqual([101, 103]);
+    await flush();
+    expect(call.settled).toBe(false);
+    worker.end(1);
+    await flush();
+    expect(call.error?.message).toBe("Local file read cancelled.");
+    expect(killed).toEqual([101, 103]);
+  });
+
+  it("kills media processes still live when a worker ends by itself", async () => {
+    const { engine, workers, killed } = setup();
+    const call = engine.runReader("audio", "/a.wav");
+    await flush();
+    workers[0].post({ type: "child", pid: 7 });
+    workers[0].post({ type: "value", value: "ok" });
+    workers[0].end(0);
+    await expect(call).resolves.toBe("ok");
+    expect(killed).toEqual([7]);
+  });
+
+  it("forces down a worker that replied but did not end within 30 seconds", async () => {
+    const { engine, workers, clock } = setup();
+    const call = watch(engine.runReader("pdf", "/d.pdf"));
+    await flush();
+    workers[0].post({ type: "value", value: "done" });
+    clock.advance(29_999);
+    expect(workers[0].forced).toBe(0);
+    clock.advance(1);
+    expect(workers[0].forced).toBe(1);
+    await flush();
+    expect(call.settled).toBe(false);
+    workers[0].end(1);
+    await flush();
+    expect(call.error?.message).toBe("Local reader timed out. Select a smaller range, or upload the file to the workspace.");
+  });
+
+  it("fails at once with no worker when cancelled before the call", async () => {
+    const { engine, workers } = setup();
+    await expect(engine.runReader("text", "/a", {}, { signal: AbortSignal.abort() })).rejects.toThrow("Local file read cancelled.");
+    expect(workers).toHaveLength(0);
+  });
+});
+
+describe("the pool", () => {
+  it("hands a slot over at the worker's end, not at its reply, first in first out", async () => {
+    const { engine, workers } = setup();
+    const calls = Array.from({ length: 10 }, (_, i) => watch(engine.runReader("text", `/f${i}`)));
+    await flush();
+    expect(workers.map((w) => w.request.file)).toEqual(["/f0", "/f1"]);
+    const busy = engine.runReader("text", "/f10");
+    await expect(busy).rejects.toThrow("Local readers are busy. Try again shortly.");
+
+    workers[0].post({ type: "value", value: 0 });
+    await flush();
+    expect(workers).toHaveLength(2);
+    for (let i = 0; i < 10; i++) {
+      workers[i].post({ type: "value", value: i });
+      workers[i].end(0);
+      await flush();
+      expect(workers.length).toBe(Math.min(10, i + 3));
+    }
+    expect(workers.map((w) => w.request.file)).toEqual(calls.map((_, i) => `/f${i}`));
+    expect(calls.map((c) => c.value)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it("answers calls cancelled while waiting when their turn comes, with no worker", async () => {
+    const { engine, workers } = setup();
+    const controller = new AbortController();
+    const first = watch(engine.runReader("text", "/a"));
+    const second = watch(engine.runReader("text", "/b"));
+    const waiting = [watch(engine.runReader("text", "/c", {}, { signal: controller.signal })), watch(engine.runReader("text", "/d", {}, { signal: controller.signal }))];
+    const last = watch(engine.runReader("text", "/e"));
+    await flush();
+    controller.abort();
+    await flush();
+    expect(waiting.every((w) => !w.settled)).toBe(true);
+    workers[0].post({ type: "value", value: "a" });
+    workers[0].end(0);
+    await flush();
+    expect(waiting.map((w) => w.error?.message)).toEqual(["Local file read cancelled.", "Local file read cancelled."]);
+    expect(workers.map((w) => w.request.file)).toEqual(["/a", "/b", "/e"]);
+    workers[1].post({ type: "value", value: "b" });
+    workers[1].end(0);
+    workers[2].post({ type: "value", value: "e" });
+    workers[2].end(0);
+    await flush();
+    expect([first.value, second.value, last.value]).toEqual(["a", "b", "e"]);
+  });
+});
+
+describe("the process form", () => {
+  it("sends the request as the first message; the thread form sends nothing", async () => {
+    const processForm = setup("process");
+    const call = processForm.engine.runReader("image", "/picture.png", {}, { expectedPath: "/picture.png" });
+    await flush();
+    expect(processForm.workers[0].sent).toEqual([{ operation: "image", file: "/picture.png", args: {}, expectedPath: "/picture.png" }]);
+    processForm.workers[0].post({ type: "value", value: "px" });
+    processForm.workers[0].end(0);
+    await expect(call).resolves.toBe("px");
+    const threadForm = setup("thread");
+    void threadForm.engine.runReader("image", "/picture.png");
+    await flush();
+    expect(threadForm.workers[0].send).toBeUndefined();
+  });
+
+  it("fails with a send error once the child has closed, forcing it down once", async () => {
+    const { engine, workers } = setup("process", { sendError: new Error("channel closed") });
+    const call = watch(engine.runReader("text", "/a"));
+    await flush();
+    expect(workers[0].forced).toBe(1);
+    expect(call.settled).toBe(false);
+    workers[0].end(null);
+    await flush();
+    expect(call.error?.message).toBe("channel closed");
+  });
+
+  it("fails with the start error of a child that never ran, and the next call works", async () => {
+    const { engine, workers } = setup("process");
+    const call = watch(engine.runReader("text", "/a"));
+    await flush();
+    workers[0].fail(new Error("spawn quillmere ENOENT"));
+    workers[0].end(null);
+    await flush();
+    expect(call.error?.message).toBe("spawn quillmere ENOENT");
+    const next = engine.runReader("text", "/b");
+    await flush();
+    workers[1].post({ type: "value", value: "b" });
+    workers[1].end(0);
+    await expect(next).resolves.toBe("b");
+  });
+});
+
+describe("worker set-up", () => {
+  it("drops the broker variables from the workers' environment", () => {
+    expect(readerEnvironment({ PATH: "/bin", QUILLMERE_LOCAL_FILES_URL: "http://127.0.0.1:1", QUILLMERE_LOCAL_FILES_TOKEN: "t" })).toEqual({ PATH: "/bin" });
+  });
+
+  it.each([
+    [8192, 7168],
+    [16_384, 8192],
+    [1024, 768],
+  ])("keeps the stack limit below a real stack of %i KiB", (real, limit) => {
+    expect(processStackKb(real)).toBe(limit);
+  });
+});
