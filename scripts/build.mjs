@@ -9,6 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // [source, output, format, platform]. Add an entry beside its peers when a new bundle is needed.
 export const ENTRIES = [
+  ["desktop/platform/electron/main-entry.ts", "main.mjs", "esm", "node"],
   ["desktop/platform/electron/page-bridge-entry.ts", "page-bridge.cjs", "cjs", "browser"],
   ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node"],
 ];
