@@ -41,6 +41,8 @@ export interface DesktopPage {
   on(event: "render-process-gone", listener: (event: unknown, details: { reason: string }) => void): void;
   once(event: "did-finish-load", listener: () => void): void;
   removeListener(event: string, listener: (...args: never[]) => void): void;
+  /** Whether the page is still loading its document; where the platform can tell. */
+  isLoading?(): boolean;
 }
 
 export interface Rectangle {

@@ -63,6 +63,8 @@ export class FakePage extends FakeEmitter implements DesktopPage {
   windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | null = null;
   loadBehaviour: FakeLoadBehaviour = defaultLoad;
   destroyed = false;
+  /** What isLoading answers; a finished load clears it. */
+  loading = false;
 
   constructor(url = "about:blank") {
     super();
@@ -135,7 +137,11 @@ export class FakePage extends FakeEmitter implements DesktopPage {
     if (isMainFrame) this.mainFrame.navigate(url);
     this.emit("did-navigate-in-page", {}, url, isMainFrame);
   }
+  isLoading(): boolean {
+    return this.loading;
+  }
   emitDidFinishLoad(): void {
+    this.loading = false;
     this.emit("did-finish-load");
   }
   emitRenderProcessGone(reason = "crashed"): void {
