@@ -89,6 +89,13 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
   });
 });
 
+describe("the process form's start", () => {
+  it("fails with the start error of a missing executable", async () => {
+    const engine = createReaderEngine({ form: "process", workerPath: fixture, executablePath: path.join(dir, "missing-executable") });
+    await expect(engine.runReader("bytes", fixture)).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe("a worker's own output", () => {
   it("never reaches the host's standard output, in either form", async () => {
     const host = path.join(dir, "host.mjs");

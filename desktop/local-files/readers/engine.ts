@@ -134,8 +134,15 @@ export function startProcessWorker(request: ReaderRequest, options: WorkerFactor
     onMessage: (listener) => void child.on("message", listener),
     onError: (listener) => void child.on("error", listener),
     onEnd: (listener) => void child.on("close", (code) => listener(code)),
+    // Sent once the child runs, so a failed start reports its own error rather than a broken pipe.
     send: (message, done) => {
-      child.send(message, (error) => done(error ?? null));
+      child.once("spawn", () => {
+        try {
+          child.send(message, (error) => done(error ?? null));
+        } catch (error) {
+          done(asError(error));
+        }
+      });
     },
     forceDown: () => void child.kill("SIGKILL"),
   };
