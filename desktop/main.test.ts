@@ -158,6 +158,15 @@ describe("startApplication", () => {
     expect(platform.app.quitCalls).toBe(1);
   });
 
+  it("shows one box, the server's, when the server exits during start-up", async () => {
+    const { main, platform, start, logEvents } = setUp({ env: { PATH: process.env.PATH }, standalone: "exits-at-start" });
+    main.load();
+    expect(await start()).toBe(false);
+    expect(platform.dialogs.errorBoxes.map((box) => box.title)).toEqual(["Quillmere server stopped"]);
+    expect(platform.app.quitCalls).toBe(1);
+    expect(logEvents()).toContain("app.startup-failed");
+  });
+
   it("runs the local web-app server when no start address is set", async () => {
     const { main, platform, start } = setUp({ env: { PATH: process.env.PATH } });
     main.load();
