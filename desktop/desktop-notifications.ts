@@ -1,0 +1,205 @@
+// Native notifications for the page's chat notices, and the unread count as the macOS dock badge
+// or the Windows taskbar overlay icon.
+import { validChatSessionId, validIdentifier, type ChatTarget } from "./app-state-store.js";
+import { PAGE_BRIDGE } from "./page-channels.js";
+import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
+import type { DesktopWindow } from "./platform/types.js";
+
+export const MAX_NOTIFICATION_ID_CHARS = 512;
+export const MAX_NOTIFICATION_TITLE_CHARS = 160;
+export const MAX_NOTIFICATION_BODY_CHARS = 512;
+export const NOTIFICATION_KINDS = Object.freeze(["completion", "failure"] as const);
+export const NOTIFICATION_OUTCOME_TIMEOUT_MS = 8_000;
+const MAX_UNREAD_COUNT = 9999;
+
+const OVERLAY_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">' +
+  '<circle cx="8" cy="8" r="7" fill="#dc2626" stroke="#fff" stroke-width="2"/></svg>';
+export const WINDOWS_UNREAD_OVERLAY_DATA_URL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(OVERLAY_SVG)}`;
+
+export interface DesktopNotificationPayload {
+  id: string;
+  kind: (typeof NOTIFICATION_KINDS)[number];
+  target: ChatTarget;
+  title: string;
+  body: string;
+}
+
+export type DesktopNotificationFailureReason = "disabled" | "unsupported" | "duplicate" | "timeout" | "dismissed" | "closed" | "failed";
+
+export type DesktopNotificationResult = { shown: true } | { shown: false; reason: DesktopNotificationFailureReason };
+
+export interface DesktopNotificationController {
+  dismissNotification(id?: string | null): void;
+  requestPermission(): boolean;
+  showNotification(payload: unknown): Promise<DesktopNotificationResult>;
+  setUnreadCount(count: unknown): boolean;
+  clearUnreadIndicator(): boolean;
+}
+
+export interface NotificationTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DesktopNotificationControllerOptions {
+  /** The platform's notifications; without them nothing is supported. */
+  notifications?: DesktopNotifications;
+  badge?: DesktopUnreadBadge;
+  platform: NodeJS.Platform;
+  getMainWindow: () => DesktopWindow | null;
+  getNotificationsEnabled: () => boolean;
+  logger?: { warn(message: string, error: unknown): void };
+  timers?: NotificationTimers;
+}
+
+function nonBlank(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.length <= max && value.trim() !== "";
+}
+
+export function validDesktopNotificationPayload(payload: unknown): payload is DesktopNotificationPayload {
+  if (typeof payload !== "object" || payload === null) return false;
+  const { id, kind, target, title, body } = payload as Record<string, unknown>;
+  if (typeof target !== "object" || target === null) return false;
+  const { containerId, agentId, chatSessionId } = target as Record<string, unknown>;
+  return (
+    nonBlank(id, MAX_NOTIFICATION_ID_CHARS) &&
+    (NOTIFICATION_KINDS as readonly unknown[]).includes(kind) &&
+    validIdentifier(containerId) &&
+    validIdentifier(agentId) &&
+    validChatSessionId(chatSessionId) &&
+    nonBlank(title, MAX_NOTIFICATION_TITLE_CHARS) &&
+    nonBlank(body, MAX_NOTIFICATION_BODY_CHARS)
+  );
+}
+
+/** Brings the main window forward and tells the page which chat to open. */
+export function restoreAndActivateWindow(getMainWindow: () => DesktopWindow | null, target: unknown): boolean {
+  const window = getMainWindow();
+  if (!window || window.isDestroyed()) return false;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  window.page.send(PAGE_BRIDGE.quillmereDesktopNotifications.events.onActivated.channel, target);
+  return true;
+}
+
+const defaultTimers: NotificationTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+export function createDesktopNotificationController(options: DesktopNotificationControllerOptions): DesktopNotificationController {
+  const { notifications, badge, platform, getMainWindow, getNotificationsEnabled } = options;
+  const logger = options.logger ?? { warn: (message: string, error: unknown) => console.warn(message, error) };
+  const timers = options.timers ?? defaultTimers;
+  // Notifications not yet closed, by id, each with the way to end its pending outcome.
+  const active = new Map<string, { notification: DesktopNotification; dismiss: () => void }>();
+
+  function supported(): boolean {
+    try {
+      return notifications?.isSupported() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function show(payload: DesktopNotificationPayload, native: DesktopNotifications): Promise<DesktopNotificationResult> {
+    return new Promise((resolve) => {
+      const notification = native.create({ title: payload.title, body: payload.body });
+      let ended = false;
+      const forget = () => {
+        if (active.get(payload.id)?.notification === notification) active.delete(payload.id);
+      };
+      const end = (result: DesktopNotificationResult) => {
+        if (ended) return;
+        ended = true;
+        timers.clearTimeout(timeout);
+        if (!result.shown) forget();
+        resolve(result);
+      };
+      const timeout = timers.setTimeout(() => {
+        end({ shown: false, reason: "timeout" });
+        try {
+          notification.close();
+        } catch {
+          // Already gone.
+        }
+      }, NOTIFICATION_OUTCOME_TIMEOUT_MS);
+      active.set(payload.id, { notification, dismiss: () => end({ shown: false, reason: "dismissed" }) });
+      notification.on("show", () => end({ shown: true }));
+      notification.on("click", () => {
+        restoreAndActivateWindow(getMainWindow, payload.target);
+        end({ shown: false, reason: "closed" });
+        forget();
+      });
+      notification.on("close", () => {
+        end({ shown: false, reason: "closed" });
+        forget();
+      });
+      notification.on("failed", (error) => {
+        forget();
+        end({ shown: false, reason: "failed" });
+        logger.warn("Quillmere desktop notification failed.", error);
+      });
+      try {
+        notification.show();
+      } catch (error) {
+        end({ shown: false, reason: "failed" });
+        logger.warn("Quillmere desktop notification failed.", error);
+      }
+    });
+  }
+
+  function setUnreadCount(count: unknown): boolean {
+    if (typeof count !== "number" || !Number.isInteger(count) || count < 0 || count > MAX_UNREAD_COUNT) {
+      throw new Error("A valid unread count is required.");
+    }
+    if (platform === "darwin") return badge?.setDockBadgeCount(count) ?? false;
+    if (platform === "win32") {
+      const window = getMainWindow();
+      if (!badge || !window || window.isDestroyed()) return false;
+      if (count > 0) {
+        badge.setTaskbarOverlay(window, WINDOWS_UNREAD_OVERLAY_DATA_URL, `${count} unread ${count === 1 ? "chat" : "chats"}`);
+      } else {
+        badge.setTaskbarOverlay(window, null, "No unread chats");
+      }
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    dismissNotification(id) {
+      for (const [key, entry] of [...active]) {
+        if (id !== undefined && id !== null && key !== id) continue;
+        active.delete(key);
+        entry.dismiss();
+        try {
+          entry.notification.close();
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+    requestPermission() {
+      return supported();
+    },
+    async showNotification(payload) {
+      if (!validDesktopNotificationPayload(payload)) throw new Error("A valid desktop notification payload is required.");
+      if (getNotificationsEnabled() !== true) return { shown: false, reason: "disabled" };
+      if (!notifications || !supported()) return { shown: false, reason: "unsupported" };
+      return await show(payload, notifications);
+    },
+    setUnreadCount,
+    clearUnreadIndicator() {
+      return setUnreadCount(0);
+    },
+  };
+}
