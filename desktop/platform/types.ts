@@ -255,4 +255,14 @@ export interface DesktopPlatform {
   readonly trays?: import("./menus.js").DesktopTrays;
   /** The update framework over a generic feed. */
   readonly updateFramework?: import("./update-framework.js").DesktopUpdateFramework;
+  /** Each window's web session: its HTTP client, cookies and permission handlers. */
+  readonly webSessions?: import("./web-session.js").DesktopWebSessions;
+  /** Native notifications. */
+  readonly notifications?: import("./notifications.js").DesktopNotifications;
+  /** The dock badge (macOS) and taskbar overlay icon (Windows). */
+  readonly unreadBadge?: import("./notifications.js").DesktopUnreadBadge;
+  /** The operating system's microphone access. */
+  readonly mediaAccess?: import("./media-access.js").DesktopMediaAccess;
+  /** The platform's own updater notices. */
+  readonly nativeUpdater?: import("./native-updater.js").DesktopNativeUpdater;
 }
