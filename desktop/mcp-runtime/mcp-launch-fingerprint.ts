@@ -16,6 +16,8 @@ export interface LaunchFingerprintSource {
   env?: unknown;
   url?: unknown;
   headers?: unknown;
+  /** Everything else of the record (name, auto_start...) is outside the fingerprint. */
+  [member: string]: unknown;
 }
 
 export function approvalKey(scope: McpApprovalScope): string {
