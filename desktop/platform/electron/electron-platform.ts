@@ -35,6 +35,11 @@ interface LooseEmitter {
 }
 const loose = (emitter: unknown) => emitter as LooseEmitter;
 
+/** Listener registration delegated to a toolkit emitter, typed as the narrow interface's. */
+function delegate<T>(emitter: unknown, method: keyof LooseEmitter): T {
+  return ((event: string, listener: AnyListener) => void loose(emitter)[method](event, listener as Untyped)) as T;
+}
+
 const pages = new WeakMap<WebContents, DesktopPage>();
 const windows = new WeakMap<BrowserWindow, DesktopWindow>();
 const browserWindows = new WeakMap<DesktopWindow, BrowserWindow>();
@@ -53,8 +58,9 @@ export function webContentsOf(page: DesktopPage): WebContents | null {
 export function wrapPage(webContents: WebContents): DesktopPage {
   const known = pages.get(webContents);
   if (known) return known;
-  const page = {
+  const page: DesktopPage = {
     isDestroyed: () => webContents.isDestroyed(),
+    isLoading: () => webContents.isLoading(),
     get mainFrame(): DesktopFrame {
       return webContents.mainFrame;
     },
@@ -64,11 +70,10 @@ export function wrapPage(webContents: WebContents): DesktopPage {
     openDevTools: (options: { mode: "detach" }) => webContents.openDevTools(options),
     setWindowOpenHandler: (handler: (details: { url: string }) => { action: "deny" }) =>
       webContents.setWindowOpenHandler((details) => handler({ url: details.url })),
-    on: (event: string, listener: AnyListener) => void loose(webContents).on(event, listener as Untyped),
-    once: (event: string, listener: AnyListener) => void loose(webContents).once(event, listener as Untyped),
-    removeListener: (event: string, listener: AnyListener) =>
-      void loose(webContents).removeListener(event, listener as Untyped),
-  } as DesktopPage;
+    on: delegate<DesktopPage["on"]>(webContents, "on"),
+    once: delegate<DesktopPage["once"]>(webContents, "once"),
+    removeListener: delegate<DesktopPage["removeListener"]>(webContents, "removeListener"),
+  };
   pages.set(webContents, page);
   contents.set(page, webContents);
   return page;
@@ -79,7 +84,7 @@ export function wrapWindow(browserWindow: BrowserWindow): DesktopWindow {
   if (known) return known;
   const page = wrapPage(browserWindow.webContents);
   const persistentSession = browserWindow.webContents.session.isPersistent();
-  const window = {
+  const window: DesktopWindow = {
     id: browserWindow.id,
     page,
     persistentSession,
@@ -98,10 +103,9 @@ export function wrapWindow(browserWindow: BrowserWindow): DesktopWindow {
     getBounds: () => browserWindow.getBounds(),
     getNormalBounds: () => browserWindow.getNormalBounds(),
     setBackgroundColor: (color: string) => browserWindow.setBackgroundColor(color),
-    on: (event: string, listener: AnyListener) => void loose(browserWindow).on(event, listener as Untyped),
-    removeListener: (event: string, listener: AnyListener) =>
-      void loose(browserWindow).removeListener(event, listener as Untyped),
-  } as DesktopWindow;
+    on: delegate<DesktopWindow["on"]>(browserWindow, "on"),
+    removeListener: delegate<DesktopWindow["removeListener"]>(browserWindow, "removeListener"),
+  };
   windows.set(browserWindow, window);
   browserWindows.set(window, browserWindow);
   return window;
@@ -181,7 +185,7 @@ const dialogs: DesktopDialogs = {
 };
 
 function createApp(): DesktopApp {
-  return {
+  const desktopApp: DesktopApp = {
     get isPackaged() {
       return electronApp.isPackaged;
     },
@@ -197,10 +201,10 @@ function createApp(): DesktopApp {
     quit: () => electronApp.quit(),
     exit: (code) => electronApp.exit(code),
     enableRemoteDebugging: (port) => electronApp.commandLine.appendSwitch("remote-debugging-port", String(port)),
-    on: (event: string, listener: AnyListener) => void loose(electronApp).on(event, listener as Untyped),
-    removeListener: (event: string, listener: AnyListener) =>
-      void loose(electronApp).removeListener(event, listener as Untyped),
-  } as DesktopApp;
+    on: delegate<DesktopApp["on"]>(electronApp, "on"),
+    removeListener: delegate<DesktopApp["removeListener"]>(electronApp, "removeListener"),
+  };
+  return desktopApp;
 }
 
 /** The platform's core facilities over the real toolkit; optional facilities are added by their adapters. */
@@ -237,15 +241,16 @@ export function createElectronPlatform(
           serviceName: options.serviceName,
           stdio: options.stdio,
         });
-        return {
+        const handle: UtilityProcessHandle = {
           get pid() {
             return child.pid;
           },
           stdout: child.stdout,
           stderr: child.stderr,
           kill: () => child.kill(),
-          on: (event: string, listener: AnyListener) => void loose(child).on(event, listener as Untyped),
-        } as UtilityProcessHandle;
+          on: delegate<UtilityProcessHandle["on"]>(child, "on"),
+        };
+        return handle;
       },
     },
     ...extra,
