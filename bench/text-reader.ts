@@ -64,7 +64,7 @@ try {
   line("inspect", inspected.ms, inspected.bytes);
 
   const middle = Math.floor(info.size_bytes / 2);
-  const read = await timed(() => readText(info, { offset: middle - (middle % 1) }, { fs: counting }));
+  const read = await timed(() => readText(info, { offset: middle }, { fs: counting }));
   line("readText 64 KiB at the middle", read.ms, read.bytes);
 
   const tailBase = await timed(() => execFileSync("tail", ["-n", "10", file]));

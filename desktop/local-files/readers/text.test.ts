@@ -231,6 +231,14 @@ describe("searchText", () => {
     }
   });
 
+  it("cuts no character in half at the edges of an excerpt", async () => {
+    const info = await fileOf("🎉".repeat(60) + "a" + "needle" + "b" + "🎉".repeat(60));
+    const r = meta(await searchText(info, { query: "needle" }));
+    const [match] = JSON.parse(r.text) as SearchMatch[];
+    expect(match.excerpt).toBe("🎉".repeat(49) + "aneedleb" + "🎉".repeat(49));
+    expect(r.text).not.toMatch(/\\ud[89a-f]/i);
+  });
+
   it("finds a match straddling the 8 MiB scan boundary once", async () => {
     const scan = 8 * 1024 * 1024;
     const content = "a".repeat(scan - 3) + "Needle" + "a".repeat(1000) + "needle";

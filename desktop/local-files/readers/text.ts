@@ -399,10 +399,12 @@ export async function searchText(
           pendingHeading = startByte;
           continue;
         }
-        const excerpt = joined.slice(
-          Math.max(0, index - CONTEXT_UNITS),
-          Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS),
-        );
+        let from = Math.max(0, index - CONTEXT_UNITS);
+        let to = Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS);
+        // The context never cuts a character in half.
+        if (splitsPair(joined, from)) from++;
+        if (splitsPair(joined, to)) to--;
+        const excerpt = joined.slice(from, to);
         const item: SearchMatch = { start_byte: startByte, end_byte: endByte, excerpt };
         const itemBytes = Buffer.byteLength(JSON.stringify(item), "utf8");
         if (held + itemBytes > budget) {
