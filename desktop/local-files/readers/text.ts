@@ -353,8 +353,8 @@ export async function searchText(
     let scanned = 0;
     let carry = "";
     let pendingHeading: number | null = null;
-    // Where a match may begin that the last page cut off: a stop resumes there, not at the page end.
-    let pendingMatch: number | null = null;
+    // The last page, where a match may begin that the page end cut off.
+    let lastPage: { haystack: string; joined: string; joinedStart: number; from: number } | null = null;
 
     const respond = (eof: boolean, next: number | null) =>
       result(
@@ -376,7 +376,6 @@ export async function searchText(
       let nextCarry = page.text.length > CARRY_UNITS ? page.text.slice(-CARRY_UNITS) : page.text;
       if (nextCarry.length > 0 && isLowSurrogate(nextCarry.charCodeAt(0))) nextCarry = nextCarry.slice(1);
       pendingHeading = null;
-      pendingMatch = null;
 
       const haystack = outline || caseSensitive ? joined : foldCase(joined);
       let measuredUnits = 0;
@@ -399,12 +398,12 @@ export async function searchText(
           pendingHeading = startByte;
           continue;
         }
-        let from = Math.max(0, index - CONTEXT_UNITS);
-        let to = Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS);
+        let excerptStart = Math.max(0, index - CONTEXT_UNITS);
+        let excerptEnd = Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS);
         // The context never cuts a character in half.
-        if (splitsPair(joined, from)) from++;
-        if (splitsPair(joined, to)) to--;
-        const excerpt = joined.slice(from, to);
+        if (splitsPair(joined, excerptStart)) excerptStart++;
+        if (splitsPair(joined, excerptEnd)) excerptEnd--;
+        const excerpt = joined.slice(excerptStart, excerptEnd);
         const item: SearchMatch = { start_byte: startByte, end_byte: endByte, excerpt };
         const itemBytes = Buffer.byteLength(JSON.stringify(item), "utf8");
         if (held + itemBytes > budget) {
@@ -420,10 +419,7 @@ export async function searchText(
           return respond(eof, eof ? null : endByte);
         }
       }
-      if (!outline && pageEnd < size) {
-        const cut = cutMatchStart(haystack, needle, Math.max(0, lastEndUnits - joinedStartUnits));
-        if (cut !== -1) pendingMatch = joinedStart + encodedLength(joined.slice(0, cut));
-      }
+      lastPage = { haystack, joined, joinedStart, from: Math.max(0, lastEndUnits - joinedStartUnits) };
       streamUnits += page.text.length;
       scanned += pageEnd - scanOffset;
       scanOffset = pageEnd;
@@ -431,7 +427,12 @@ export async function searchText(
       if (items.length > 0 && held > budget - ITEM_RESERVE) break;
     }
     if (scanOffset >= size) return respond(true, null);
-    return respond(false, pendingHeading ?? pendingMatch ?? scanOffset);
+    // A stop resumes where a match cut by the page end may begin, so the next call sees it whole.
+    if (!outline && lastPage) {
+      const cut = cutMatchStart(lastPage.haystack, needle, lastPage.from);
+      if (cut !== -1) return respond(false, lastPage.joinedStart + encodedLength(lastPage.joined.slice(0, cut)));
+    }
+    return respond(false, pendingHeading ?? scanOffset);
   } finally {
     await handle.close();
   }
