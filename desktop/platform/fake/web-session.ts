@@ -33,7 +33,8 @@ export class FakeCookieStore implements DesktopCookieStore {
     const { hostname, pathname } = new URL(url);
     this.cookies = this.cookies.filter((cookie) => {
       const domain = (cookie.domain ?? "").replace(/^\./, "");
-      const matches = cookie.name === name && (hostname === domain || hostname.endsWith(`.${domain}`)) && pathname.startsWith(cookie.path ?? "/");
+      const cookiePath = cookie.path?.startsWith("/") ? cookie.path : "/";
+      const matches = cookie.name === name && (hostname === domain || hostname.endsWith(`.${domain}`)) && pathname.startsWith(cookiePath);
       return !matches;
     });
   }

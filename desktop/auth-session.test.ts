@@ -1,0 +1,232 @@
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AUTH_SESSION_FILE, createRefreshSession, refreshDelayMs, type AuthSessionTimers, type RefreshSessionOptions } from "./auth-session.js";
+import { FakeApp } from "./platform/fake/fake-app.js";
+import { createFakeStringEncryption, type FakeStringEncryption } from "./platform/fake/string-encryption.js";
+
+const ORIGIN = "https://app.quillmere.test";
+
+interface SentRequest {
+  url: string;
+  form: Record<string, string>;
+}
+
+/** A token endpoint whose answers the test queues; each answer may wait on a gate. */
+function fakeEndpoint() {
+  const sent: SentRequest[] = [];
+  const answers: Array<{ status: number; body: unknown; gate?: Promise<void> } | Error> = [];
+  const fetch = async (url: string, init: RequestInit) => {
+    sent.push({ url, form: Object.fromEntries(new URLSearchParams(init.body as URLSearchParams)) });
+    const answer = answers.shift();
+    if (!answer) throw new Error("No answer queued.");
+    if (answer instanceof Error) throw answer;
+    if (answer.gate) await answer.gate;
+    return new Response(JSON.stringify(answer.body), { status: answer.status });
+  };
+  return { sent, answers, fetch };
+}
+
+function manualTimers() {
+  const pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+  const timers: AuthSessionTimers = {
+    setTimeout(callback, ms) {
+      const entry = { callback, ms, cleared: false };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout(handle) {
+      if (handle) (handle as { cleared: boolean }).cleared = true;
+    },
+  };
+  /** The armed refresh timers (the 15 s request limits are cleared once answered). */
+  const armed = () => pending.filter((entry) => !entry.cleared && entry.ms !== 15_000);
+  return { timers, armed };
+}
+
+let root: string;
+let app: FakeApp;
+let encryption: FakeStringEncryption;
+let diagnostics: Array<{ event: string; details: Record<string, unknown> }>;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "quillmere-auth-"));
+  app = new FakeApp({ paths: { userData: root } });
+  encryption = createFakeStringEncryption();
+  diagnostics = [];
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function service(endpoint: ReturnType<typeof fakeEndpoint>, extra: Partial<RefreshSessionOptions> = {}) {
+  return createRefreshSession({
+    app,
+    stringEncryption: encryption,
+    origin: ORIGIN,
+    fetch: endpoint.fetch,
+    diagnostic: (event, details) => diagnostics.push({ event, details }),
+    timers: manualTimers().timers,
+    ...extra,
+  });
+}
+
+const EXCHANGE = { code: "code-123", code_verifier: "verifier-456", redirect_uri: `${ORIGIN}/auth/callback` };
+
+describe("createRefreshSession", () => {
+  it("refuses other operation names with its sentence", async () => {
+    const run = service(fakeEndpoint());
+    for (const name of ["revoke", "", 7, undefined]) {
+      await expect(run(name, {})).rejects.toThrow(/^Invalid session operation$/);
+    }
+    expect(diagnostics.at(-1)).toEqual({ event: "operation-failed", details: { operation: "unknown", code: "unknown", timedOut: false } });
+  });
+
+  it("runs operations one at a time in arrival order, and a failure does not block the next", async () => {
+    const endpoint = fakeEndpoint();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    endpoint.answers.push(
+      { status: 200, body: { access_token: "access-1", refresh_token: "refresh-1", expires_in: 3600 }, gate },
+      new Error("socket hang up"),
+      { status: 200, body: { access_token: "access-2", expires_in: 3600 } },
+    );
+    const run = service(endpoint);
+    const first = run("exchange", EXCHANGE);
+    const second = run("refresh");
+    const third = run("refresh");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(endpoint.sent).toHaveLength(1);
+    release();
+
+    await expect(first).resolves.toEqual({ access_token: "access-1", expires_in: 3600, refreshable: true });
+    await expect(second).rejects.toThrow("Quillmere could not reach the sign-in service.");
+    await expect(third).resolves.toEqual({ access_token: "access-2", expires_in: 3600, refreshable: true });
+    expect(endpoint.sent.map((request) => request.form.grant_type)).toEqual(["authorization_code", "refresh_token", "refresh_token"]);
+    // The failed refresh kept the token, so the next one still sends it.
+    expect(endpoint.sent[2].form.refresh_token).toBe("refresh-1");
+  });
+
+  it("keeps the rotated refresh token encrypted across runs and revokes it on sign-out", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push({ status: 200, body: { access_token: "access-1", refresh_token: "refresh-1", token_type: "Bearer" } });
+    const exchanged = await service(endpoint)("exchange", EXCHANGE);
+    expect(exchanged).toEqual({ access_token: "access-1", token_type: "Bearer", refreshable: true });
+    expect(endpoint.sent[0]).toEqual({
+      url: `${ORIGIN}/api/oauth/token`,
+      form: { client_id: "quillmere", ...EXCHANGE, grant_type: "authorization_code" },
+    });
+
+    const stored = await readFile(path.join(root, AUTH_SESSION_FILE));
+    expect(stored.includes(Buffer.from("refresh-1"))).toBe(false);
+    expect(await readdir(root)).toEqual([AUTH_SESSION_FILE]);
+
+    // A later run restores it from the file.
+    const nextRun = service(endpoint);
+    endpoint.answers.push({ status: 200, body: { access_token: "access-2", refresh_token: "refresh-2" } });
+    await expect(nextRun("refresh")).resolves.toEqual({ access_token: "access-2", refreshable: true });
+    expect(endpoint.sent[1].form).toEqual({ client_id: "quillmere", grant_type: "refresh_token", refresh_token: "refresh-1" });
+    expect(diagnostics).toContainEqual({ event: "load", details: { restored: true, originMatches: true, clientMatches: true } });
+
+    endpoint.answers.push({ status: 200, body: {} });
+    await expect(nextRun("logout")).resolves.toEqual({ refreshable: false });
+    expect(endpoint.sent[2]).toEqual({
+      url: `${ORIGIN}/api/oauth/revoke`,
+      form: { client_id: "quillmere", token: "refresh-2", token_type_hint: "refresh_token" },
+    });
+    expect(await readdir(root)).toEqual([]);
+    await expect(nextRun("logout")).resolves.toEqual({ ok: true });
+    await expect(nextRun("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
+    expect(endpoint.sent).toHaveLength(3);
+
+    const logged = JSON.stringify(diagnostics);
+    for (const secret of ["refresh-1", "refresh-2", "access-1", "code-123", "verifier-456"]) expect(logged).not.toContain(secret);
+  });
+
+  it.each([
+    ["insecure-backend", () => encryption.usePlaintextBackend()],
+    ["encryption-unavailable", () => (encryption.availability = "unavailable")],
+  ])("does not store the token when the string encryption is %s, and keeps it for the run", async (reason, setUp) => {
+    setUp();
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push(
+      { status: 200, body: { access_token: "access-1", refresh_token: "refresh-1" } },
+      { status: 200, body: { access_token: "access-2" } },
+    );
+    const run = service(endpoint);
+    await expect(run("exchange", EXCHANGE)).resolves.toMatchObject({ refreshable: true });
+    expect(await readdir(root)).toEqual([]);
+    expect(encryption.encrypted).toEqual([]);
+    expect(diagnostics).toContainEqual({ event: "persist", details: { stored: false, reason } });
+    await run("refresh");
+    expect(endpoint.sent[1].form.refresh_token).toBe("refresh-1");
+  });
+
+  it("forgets the token on an invalid_grant refusal and keeps it on any other", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push(
+      { status: 200, body: { access_token: "a", refresh_token: "refresh-1" } },
+      { status: 503, body: { error: "temporarily_unavailable" } },
+      { status: 400, body: { error: "invalid_grant", error_description: "expired for user 42" } },
+    );
+    const run = service(endpoint);
+    await run("exchange", EXCHANGE);
+    await expect(run("refresh")).resolves.toEqual({ error: "temporarily_unavailable", invalid: false });
+    await expect(run("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
+    expect(await readdir(root)).toEqual([]);
+    await expect(run("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
+    expect(endpoint.sent).toHaveLength(3);
+    expect(JSON.stringify(diagnostics)).not.toContain("expired for user");
+  });
+
+  it("refuses an exchange without its three texts", async () => {
+    const endpoint = fakeEndpoint();
+    const run = service(endpoint);
+    for (const input of [undefined, {}, { ...EXCHANGE, code: "" }, { ...EXCHANGE, redirect_uri: 5 }]) {
+      await expect(run("exchange", input)).rejects.toThrow(/^Invalid exchange$/);
+    }
+    expect(endpoint.sent).toEqual([]);
+  });
+
+  it("refreshes by itself a minute before the access token expires, and retries a failure once", async () => {
+    const endpoint = fakeEndpoint();
+    const clock = manualTimers();
+    const changes: unknown[] = [];
+    const run = service(endpoint, { timers: clock.timers, onChange: (result) => changes.push(result) });
+    endpoint.answers.push({ status: 200, body: { access_token: "a1", refresh_token: "r1", expires_in: 3600 } });
+    await run("exchange", EXCHANGE);
+    expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
+
+    endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
+    const fire = async () => {
+      const [entry] = clock.armed();
+      entry.cleared = true;
+      entry.callback();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await fire();
+    expect(changes).toEqual([]);
+    expect(clock.armed().map((entry) => entry.ms)).toEqual([30_000]);
+    await fire();
+    expect(changes).toEqual([{ access_token: "a2", expires_in: 30, refreshable: true }]);
+    expect(clock.armed().map((entry) => entry.ms)).toEqual([1_000]);
+
+    // Any operation cancels the pending refresh.
+    endpoint.answers.push({ status: 200, body: {} });
+    await run("logout");
+    expect(clock.armed()).toEqual([]);
+  });
+
+  it.each([
+    [3600, 3_540_000],
+    [30, 1_000],
+    [undefined, 240_000],
+    [0, 240_000],
+    ["3600", 240_000],
+    [1e12, 2_147_483_647],
+  ])("waits %s seconds of expiry as %i ms", (expiresIn, delay) => {
+    expect(refreshDelayMs(expiresIn)).toBe(delay);
+  });
+});
