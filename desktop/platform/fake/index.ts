@@ -11,6 +11,10 @@ import type { Rectangle } from "../types.js";
 import { FakeMenus, FakeTrays } from "./fake-menus.js";
 import { FakeNativeTheme } from "./fake-native-theme.js";
 import { FakeUpdateFramework } from "./fake-update-framework.js";
+import { FakeMediaAccess } from "./media-access.js";
+import { FakeNativeUpdater } from "./native-updater.js";
+import { FakeNotifications, FakeUnreadBadge } from "./notifications.js";
+import { FakeWebSessions } from "./web-session.js";
 
 export * from "./fake-app.js";
 export * from "./fake-dialogs.js";
@@ -25,6 +29,10 @@ export type * from "../types.js";
 export * from "./fake-menus.js";
 export * from "./fake-native-theme.js";
 export * from "./fake-update-framework.js";
+export * from "./media-access.js";
+export * from "./native-updater.js";
+export * from "./notifications.js";
+export * from "./web-session.js";
 
 export interface FakePlatformOptions {
   platform?: NodeJS.Platform;
@@ -57,6 +65,11 @@ export interface FakePlatform<U extends DesktopUtilityProcess = FakeUtilityProce
   readonly menus: FakeMenus;
   readonly trays: FakeTrays;
   readonly updateFramework: FakeUpdateFramework;
+  readonly webSessions: FakeWebSessions;
+  readonly notifications: FakeNotifications;
+  readonly unreadBadge: FakeUnreadBadge;
+  readonly mediaAccess: FakeMediaAccess;
+  readonly nativeUpdater: FakeNativeUpdater;
 }
 
 /**
@@ -93,5 +106,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     menus: new FakeMenus(),
     trays: new FakeTrays(),
     updateFramework: new FakeUpdateFramework(),
+    webSessions: new FakeWebSessions(),
+    notifications: new FakeNotifications(),
+    unreadBadge: new FakeUnreadBadge(),
+    mediaAccess: new FakeMediaAccess(),
+    nativeUpdater: new FakeNativeUpdater(),
   };
 }
