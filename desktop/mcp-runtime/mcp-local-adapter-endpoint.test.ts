@@ -90,7 +90,7 @@ async function exercise(client: Client) {
   const image = await client.callTool({ name: "image", arguments: {} });
   const resource = await client.readResource({ uri: RESOURCE_URI });
   const prompt = await client.getPrompt({ name: "greet", arguments: { name: "Ada" } });
-  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...(tools.tools.some((t) => t.name === "exit") ? ["exit"] : []), "notify"]);
+  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...(tools.tools.some((t) => t.name === "exit") ? ["exit"] : []), "progress", "notify"]);
   expect(echo).toEqual({ content: [{ type: "text", text: "héllo" }], structuredContent: { echo: "héllo" } });
   expect(image.content).toEqual([{ type: "image", mimeType: "image/png", data: PNG_BASE64 }]);
   expect(resource.contents).toEqual([{ uri: RESOURCE_URI, mimeType: "text/plain", text: RESOURCE_TEXT }]);
