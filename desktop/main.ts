@@ -9,8 +9,20 @@ import { configureDevelopmentUserData } from "./development-user-data.js";
 import { createDiagnostics, startupErrorMessage, type DiagnosticsLog } from "./diagnostics.js";
 import { hostedAppOrigin } from "./hosted-app-origin.js";
 import { appIconPath, DEFAULT_ASSETS_DIRECTORY } from "./icon-assets.js";
-import { createMainWindowFactory, type MainWindowCompanions, type RestoredBounds } from "./main-window.js";
-import type { TrustedIpcGate } from "./renderer-security.js";
+import {
+  createMainWindowFactory,
+  MINIMUM_WINDOW_HEIGHT,
+  MINIMUM_WINDOW_WIDTH,
+  type MainWindowCompanions,
+  type RestoredBounds,
+} from "./main-window.js";
+import { createTrustedIpcGate, type TrustedIpcGate } from "./renderer-security.js";
+import type { DesktopAppStateStore } from "./app-state-store.js";
+import { createAppearanceController, type AppearanceController } from "./appearance.js";
+import { createApplicationMenuController, type ApplicationMenuController } from "./application-menu.js";
+import { createBackgroundWindowController, type BackgroundWindowController } from "./background-window.js";
+import { createDesktopUpdater, type DesktopUpdater } from "./desktop-updater.js";
+import { createWindowBoundsTracker, restoreWindowBounds, type WindowBoundsTracker } from "./window-state.js";
 import { parseRemoteDebuggingPort } from "./remote-debugging.js";
 import type { DesktopPlatform, DesktopWindow } from "./platform/types.js";
 
@@ -27,6 +39,18 @@ export const AUTH_SESSION_FILE = "auth-session.enc";
 export interface ShellComponents {
   /** Load step 4. */
   ipcGate?: TrustedIpcGate;
+  /** Load step 4: the update state, checks and downloads. */
+  updater?: DesktopUpdater;
+  /** Step 3. */
+  appStateStore?: DesktopAppStateStore;
+  /** Step 4. */
+  appearance?: AppearanceController;
+  /** Step 5. */
+  backgroundWindow?: BackgroundWindowController;
+  /** Step 26. */
+  applicationMenu?: ApplicationMenuController;
+  /** The current main window's bounds tracker. */
+  windowBoundsTracker?: WindowBoundsTracker | null;
 }
 
 /** What the frame hands every place. */
@@ -126,8 +150,23 @@ export interface DesktopMainPlaces {
 const nothing = () => {};
 
 export const DEFAULT_PLACES: DesktopMainPlaces = {
-  trustedGate: nothing,
-  updateOperations: nothing,
+  trustedGate: (shell) => {
+    const { platform, components } = shell;
+    components.ipcGate ??= createTrustedIpcGate(platform.pageRequests, shell.getMainWindow, shell.getAppUrl);
+    components.updater = createDesktopUpdater({
+      app: platform.app,
+      updateFramework: platform.updateFramework,
+      platform: platform.platform,
+      arch: platform.arch,
+      env: shell.env,
+      getWindows: () => platform.windows.getAllWindows(),
+      hostedAppOrigin: shell.hostedAppOrigin,
+    });
+  },
+  updateOperations: (shell) => {
+    const { ipcGate, updater } = shell.components;
+    if (ipcGate) updater?.registerUpdateOperations(ipcGate);
+  },
   signInSession: nothing,
   microphoneOperation: nothing,
   executableCheck: nothing,
@@ -139,11 +178,30 @@ export const DEFAULT_PLACES: DesktopMainPlaces = {
     });
   },
   appStateStore: nothing,
-  appearance: nothing,
-  backgroundWindow: nothing,
+  appearance: (shell) => {
+    const { appStateStore: store, ipcGate } = shell.components;
+    const nativeTheme = shell.platform.nativeTheme;
+    if (!store || !ipcGate || !nativeTheme) return;
+    shell.components.appearance = createAppearanceController({ nativeTheme, store, ipcGate, getMainWindow: shell.getMainWindow });
+  },
+  backgroundWindow: (shell) => {
+    const { platform } = shell;
+    const store = shell.components.appStateStore;
+    if (!store) return;
+    shell.components.backgroundWindow = createBackgroundWindowController({
+      app: platform.app,
+      dialogs: platform.dialogs,
+      menus: platform.menus,
+      trays: platform.trays,
+      platform: platform.platform,
+      store,
+      getMainWindow: shell.getMainWindow,
+      trayIconPath: shell.appIconPath(),
+    });
+  },
   notificationController: nothing,
   desktopIntegrationOperations: nothing,
-  tray: nothing,
+  tray: (shell) => shell.components.backgroundWindow?.syncTray(),
   preferenceOperations: nothing,
   mcpEndpoints: nothing,
   pluginStore: nothing,
@@ -158,23 +216,53 @@ export const DEFAULT_PLACES: DesktopMainPlaces = {
   pluginOperations: nothing,
   localFilesOperations: nothing,
   notificationPermission: nothing,
-  applicationMenu: nothing,
-  updateChecks: nothing,
-  restoreWindow: (shell) => {
-    const window = shell.getMainWindow();
-    if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+  applicationMenu: (shell) => {
+    const { ipcGate, backgroundWindow } = shell.components;
+    const menus = shell.platform.menus;
+    if (!ipcGate || !menus) return;
+    shell.components.applicationMenu = createApplicationMenuController({
+      appName: shell.platform.app.getName(),
+      menus,
+      ipcGate,
+      platform: shell.platform.platform,
+      getMainWindow: shell.getMainWindow,
+      ensureMainWindow: shell.ensureMainWindow,
+      restoreWindow: () => backgroundWindow?.restoreWindow() ?? false,
+    });
   },
-  activationUpdateCheck: nothing,
-  quitCleanup: nothing,
-  restoreWindowBounds: () => null,
-  windowBackgroundColor: () => undefined,
-  attachWindowBeforeLoad: nothing,
-  attachWindowAfterLoad: nothing,
-  windowFocused: nothing,
-  detachWindow: nothing,
+  updateChecks: (shell) => shell.components.updater?.startDesktopUpdater(),
+  restoreWindow: (shell) => {
+    shell.components.backgroundWindow?.restoreWindow();
+  },
+  activationUpdateCheck: (shell) => void shell.components.updater?.checkForDesktopUpdates(),
+  quitCleanup: (shell) => {
+    shell.components.backgroundWindow?.dispose();
+  },
+  restoreWindowBounds: (shell) => {
+    const store = shell.components.appStateStore;
+    if (!store) return null;
+    return restoreWindowBounds(store.getWindowBounds(), shell.platform.screen.getAllDisplays(), {
+      minWidth: MINIMUM_WINDOW_WIDTH,
+      minHeight: MINIMUM_WINDOW_HEIGHT,
+    });
+  },
+  windowBackgroundColor: (shell) => shell.components.appearance?.backgroundColor(),
+  attachWindowBeforeLoad: (window, _url, shell) => {
+    const { components } = shell;
+    components.backgroundWindow?.attachWindow(window);
+    components.windowBoundsTracker?.dispose();
+    components.windowBoundsTracker = components.appStateStore ? createWindowBoundsTracker(window, components.appStateStore) : null;
+  },
+  attachWindowAfterLoad: (window, _url, shell) => {
+    window.page.once("did-finish-load", () => shell.components.updater?.sendDesktopUpdateState());
+  },
+  windowFocused: (_window, shell) => void shell.components.updater?.checkForDesktopUpdates(),
+  detachWindow: (window, shell) => {
+    const { components } = shell;
+    components.backgroundWindow?.detachWindow(window);
+    components.windowBoundsTracker?.dispose();
+    components.windowBoundsTracker = null;
+  },
 };
 
 export interface DesktopMainPaths {
