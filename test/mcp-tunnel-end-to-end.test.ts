@@ -1,8 +1,14 @@
 // An MCP client acting as an agent reaches a local MCP server through the development backend's
-// agent endpoint, its broker, the desktop app's tunnel and a loopback endpoint that needs its secret.
+// agent endpoint, its broker and the desktop app's tunnel: first against a plain loopback MCP
+// server that needs the endpoint secret (tunnel and broker alone), then through the local adapter
+// to the fixture stdio server.
 import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -12,8 +18,12 @@ import { z } from "zod";
 import { createDevBackend } from "../dev/backend/dev-backend.js";
 import type { DevBackend } from "../dev/backend/dev-backend.js";
 import { ENDPOINT_SECRET_HEADER } from "../desktop/mcp-runtime/mcp-endpoint-secret.js";
+import { createMcpLocalAdapter } from "../desktop/mcp-runtime/mcp-local-adapter.js";
+import type { McpEndpointHandle } from "../desktop/mcp-runtime/mcp-local-adapter.js";
 import { createMcpProxyTunnel } from "../desktop/mcp-runtime/mcp-proxy-tunnel.js";
 import type { McpProxyTunnel } from "../desktop/mcp-runtime/mcp-proxy-tunnel.js";
+import { createMcpTunnelSocket } from "../desktop/mcp-runtime/mcp-tunnel-socket.js";
+import type { McpTunnelSocket } from "../desktop/mcp-runtime/mcp-tunnel-socket.js";
 
 const TOKEN = "end-to-end-token";
 const SERVER_ID = 11;
@@ -169,5 +179,91 @@ describe("agent to local MCP server through the broker tunnel", () => {
     expect(timers.map((timer) => timer.delayMs)).toEqual([1000]);
     timers[0].callback();
     await vi.waitFor(() => expect(tunnel.isAttachmentReady("agent-container-2", SERVER_ID, endpoint.url)).toBe(true));
+  });
+});
+
+describe("agent to the fixture stdio server through broker, tunnel and local adapter", () => {
+  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mcp", "stdio-server.mjs");
+  let backend: DevBackend;
+  let dataDirectory: string;
+  let handle: McpEndpointHandle | undefined;
+  let tunnel: McpProxyTunnel | undefined;
+
+  beforeEach(async () => {
+    dataDirectory = await mkdtemp(path.join(os.tmpdir(), "quillmere-tunnel-e2e-"));
+    backend = await createDevBackend({
+      accessToken: TOKEN,
+      servers: [
+        {
+          id: SERVER_ID,
+          name: "Fixture",
+          command: process.execPath,
+          args: [fixture],
+          env: {},
+          allowed_instance_ids: ["instance-end-to-end"],
+          auto_start: true,
+          containers: [{ container_id: CONTAINER_ID }],
+        },
+      ],
+    });
+  });
+
+  afterEach(async () => {
+    tunnel?.disconnect();
+    await handle?.close();
+    await backend.close();
+    await rm(dataDirectory, { recursive: true, force: true });
+  });
+
+  it("lists and calls the fixture's tools, including its 150 kB result", async () => {
+    const adapter = createMcpLocalAdapter({ mcpDataDirectory: dataDirectory, appVersion: "0.1.0" });
+    handle = await adapter.start({ id: SERVER_ID, name: "Fixture", executablePath: process.execPath, args: [fixture], env: {} });
+    const frames: string[] = [];
+    // Records every frame the tunnel sends to the broker.
+    tunnel = createMcpProxyTunnel({
+      createWebSocket: (url) => {
+        const socket = createMcpTunnelSocket(url);
+        return Object.assign(Object.create(socket) as McpTunnelSocket, {
+          send(text: string) {
+            frames.push(text);
+            socket.send(text);
+          },
+        });
+      },
+    });
+    tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: handle.url, secret: handle.secret }]);
+    tunnel.configure({
+      websocketUrl: backend.websocketUrl,
+      accessToken: TOKEN,
+      instanceId: "instance-end-to-end",
+      appVersion: "0.1.0",
+      platform: process.platform,
+    });
+    await vi.waitFor(() => expect(tunnel!.isAttachmentReady(CONTAINER_ID, SERVER_ID, handle!.url)).toBe(true));
+
+    const client = new Client({ name: "agent", version: "1.0.0" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, SERVER_ID))));
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => tool.name)).toEqual(expect.arrayContaining(["echo", "big", "image"]));
+      const echoed = await client.callTool({ name: "echo", arguments: { text: "through every hop" } });
+      expect(echoed.structuredContent).toEqual({ echo: "through every hop" });
+      const big = await client.callTool({ name: "big", arguments: {} });
+      const [content] = big.content as { type: string; text: string }[];
+      expect(content.text).toBe("x".repeat(BIG_TEXT_BYTES));
+    } finally {
+      await client.close();
+    }
+    await vi.waitFor(() => expect(tunnel!.getState()).toMatchObject({ activeRequestCount: 0, lastError: null }));
+    const wire = frames.join("\n");
+    expect(wire).not.toContain(handle.secret);
+    expect(wire).not.toContain("127.0.0.1");
+    expect(wire).not.toContain(`:${new URL(handle.url).port}`);
+    const chunkSizes = frames
+      .map((text) => JSON.parse(text) as { type: string; body_base64?: string })
+      .filter((frame) => frame.type === "proxy.response.chunk")
+      .map((frame) => Buffer.from(frame.body_base64!, "base64").length);
+    expect(Math.max(...chunkSizes)).toBeLessThanOrEqual(65_536);
+    expect(chunkSizes.reduce((sum, size) => sum + size, 0)).toBeGreaterThan(BIG_TEXT_BYTES);
   });
 });
