@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTH_SESSION_FILE, createRefreshSession, refreshDelayMs, type AuthSessionTimers, type RefreshSessionOptions } from "./auth-session.js";
 import { FakeApp } from "./platform/fake/fake-app.js";
 import { createFakeStringEncryption, type FakeStringEncryption } from "./platform/fake/string-encryption.js";
@@ -97,6 +97,8 @@ describe("createRefreshSession", () => {
     const first = run("exchange", EXCHANGE);
     const second = run("refresh");
     const third = run("refresh");
+    // Once the first request is out, the others must still wait for it.
+    await vi.waitFor(() => expect(endpoint.sent).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(endpoint.sent).toHaveLength(1);
     release();
