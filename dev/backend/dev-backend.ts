@@ -7,6 +7,7 @@ import type { DevMcpBroker } from "./mcp-broker.js";
 import { DevMcpInventory, mcpServerRoutes } from "./mcp-inventory.js";
 import type { DevMcpServer } from "./mcp-inventory.js";
 import { matchRoute, sendJson } from "./route-table.js";
+import { updateRoutes } from "./update-routes.js";
 import type { DevBackendServices, DevRoute, DevUser } from "./route-table.js";
 
 export const DEV_BACKEND_HOST = "127.0.0.1";
@@ -16,7 +17,7 @@ export const DEFAULT_DEV_ACCESS_TOKEN = "quillmere-dev-access-token";
 export const DEFAULT_DEV_USER: DevUser = { id: 1, email: "developer@quillmere.test", name: "Quillmere Developer" };
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes];
+export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes];
 
 export interface DevBackendOptions {
   port?: number;
