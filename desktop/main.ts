@@ -174,6 +174,7 @@ export const DEFAULT_PLACES: DesktopMainPlaces = {
   updateInstallLifecycle: (shell) => {
     shell.platform.app.on("before-quit", () => {
       shell.markQuitting(true);
+      shell.components.backgroundWindow?.markQuitting(true);
       shell.cleanup();
     });
   },
