@@ -6,6 +6,7 @@ import { BROKER_PATH, createDevMcpBroker } from "./mcp-broker.js";
 import type { DevMcpBroker } from "./mcp-broker.js";
 import { DevMcpInventory, mcpServerRoutes } from "./mcp-inventory.js";
 import type { DevMcpServer } from "./mcp-inventory.js";
+import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
 import type { DevBackendServices, DevRoute, DevUser } from "./route-table.js";
@@ -17,7 +18,7 @@ export const DEFAULT_DEV_ACCESS_TOKEN = "quillmere-dev-access-token";
 export const DEFAULT_DEV_USER: DevUser = { id: 1, email: "developer@quillmere.test", name: "Quillmere Developer" };
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes];
+export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes];
 
 export interface DevBackendOptions {
   port?: number;
@@ -33,6 +34,8 @@ export interface DevBackend {
   websocketUrl: string;
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
+  // Agent containers (status tests can set), scripted replies and the log of plugin requests.
+  agents: DevAgents;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
   setAccessToken(token: string): void;
@@ -50,7 +53,8 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const inventory = new DevMcpInventory(options.servers ?? []);
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
-  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, isValidAccessToken };
+  const agents = new DevAgents();
+  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, agents, isValidAccessToken };
   const routes = options.routes ?? DEV_ROUTES;
   let port = 0;
 
@@ -102,6 +106,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     websocketUrl: `ws://${DEV_BACKEND_HOST}:${port}${BROKER_PATH}`,
     inventory,
     broker,
+    agents,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
     setAccessToken(token) {
       accessToken = token;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevMcpBroker } from "./mcp-broker.js";
 import type { DevMcpInventory } from "./mcp-inventory.js";
+import type { DevAgents } from "./plugin-routes.js";
 
 export interface DevUser {
   id: number;
@@ -14,6 +15,7 @@ export interface DevBackendServices {
   user: DevUser;
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
+  agents: DevAgents;
   isValidAccessToken(token: string | null): boolean;
 }
 
