@@ -4,6 +4,7 @@ import {
   validIdentifier,
   type DesktopAppStateStore,
 } from "./app-state-store.js";
+import { assertMainWindowPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
@@ -40,16 +41,8 @@ export function registerDesktopPreferencesIpc(options: DesktopPreferencesIpcOpti
   const preferences = PAGE_BRIDGE.quillmereDesktopPreferences.requests;
   const whatsNew = PAGE_BRIDGE.quillmereDesktopWhatsNew.requests;
 
-  // The gate already trusts the frame; this ties the request to the main window's own page.
   function assertMainRenderer(event: PageRequestEvent): void {
-    let trusted = false;
-    try {
-      const window = getMainWindow();
-      trusted = !!window && !window.isDestroyed() && event.sender === window.page;
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) throw new Error("Desktop preferences IPC is only available to the Quillmere window.");
+    assertMainWindowPage(event, getMainWindow, "Desktop preferences IPC is only available to the Quillmere window.");
   }
 
   function identifiers(payload: unknown): { containerId: string; agentId: string } {

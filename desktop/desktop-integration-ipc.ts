@@ -2,6 +2,7 @@
 // the system's notification settings.
 import { CLOSE_BEHAVIORS, type CloseBehavior, type DesktopAppStateStore, type DesktopSettings } from "./app-state-store.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
+import { assertMainWindowPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopShell, DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
@@ -50,15 +51,8 @@ export function registerDesktopIntegrationIpc(options: DesktopIntegrationIpcOpti
   const { ipcGate, getMainWindow, store, notificationController, backgroundController, shell, platform } = options;
   const requests = PAGE_BRIDGE.quillmereDesktopNotifications.requests;
 
-  function assertMainWindowPage(event: PageRequestEvent): void {
-    let trusted = false;
-    try {
-      const window = getMainWindow();
-      trusted = !!window && !window.isDestroyed() && event.sender === window.page;
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) throw new Error("Desktop notifications are only available to the Quillmere window.");
+  function assertFromMainWindow(event: PageRequestEvent): void {
+    assertMainWindowPage(event, getMainWindow, "Desktop notifications are only available to the Quillmere window.");
   }
 
   function state(): DesktopNotificationState {
@@ -70,7 +64,7 @@ export function registerDesktopIntegrationIpc(options: DesktopIntegrationIpcOpti
   // Every operation checks its sender before it looks at its arguments.
   const handle = (channel: string, listener: (...args: unknown[]) => unknown) => {
     ipcGate.handle(channel, (event, ...args) => {
-      assertMainWindowPage(event);
+      assertFromMainWindow(event);
       return listener(...args);
     });
   };

@@ -1,6 +1,7 @@
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "./executable-check.js";
+import { isMainWindowPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
+import type { DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 
 export interface ExecutableCheckIpcOptions {
@@ -15,15 +16,6 @@ function unknownResult(): QuillmereDesktopExecutableCheckResult {
   return { status: "unknown", resolvedPath: null, error: "Quillmere could not verify this command." };
 }
 
-function fromMainWindow(event: PageRequestEvent, getMainWindow: () => DesktopWindow | null): boolean {
-  try {
-    const window = getMainWindow();
-    return !!window && !window.isDestroyed() && event.sender === window.page;
-  } catch {
-    return false;
-  }
-}
-
 /** Lets the page ask whether a command is installed; the page never sees why a check failed. */
 export function registerExecutableCheckIpc(options: ExecutableCheckIpcOptions): void {
   const { ipcGate, getMainWindow } = options;
@@ -31,7 +23,7 @@ export function registerExecutableCheckIpc(options: ExecutableCheckIpcOptions): 
   const reportError = options.reportError ?? ((message, error) => console.error(message, error));
 
   ipcGate.handle(PAGE_BRIDGE.quillmereDesktopSystem.requests.checkExecutable.channel, async (event, command) => {
-    if (!fromMainWindow(event, getMainWindow)) return unknownResult();
+    if (!isMainWindowPage(event, getMainWindow)) return unknownResult();
     try {
       return await checkExecutable(command);
     } catch (error) {
