@@ -5,13 +5,31 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDesktopMain } from "../../main.js";
 import { createElectronPlatform } from "./electron-platform.js";
+import { createElectronMediaAccess } from "./media-access.js";
+import { createElectronMenus, createElectronTrays } from "./menus.js";
+import { createElectronNativeTheme } from "./native-theme.js";
+import { createElectronNativeUpdater } from "./native-updater.js";
+import { createElectronNotifications, createElectronUnreadBadge } from "./notifications.js";
 import { createElectronStringEncryption } from "./string-encryption.js";
+import { createElectronUpdateFramework } from "./update-framework.js";
+import { createElectronWebSessions } from "./web-sessions.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const resources = app.isPackaged ? process.resourcesPath : path.join(app.getAppPath());
 
 createDesktopMain({
-  platform: createElectronPlatform({ stringEncryption: createElectronStringEncryption() }),
+  platform: createElectronPlatform({
+    stringEncryption: createElectronStringEncryption(),
+    nativeTheme: createElectronNativeTheme(),
+    menus: createElectronMenus(),
+    trays: createElectronTrays(),
+    updateFramework: createElectronUpdateFramework(),
+    webSessions: createElectronWebSessions(),
+    notifications: createElectronNotifications(),
+    unreadBadge: createElectronUnreadBadge(),
+    mediaAccess: createElectronMediaAccess(),
+    nativeUpdater: createElectronNativeUpdater(),
+  }),
   env: process.env,
   paths: {
     preloadPath: path.join(here, "page-bridge.cjs"),
