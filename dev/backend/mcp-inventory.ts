@@ -19,6 +19,9 @@ export interface DevMcpServer {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+// The connection types this backend stores; the desktop app registers HTTP servers only when listed.
+export const SUPPORTED_CONNECTION_TYPES: readonly string[] = ["stdio", "http"];
+
 // The user's MCP server inventory, held in memory; tests edit it directly.
 export class DevMcpInventory {
   private readonly servers = new Map<number, DevMcpServer>();
@@ -68,7 +71,7 @@ export const mcpServerRoutes: DevRoute[] = [
       if (!requireAuthorization(context)) return;
       const includeHttp = context.url.searchParams.get("include_http") === "true";
       const servers = context.services.inventory.list().filter((server) => includeHttp || server.connection_type !== "http");
-      sendJson(context.response, 200, { servers });
+      sendJson(context.response, 200, { supported_connection_types: SUPPORTED_CONNECTION_TYPES, servers });
     },
   },
 ];
