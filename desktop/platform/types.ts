@@ -39,6 +39,8 @@ export interface DesktopPage {
   ): void;
   on(event: "did-finish-load" | "destroyed", listener: () => void): void;
   on(event: "render-process-gone", listener: (event: unknown, details: { reason: string }) => void): void;
+  /** A navigation begins; its first argument tells a same-document change from a new document. */
+  on(event: "did-start-navigation", listener: (details: NavigationStartDetails) => void): void;
   once(event: "did-finish-load", listener: () => void): void;
   removeListener(event: string, listener: (...args: never[]) => void): void;
   /** Whether the page is still loading its document; where the platform can tell. */
@@ -265,4 +267,12 @@ export interface DesktopPlatform {
   readonly mediaAccess?: import("./media-access.js").DesktopMediaAccess;
   /** The platform's own updater notices. */
   readonly nativeUpdater?: import("./native-updater.js").DesktopNativeUpdater;
+}
+
+/** What the toolkit reports when a page starts a navigation. */
+export interface NavigationStartDetails {
+  readonly url?: string;
+  /** A fragment or history-state change within the current document. */
+  readonly isSameDocument?: boolean;
+  readonly isMainFrame?: boolean;
 }
