@@ -32,8 +32,8 @@ export interface HttpMcpSessionContext {
 
 /** What a server start hands `resolveHeaders`. */
 export interface HttpMcpLaunchContext {
-  readonly userId: number;
-  readonly instanceId: string;
+  readonly userId: number | null | undefined;
+  readonly instanceId: string | null | undefined;
 }
 
 /** The part of the plugin secret store that holds the header values. */
@@ -436,7 +436,10 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
       for (const [header, reference] of Object.entries(headers)) {
         const secretName = ownSecretName(reference);
         if (secretName === null) throw new Error(CREDENTIAL_NOT_CONFIGURED);
-        const stored = await store.getSecret(context.userId, context.instanceId, secretName);
+        // Without an account and device there is no value of theirs to find.
+        const { userId, instanceId } = context;
+        if (!Number.isSafeInteger(userId) || typeof instanceId !== "string" || instanceId === "") throw new Error(CREDENTIAL_MISSING);
+        const stored = await store.getSecret(userId as number, instanceId, secretName);
         if (stored === null) throw new Error(CREDENTIAL_MISSING);
         const record = parseCredential(stored);
         if (!record || typeof record.value !== "string") throw new Error(CREDENTIAL_INVALID);
