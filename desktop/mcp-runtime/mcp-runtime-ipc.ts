@@ -1,7 +1,8 @@
 // The main side of the page's MCP runtime operations: a second sender check on top of the trusted
 // gate, the argument checks, and the state event that carries every runtime state to the page.
+import { assertMainWindowPage } from "../main-window-sender.js";
 import { PAGE_BRIDGE } from "../page-channels.js";
-import type { DesktopWindow, PageRequestEvent } from "../platform/types.js";
+import type { DesktopWindow } from "../platform/types.js";
 import type { TrustedIpcGate } from "../renderer-security.js";
 import type { HttpMcpSaveInput, McpHttpConfiguration } from "./mcp-http-configuration.js";
 
@@ -22,11 +23,9 @@ export interface McpRuntimeIpcManager {
   getServerLogs(serverId: number): unknown;
 }
 
-export type McpRuntimeWindow = Pick<DesktopWindow, "isDestroyed" | "page">;
-
 export interface McpRuntimeIpcOptions {
   ipcGate: TrustedIpcGate;
-  getMainWindow: () => McpRuntimeWindow | null | undefined;
+  getMainWindow: () => DesktopWindow | null;
   manager: McpRuntimeIpcManager;
   httpConfiguration?: Pick<McpHttpConfiguration, "save"> | null;
 }
@@ -40,21 +39,10 @@ export function registerMcpRuntimeIpc(options: McpRuntimeIpcOptions): void {
   const { ipcGate, getMainWindow, manager, httpConfiguration } = options;
   const requests = MCP.requests;
 
-  function assertMainRenderer(event: PageRequestEvent): void {
-    let trusted = false;
-    try {
-      const window = getMainWindow();
-      trusted = !!window && !window.isDestroyed() && event.sender === window.page;
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) throw new Error(NOT_MAIN_WINDOW);
-  }
-
   // The sender is checked before any argument is looked at.
   const handle = (channel: string, listener: (...args: unknown[]) => unknown) => {
     ipcGate.handle(channel, (event, ...args) => {
-      assertMainRenderer(event);
+      assertMainWindowPage(event, getMainWindow, NOT_MAIN_WINDOW);
       return listener(...args);
     });
   };
@@ -83,10 +71,10 @@ export function registerMcpRuntimeIpc(options: McpRuntimeIpcOptions): void {
 }
 
 /** Pushes one state to the main window's page; dropped when there is no page to hear it. */
-export function sendMcpRuntimeState(getMainWindow: () => McpRuntimeWindow | null | undefined, state: unknown): void {
+export function sendMcpRuntimeState(getMainWindow: () => DesktopWindow | null | undefined, state: unknown): void {
   try {
     const window = getMainWindow();
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
     window.page.send(MCP_RUNTIME_STATE_CHANNEL, state);
   } catch {
     // A window closing mid-send: the page reads the current state when it comes back.
@@ -94,7 +82,7 @@ export function sendMcpRuntimeState(getMainWindow: () => McpRuntimeWindow | null
 }
 
 export interface McpRuntimeStateListenerOptions {
-  getMainWindow: () => McpRuntimeWindow | null | undefined;
+  getMainWindow: () => DesktopWindow | null | undefined;
   /** The Local Files controller's `invalidateSession`, when it exists. */
   invalidateLocalFilesSession?: () => void;
 }
