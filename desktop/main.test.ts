@@ -216,7 +216,8 @@ describe("quit", () => {
       const { main, platform, start } = setUp({ platform: system });
       main.load();
       await start();
-      platform.windows.last?.close();
+      // Really closed, past the background close behaviour.
+      platform.windows.last?.destroy();
       expect(platform.app.quitCalls).toBe(quits);
     }
   });
@@ -241,7 +242,7 @@ describe("activation", () => {
     platform.app.emitActivate();
     expect(platform.windows.created).toHaveLength(1);
     expect(first.isVisible() && first.isFocused()).toBe(true);
-    first.close();
+    first.destroy();
     expect(main.shell.getMainWindow()).toBeNull();
     platform.app.emitActivate();
     expect(platform.windows.created).toHaveLength(2);

@@ -11,19 +11,28 @@ import { hostedAppOrigin } from "./hosted-app-origin.js";
 import { appIconPath, DEFAULT_ASSETS_DIRECTORY } from "./icon-assets.js";
 import {
   createMainWindowFactory,
-  MINIMUM_WINDOW_HEIGHT,
-  MINIMUM_WINDOW_WIDTH,
   type MainWindowCompanions,
   type RestoredBounds,
 } from "./main-window.js";
-import { createTrustedIpcGate, type TrustedIpcGate } from "./renderer-security.js";
+import type { TrustedIpcGate } from "./renderer-security.js";
 import type { DesktopAppStateStore } from "./app-state-store.js";
-import { createAppearanceController, type AppearanceController } from "./appearance.js";
-import { createApplicationMenuController, type ApplicationMenuController } from "./application-menu.js";
-import { createBackgroundWindowController, type BackgroundWindowController } from "./background-window.js";
-import { createDesktopUpdater, type DesktopUpdater } from "./desktop-updater.js";
-import { createWindowBoundsTracker, restoreWindowBounds, type WindowBoundsTracker } from "./window-state.js";
+import type { AppearanceController } from "./appearance.js";
+import type { ApplicationMenuController } from "./application-menu.js";
+import type { AuthSessionRun } from "./auth-session.js";
+import type { BackgroundWindowController } from "./background-window.js";
+import type { DesktopNotificationController } from "./desktop-notifications.js";
+import type { DesktopUpdater } from "./desktop-updater.js";
+import type { WindowBoundsTracker } from "./window-state.js";
+import type { LocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import type { McpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
+import type { McpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
+import type { McpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
+import type { PluginInstallationStore } from "./plugins/plugin-installation-store.js";
+import type { PluginManager } from "./plugins/plugin-manager.js";
+import type { PluginRegistry } from "./plugins/plugin-registry.js";
+import type { PluginSecretStore } from "./plugins/plugin-secret-store.js";
 import { parseRemoteDebuggingPort } from "./remote-debugging.js";
+import { WIRED_PLACES } from "./startup-wiring.js";
 import type { DesktopPlatform, DesktopWindow } from "./platform/types.js";
 
 export const QUILLMERE_APP_USER_MODEL_ID = "com.tarrowdrovik.quillmere";
@@ -47,6 +56,26 @@ export interface ShellComponents {
   appearance?: AppearanceController;
   /** Step 5. */
   backgroundWindow?: BackgroundWindowController;
+  /** Load step 7: the sign-in session service. */
+  signInSession?: AuthSessionRun;
+  /** Step 6. */
+  notifications?: DesktopNotificationController;
+  /** Step 10. */
+  mcpEndpoints?: McpEndpoints;
+  /** Step 11. */
+  pluginStore?: PluginInstallationStore;
+  /** Step 12. */
+  pluginSecretStore?: PluginSecretStore;
+  /** Step 13. */
+  localFiles?: LocalFilesControllerStub;
+  /** Step 15. */
+  pluginRegistry?: PluginRegistry;
+  /** Step 16. */
+  httpConfiguration?: McpHttpConfiguration;
+  /** Step 17. */
+  mcpRuntime?: McpRuntimeManager;
+  /** Step 19. */
+  pluginManager?: PluginManager;
   /** Step 26. */
   applicationMenu?: ApplicationMenuController;
   /** The current main window's bounds tracker. */
@@ -147,124 +176,8 @@ export interface DesktopMainPlaces {
   detachWindow: WindowPlace;
 }
 
-const nothing = () => {};
-
-export const DEFAULT_PLACES: DesktopMainPlaces = {
-  trustedGate: (shell) => {
-    const { platform, components } = shell;
-    components.ipcGate ??= createTrustedIpcGate(platform.pageRequests, shell.getMainWindow, shell.getAppUrl);
-    components.updater = createDesktopUpdater({
-      app: platform.app,
-      updateFramework: platform.updateFramework,
-      platform: platform.platform,
-      arch: platform.arch,
-      env: shell.env,
-      getWindows: () => platform.windows.getAllWindows(),
-      hostedAppOrigin: shell.hostedAppOrigin,
-    });
-  },
-  updateOperations: (shell) => {
-    const { ipcGate, updater } = shell.components;
-    if (ipcGate) updater?.registerUpdateOperations(ipcGate);
-  },
-  signInSession: nothing,
-  microphoneOperation: nothing,
-  executableCheck: nothing,
-  workspaceDownloads: nothing,
-  updateInstallLifecycle: (shell) => {
-    shell.platform.app.on("before-quit", () => {
-      shell.markQuitting(true);
-      shell.components.backgroundWindow?.markQuitting(true);
-      shell.cleanup();
-    });
-  },
-  appStateStore: nothing,
-  appearance: (shell) => {
-    const { appStateStore: store, ipcGate } = shell.components;
-    const nativeTheme = shell.platform.nativeTheme;
-    if (!store || !ipcGate || !nativeTheme) return;
-    shell.components.appearance = createAppearanceController({ nativeTheme, store, ipcGate, getMainWindow: shell.getMainWindow });
-  },
-  backgroundWindow: (shell) => {
-    const { platform } = shell;
-    const store = shell.components.appStateStore;
-    if (!store) return;
-    shell.components.backgroundWindow = createBackgroundWindowController({
-      app: platform.app,
-      dialogs: platform.dialogs,
-      menus: platform.menus,
-      trays: platform.trays,
-      platform: platform.platform,
-      store,
-      getMainWindow: shell.getMainWindow,
-      trayIconPath: shell.appIconPath(),
-    });
-  },
-  notificationController: nothing,
-  desktopIntegrationOperations: nothing,
-  tray: (shell) => shell.components.backgroundWindow?.syncTray(),
-  preferenceOperations: nothing,
-  mcpEndpoints: nothing,
-  pluginStore: nothing,
-  pluginSecretStore: nothing,
-  localFilesController: nothing,
-  localFilesClose: nothing,
-  pluginRegistry: nothing,
-  httpConfiguration: nothing,
-  mcpRuntimeManager: nothing,
-  mcpRuntimeOperations: nothing,
-  pluginManager: nothing,
-  pluginOperations: nothing,
-  localFilesOperations: nothing,
-  notificationPermission: nothing,
-  applicationMenu: (shell) => {
-    const { ipcGate, backgroundWindow } = shell.components;
-    const menus = shell.platform.menus;
-    if (!ipcGate || !menus) return;
-    shell.components.applicationMenu = createApplicationMenuController({
-      appName: shell.platform.app.getName(),
-      menus,
-      ipcGate,
-      platform: shell.platform.platform,
-      getMainWindow: shell.getMainWindow,
-      ensureMainWindow: shell.ensureMainWindow,
-      restoreWindow: () => backgroundWindow?.restoreWindow() ?? false,
-    });
-  },
-  updateChecks: (shell) => shell.components.updater?.startDesktopUpdater(),
-  restoreWindow: (shell) => {
-    shell.components.backgroundWindow?.restoreWindow();
-  },
-  activationUpdateCheck: (shell) => void shell.components.updater?.checkForDesktopUpdates(),
-  quitCleanup: (shell) => {
-    shell.components.backgroundWindow?.dispose();
-  },
-  restoreWindowBounds: (shell) => {
-    const store = shell.components.appStateStore;
-    if (!store) return null;
-    return restoreWindowBounds(store.getWindowBounds(), shell.platform.screen.getAllDisplays(), {
-      minWidth: MINIMUM_WINDOW_WIDTH,
-      minHeight: MINIMUM_WINDOW_HEIGHT,
-    });
-  },
-  windowBackgroundColor: (shell) => shell.components.appearance?.backgroundColor(),
-  attachWindowBeforeLoad: (window, _url, shell) => {
-    const { components } = shell;
-    components.backgroundWindow?.attachWindow(window);
-    components.windowBoundsTracker?.dispose();
-    components.windowBoundsTracker = components.appStateStore ? createWindowBoundsTracker(window, components.appStateStore) : null;
-  },
-  attachWindowAfterLoad: (window, _url, shell) => {
-    window.page.once("did-finish-load", () => shell.components.updater?.sendDesktopUpdateState());
-  },
-  windowFocused: (_window, shell) => void shell.components.updater?.checkForDesktopUpdates(),
-  detachWindow: (window, shell) => {
-    const { components } = shell;
-    components.backgroundWindow?.detachWindow(window);
-    components.windowBoundsTracker?.dispose();
-    components.windowBoundsTracker = null;
-  },
-};
+/** Every place filled with its components; see startup-wiring.ts. */
+export const DEFAULT_PLACES: DesktopMainPlaces = WIRED_PLACES;
 
 export interface DesktopMainPaths {
   /** The page bridge script, beside the start-up module. */

@@ -1,0 +1,485 @@
+// What each place of the start-up frame creates or registers, and with which collaborators. The
+// frame (main.ts) decides when a place runs; this module decides what it does. Components meet
+// only through the options given here, reading each other from the shell's components at call
+// time, so a place that runs before another's component exists simply finds nothing.
+import path from "node:path";
+import { DesktopAppStateStore } from "./app-state-store.js";
+import { registerDesktopPreferencesIpc } from "./app-state-ipc.js";
+import { createAppearanceController } from "./appearance.js";
+import { createApplicationMenuController } from "./application-menu.js";
+import { createBackgroundWindowController } from "./background-window.js";
+import { createRefreshSession, DEFAULT_AUTH_CLIENT_ID, type AuthSessionRun } from "./auth-session.js";
+import { registerDesktopIntegrationIpc } from "./desktop-integration-ipc.js";
+import { createDesktopNotificationController } from "./desktop-notifications.js";
+import { createDesktopUpdater } from "./desktop-updater.js";
+import { recordRendererAuthDiagnostic } from "./diagnostics.js";
+import { registerExecutableCheckIpc } from "./executable-check-ipc.js";
+import { logoutDesktopAuthSession, type HostedLogoutResult, type HostedLogoutSession } from "./hosted-logout.js";
+import { MINIMUM_WINDOW_HEIGHT, MINIMUM_WINDOW_WIDTH } from "./main-window.js";
+import { isMainWindowPage } from "./main-window-sender.js";
+import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./microphone-permissions.js";
+import { PAGE_BRIDGE } from "./page-channels.js";
+import { createTrustedIpcGate, installNavigationSecurity } from "./renderer-security.js";
+import { registerUpdaterLifecycle } from "./updater-lifecycle.js";
+import { createWindowBoundsTracker, restoreWindowBounds } from "./window-state.js";
+import { registerWorkspaceDownloadIpc } from "./workspace-downloads.js";
+import { PLUGIN_ID } from "./local-files/access-policy.js";
+import { createLocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
+import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
+import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
+import {
+  createMcpRuntimeManager,
+  type LaunchContext,
+  type McpRuntimeManager,
+  type McpInventoryServer,
+  type McpRuntimeState,
+} from "./mcp-runtime/mcp-runtime-manager.js";
+import { createPluginDialogs } from "./plugins/plugin-dialogs.js";
+import { PluginInstallationStore } from "./plugins/plugin-installation-store.js";
+import { registerPluginIpc } from "./plugins/plugin-ipc.js";
+import { createPluginManager, type PluginRuntimeManager } from "./plugins/plugin-manager.js";
+import { createPluginRegistry, createSecretRule, managedPluginIdForServer } from "./plugins/plugin-registry.js";
+import { PluginSecretStore } from "./plugins/plugin-secret-store.js";
+import type { DesktopMainPlaces, ShellContext } from "./main.js";
+import type { StringEncryption } from "./platform/string-encryption.js";
+import type { DesktopWindow, NavigationStartDetails, PageRequestEvent } from "./platform/types.js";
+
+export const APP_STATE_FILE = "quillmere-app-state.json";
+export const PLUGINS_FOLDER = "plugins";
+export const PLUGIN_INSTALLATIONS_FILE = "installations.json";
+export const PLUGIN_SECRETS_FILE = "secrets.json";
+export const LOCAL_FILES_STATE_FILE = "local-files.json";
+export const AUTH_DIAGNOSTIC_PREFIX = "auth.native.";
+const SESSION_OPERATIONS: readonly unknown[] = ["exchange", "refresh", "logout"];
+const INVALID_SESSION_OPERATION = "Invalid session operation";
+const SIGN_OUT_UNAVAILABLE = "Sign-out is unavailable because the Quillmere window has no web session.";
+
+const AUTH = PAGE_BRIDGE.quillmereDesktopAuth;
+const MEDIA = PAGE_BRIDGE.quillmereDesktopMedia;
+const MCP = PAGE_BRIDGE.quillmereDesktopMcp;
+
+const nothing = () => {};
+
+/** Where the platform has no string encryption, nothing secret can be kept on the device. */
+const NO_STRING_ENCRYPTION: StringEncryption = {
+  isAsyncEncryptionAvailable: async () => false,
+  encryptString: async () => {
+    throw new Error("Encryption is not available on this computer.");
+  },
+  decryptString: async () => {
+    throw new Error("Encryption is not available on this computer.");
+  },
+};
+
+function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | null {
+  return window && !window.isDestroyed() && !window.page.isDestroyed() ? window : null;
+}
+
+/** Pushes an event to the main window's page, when it exists and is not destroyed. */
+export function sendToMainWindow(shell: ShellContext, channel: string, ...args: unknown[]): void {
+  liveWindow(shell.getMainWindow())?.page.send(channel, ...args);
+}
+
+/** Pushes an event to every open window's page. */
+export function sendToAllWindows(shell: ShellContext, channel: string, ...args: unknown[]): void {
+  for (const window of shell.platform.windows.getAllWindows()) liveWindow(window)?.page.send(channel, ...args);
+}
+
+function pluginsPath(shell: ShellContext, file: string): string {
+  return path.join(shell.userDataPath(), PLUGINS_FOLDER, file);
+}
+
+/** The window whose page sent the request; the main window when none matches. */
+function windowOfSender(shell: ShellContext, event: PageRequestEvent): DesktopWindow | null {
+  const sender = shell.platform.windows.getAllWindows().find((window) => !window.isDestroyed() && window.page === event.sender);
+  return sender ?? liveWindow(shell.getMainWindow());
+}
+
+/**
+ * Sign-out: the MCP session ends first (every local server stops), the unread indicator goes,
+ * then the web session is logged out of the hosted app. A failing step rejects with its own
+ * error and leaves the earlier steps done; only a finished sign-out writes its "complete" line.
+ */
+export async function signOut(shell: ShellContext, browserSession: HostedLogoutSession | null): Promise<HostedLogoutResult> {
+  const { mcpRuntime, notifications } = shell.components;
+  shell.diagnostic("auth.hosted.logout-start");
+  if (mcpRuntime) await mcpRuntime.clearSession();
+  notifications?.clearUnreadIndicator();
+  if (!browserSession) throw new Error(SIGN_OUT_UNAVAILABLE);
+  const result = await logoutDesktopAuthSession(browserSession, shell.hostedAppOrigin());
+  shell.diagnostic("auth.hosted.logout-complete", {
+    backendSessionRevoked: result.backendSessionRevoked,
+    clearedCookieCount: result.clearedCookieCount,
+  });
+  return result;
+}
+
+/**
+ * Which listed agents a server may be advertised to: a managed Local Files server only to the
+ * agent of its own installation on this device, whatever else the backend lists.
+ */
+export function isAttachmentAllowedFor(
+  findInstallationByServerId: (userId: number, serverId: number) => { containerId: string; instanceId: string; pluginId: string } | null,
+) {
+  return (server: McpInventoryServer, containerId: string, context: LaunchContext): boolean => {
+    if (managedPluginIdForServer(server) !== PLUGIN_ID) return true;
+    if (typeof context.userId !== "number" || typeof server.id !== "number") return false;
+    const installation = findInstallationByServerId(context.userId, server.id);
+    return (
+      !!installation &&
+      installation.pluginId === PLUGIN_ID &&
+      installation.instanceId === context.instanceId &&
+      installation.containerId === containerId
+    );
+  };
+}
+
+/** The plugin manager's view of the runtime: the same operations, each runtime record as a plain record. */
+function pluginRuntimeView(runtime: McpRuntimeManager): PluginRuntimeManager {
+  return {
+    getSessionContext: () => runtime.getSessionContext(),
+    getState: () => {
+      const state = runtime.getState();
+      return { ...state, runtimes: state.runtimes.map((record) => ({ ...record })) };
+    },
+    startServer: (serverId) => runtime.startServer(serverId),
+    stopServer: (serverId) => runtime.stopServer(serverId),
+    waitForServerAttachment: (serverId, containerId) => runtime.waitForServerAttachment(serverId, containerId),
+    refreshInventory: () => runtime.refreshInventory(),
+    approveServerLaunch: (serverId) => runtime.approveServerLaunch(serverId),
+  };
+}
+
+/** Same-document changes (a fragment or history state) keep the page's Local Files handles. */
+function clearsLocalFilesHandles(details: NavigationStartDetails | undefined): boolean {
+  return details?.isMainFrame !== false && details?.isSameDocument !== true;
+}
+
+export const WIRED_PLACES: DesktopMainPlaces = {
+  // Module load.
+  trustedGate: (shell) => {
+    const { platform, components } = shell;
+    components.ipcGate ??= createTrustedIpcGate(platform.pageRequests, shell.getMainWindow, shell.getAppUrl);
+    components.updater = createDesktopUpdater({
+      app: platform.app,
+      updateFramework: platform.updateFramework,
+      platform: platform.platform,
+      arch: platform.arch,
+      env: shell.env,
+      getWindows: () => platform.windows.getAllWindows(),
+      hostedAppOrigin: shell.hostedAppOrigin,
+    });
+  },
+  updateOperations: (shell) => {
+    const { ipcGate, updater } = shell.components;
+    if (ipcGate) updater?.registerUpdateOperations(ipcGate);
+  },
+  signInSession: (shell) => {
+    const { platform, env, components } = shell;
+    const ipcGate = components.ipcGate;
+    const session: AuthSessionRun = createRefreshSession({
+      app: platform.app,
+      stringEncryption: platform.stringEncryption ?? NO_STRING_ENCRYPTION,
+      origin: shell.hostedAppOrigin(),
+      clientId: env.PUBLIC_DROVIK_OIDC_CLIENT_ID || DEFAULT_AUTH_CLIENT_ID,
+      diagnostic: (event, details) => shell.diagnostic(`${AUTH_DIAGNOSTIC_PREFIX}${event}`, details),
+      onChange: (result) => sendToAllWindows(shell, AUTH.events.onSessionChanged.channel, result),
+    });
+    components.signInSession = session;
+    if (!ipcGate) return;
+    ipcGate.handle(AUTH.requests.session.channel, async (_event, operation, payload) => {
+      if (!SESSION_OPERATIONS.includes(operation)) throw new Error(INVALID_SESSION_OPERATION);
+      return await session(operation, payload);
+    });
+    ipcGate.handle(AUTH.requests.diagnostic.channel, (_event, payload) => {
+      recordRendererAuthDiagnostic(shell.getDiagnostics(), payload);
+    });
+    ipcGate.handle(AUTH.requests.logout.channel, async (event) => {
+      const window = windowOfSender(shell, event);
+      const browserSession = window && platform.webSessions ? platform.webSessions.forWindow(window) : null;
+      return await signOut(shell, browserSession);
+    });
+  },
+  microphoneOperation: (shell) => {
+    shell.components.ipcGate?.handle(MEDIA.requests.requestMicrophoneAccess.channel, async (event) => {
+      // Another page never reaches the system's prompt.
+      if (!isMainWindowPage(event, shell.getMainWindow)) return false;
+      return await requestMicrophoneAccess(shell.platform.platform, shell.platform.mediaAccess);
+    });
+  },
+  executableCheck: (shell) => {
+    const { ipcGate } = shell.components;
+    if (ipcGate) registerExecutableCheckIpc({ ipcGate, getMainWindow: shell.getMainWindow });
+  },
+  workspaceDownloads: (shell) => {
+    const { platform, components } = shell;
+    if (!components.ipcGate) return;
+    const webSessions = platform.webSessions;
+    registerWorkspaceDownloadIpc({
+      ipcGate: components.ipcGate,
+      dialog: platform.dialogs,
+      getMainWindow: shell.getMainWindow,
+      getAppUrl: shell.getAppUrl,
+      getDownloadsPath: () => platform.app.getPath("downloads"),
+      // Through the window's own web session, as the page would fetch it.
+      fetch: (url, init) => {
+        const window = liveWindow(shell.getMainWindow());
+        return window && webSessions ? webSessions.forWindow(window).fetch(url, init) : fetch(url, init);
+      },
+    });
+  },
+  updateInstallLifecycle: (shell) => {
+    const { platform, components } = shell;
+    const { ipcGate, updater } = components;
+    if (!ipcGate || !updater || !platform.updateFramework) {
+      platform.app.on("before-quit", () => {
+        shell.markQuitting(true);
+        components.backgroundWindow?.markQuitting(true);
+        shell.cleanup();
+      });
+      return;
+    }
+    registerUpdaterLifecycle({
+      app: platform.app,
+      autoUpdater: platform.updateFramework,
+      nativeAutoUpdater: platform.nativeUpdater,
+      ipcGate,
+      getUpdateState: () => updater.getUpdateState(),
+      setUpdateState: ({ currentVersion: _currentVersion, ...changes }) => updater.setDesktopUpdateState(changes),
+      getBackgroundWindowController: () => components.backgroundWindow,
+      markQuitting: shell.markQuitting,
+      cleanup: shell.cleanup,
+    });
+  },
+
+  // Start-up sequence.
+  appStateStore: (shell) => {
+    shell.components.appStateStore = new DesktopAppStateStore(path.join(shell.userDataPath(), APP_STATE_FILE));
+  },
+  appearance: (shell) => {
+    const { appStateStore: store, ipcGate } = shell.components;
+    const nativeTheme = shell.platform.nativeTheme;
+    if (!store || !ipcGate || !nativeTheme) return;
+    shell.components.appearance = createAppearanceController({ nativeTheme, store, ipcGate, getMainWindow: shell.getMainWindow });
+  },
+  backgroundWindow: (shell) => {
+    const { platform } = shell;
+    const store = shell.components.appStateStore;
+    if (!store) return;
+    shell.components.backgroundWindow = createBackgroundWindowController({
+      app: platform.app,
+      dialogs: platform.dialogs,
+      menus: platform.menus,
+      trays: platform.trays,
+      platform: platform.platform,
+      store,
+      getMainWindow: shell.getMainWindow,
+      trayIconPath: shell.appIconPath(),
+    });
+  },
+  notificationController: (shell) => {
+    const { platform, components } = shell;
+    components.notifications = createDesktopNotificationController({
+      notifications: platform.notifications,
+      badge: platform.unreadBadge,
+      platform: platform.platform,
+      getMainWindow: shell.getMainWindow,
+      getNotificationsEnabled: () => components.appStateStore?.getDesktopSettings().notificationsEnabled === true,
+    });
+  },
+  desktopIntegrationOperations: (shell) => {
+    const { ipcGate, appStateStore: store, notifications, backgroundWindow } = shell.components;
+    if (!ipcGate || !store || !notifications || !backgroundWindow) return;
+    registerDesktopIntegrationIpc({
+      ipcGate,
+      getMainWindow: shell.getMainWindow,
+      store,
+      notificationController: notifications,
+      backgroundController: backgroundWindow,
+      shell: shell.platform.shell,
+      platform: shell.platform.platform,
+    });
+  },
+  tray: (shell) => shell.components.backgroundWindow?.syncTray(),
+  preferenceOperations: (shell) => {
+    const { ipcGate, appStateStore: store } = shell.components;
+    if (!ipcGate || !store) return;
+    registerDesktopPreferencesIpc({ ipcGate, getMainWindow: shell.getMainWindow, getAppVersion: () => shell.platform.app.getVersion(), store });
+  },
+  mcpEndpoints: (shell) => {
+    shell.components.mcpEndpoints = resolveMcpEndpoints(shell.env);
+  },
+  pluginStore: (shell) => {
+    shell.components.pluginStore = new PluginInstallationStore(pluginsPath(shell, PLUGIN_INSTALLATIONS_FILE));
+  },
+  pluginSecretStore: (shell) => {
+    shell.components.pluginSecretStore = new PluginSecretStore(pluginsPath(shell, PLUGIN_SECRETS_FILE), {
+      encryption: shell.platform.stringEncryption,
+    });
+  },
+  localFilesController: (shell) => {
+    shell.components.localFiles = createLocalFilesControllerStub();
+  },
+  localFilesClose: (shell) => {
+    shell.platform.app.on("will-quit", () => {
+      const controller = shell.components.localFiles;
+      if (!controller) return;
+      // Not waited for; the program may end while it closes.
+      try {
+        void controller.close().catch(nothing);
+      } catch {
+        // A failing close is ignored at exit.
+      }
+    });
+  },
+  pluginRegistry: (shell) => {
+    const { app } = shell.platform;
+    const { localFiles, pluginStore } = shell.components;
+    shell.components.pluginRegistry = createPluginRegistry({
+      localFilesController: localFiles,
+      liveConfigHandlers: localFiles ? { [PLUGIN_ID]: (installation, config) => localFiles.applyConfig(installation, config) } : {},
+      executablePath: app.getPath("exe"),
+      appRoot: app.getAppPath(),
+      homeDirectory: app.getPath("home"),
+      platform: shell.platform.platform,
+      findInstallationByServerId: (userId, serverId) => pluginStore?.findInstallationByServerId(userId, serverId) ?? null,
+    });
+  },
+  httpConfiguration: (shell) => {
+    const { components } = shell;
+    const { mcpEndpoints: endpoints, pluginSecretStore } = components;
+    if (!endpoints || !pluginSecretStore) return;
+    components.httpConfiguration = createMcpHttpConfiguration({
+      endpoints,
+      secretStore: pluginSecretStore,
+      getSessionContext: () => components.mcpRuntime?.getSessionContext(),
+      onCredentialsChanged: (serverId) => components.mcpRuntime?.invalidateServerCredentials(serverId),
+    });
+  },
+  mcpRuntimeManager: (shell) => {
+    const { platform, components } = shell;
+    const { mcpEndpoints: endpoints, httpConfiguration, pluginRegistry, pluginStore, pluginSecretStore } = components;
+    if (!endpoints) return;
+    const resolveServerEnvironment =
+      pluginStore && pluginSecretStore
+        ? createSecretRule({
+            findInstallationByServerId: (userId, serverId) => pluginStore.findInstallationByServerId(userId, serverId),
+            secretStore: pluginSecretStore,
+          })
+        : undefined;
+    components.mcpRuntime = createMcpRuntimeManager({
+      appVersion: platform.app.getVersion(),
+      platform: platform.platform,
+      endpoints,
+      userDataPath: shell.userDataPath(),
+      resolveHttpHeaders: httpConfiguration ? (server, context) => httpConfiguration.resolveHeaders(server, context) : undefined,
+      resolveServerLaunch: pluginRegistry ? (server, context) => pluginRegistry.resolveLaunch(server, context) : undefined,
+      resolveServerEnvironment,
+      requestLaunchApproval: createNativeMcpLaunchApprovalPrompt({
+        dialog: platform.dialogs,
+        getMainWindow: shell.getMainWindow,
+        describeServer: (server) => pluginRegistry?.describeLaunchApproval(server),
+      }),
+      isAttachmentAllowed: isAttachmentAllowedFor((userId, serverId) => pluginStore?.findInstallationByServerId(userId, serverId) ?? null),
+      onStateChange: (state: McpRuntimeState) => {
+        // Local Files sessions end before the page hears that the MCP session did.
+        if (!state.sessionConfigured) components.localFiles?.invalidateSession();
+        sendToMainWindow(shell, MCP.events.onStateChange.channel, state);
+      },
+    });
+  },
+  mcpRuntimeOperations: nothing,
+  pluginManager: (shell) => {
+    const { platform, components } = shell;
+    const { mcpEndpoints: endpoints, pluginRegistry: registry, mcpRuntime: runtimeManager, pluginStore: store } = components;
+    if (!endpoints || !registry || !runtimeManager || !store) return;
+    const dialogs = createPluginDialogs({ dialogs: platform.dialogs, getMainWindow: shell.getMainWindow });
+    components.pluginManager = createPluginManager({
+      onLocalFilesStopped: (installationId) => components.localFiles?.stopInstallation(installationId),
+      endpoints,
+      registry,
+      runtimeManager: pluginRuntimeView(runtimeManager),
+      secretStore: components.pluginSecretStore,
+      store,
+      platform: platform.platform,
+      selectDirectories: () => dialogs.selectDirectories(),
+      confirmBroadAccess: (directories) => dialogs.confirmBroadAccess(directories),
+    });
+  },
+  pluginOperations: (shell) => {
+    const { ipcGate, pluginManager: manager } = shell.components;
+    if (ipcGate && manager) registerPluginIpc({ ipcGate, getMainWindow: shell.getMainWindow, manager });
+  },
+  // The Local Files page operations come with the Local Files controller itself.
+  localFilesOperations: nothing,
+  notificationPermission: (shell) => {
+    const { appStateStore: store, notifications } = shell.components;
+    if (store?.getDesktopSettings().notificationsEnabled === true) notifications?.requestPermission();
+  },
+  applicationMenu: (shell) => {
+    const { ipcGate, backgroundWindow } = shell.components;
+    const menus = shell.platform.menus;
+    if (!ipcGate || !menus) return;
+    shell.components.applicationMenu = createApplicationMenuController({
+      appName: shell.platform.app.getName(),
+      menus,
+      ipcGate,
+      platform: shell.platform.platform,
+      getMainWindow: shell.getMainWindow,
+      ensureMainWindow: shell.ensureMainWindow,
+      restoreWindow: () => backgroundWindow?.restoreWindow() ?? false,
+    });
+  },
+  updateChecks: (shell) => shell.components.updater?.startDesktopUpdater(),
+
+  // Activation, quit and the window's companions.
+  restoreWindow: (shell) => {
+    shell.components.backgroundWindow?.restoreWindow();
+  },
+  activationUpdateCheck: (shell) => void shell.components.updater?.checkForDesktopUpdates(),
+  quitCleanup: (shell) => {
+    const { backgroundWindow, notifications, mcpRuntime } = shell.components;
+    backgroundWindow?.dispose();
+    notifications?.clearUnreadIndicator();
+    // Started, not waited for: the program may end while servers and the tunnel stop.
+    if (mcpRuntime) void mcpRuntime.shutdown().catch(nothing);
+  },
+  restoreWindowBounds: (shell) => {
+    const store = shell.components.appStateStore;
+    if (!store) return null;
+    return restoreWindowBounds(store.getWindowBounds(), shell.platform.screen.getAllDisplays(), {
+      minWidth: MINIMUM_WINDOW_WIDTH,
+      minHeight: MINIMUM_WINDOW_HEIGHT,
+    });
+  },
+  windowBackgroundColor: (shell) => shell.components.appearance?.backgroundColor(),
+  attachWindowBeforeLoad: (window, url, shell) => {
+    const { components, platform } = shell;
+    components.backgroundWindow?.attachWindow(window);
+    components.windowBoundsTracker?.dispose();
+    components.windowBoundsTracker = components.appStateStore ? createWindowBoundsTracker(window, components.appStateStore) : null;
+    if (platform.webSessions) installMicrophonePermissionHandlers(platform.webSessions.forWindow(window), url);
+    installNavigationSecurity(window.page, {
+      appUrl: url,
+      hostedAuthOrigin: shell.hostedAppOrigin(),
+      openExternal: (address) => platform.shell.openExternal(address),
+    });
+    // Page file handles belong to one document; a new document or a lost page process drops them.
+    window.page.on("did-start-navigation", (details) => {
+      if (clearsLocalFilesHandles(details)) components.localFiles?.clearHandles();
+    });
+    window.page.on("render-process-gone", () => components.localFiles?.clearHandles());
+  },
+  attachWindowAfterLoad: (window, _url, shell) => {
+    window.page.once("did-finish-load", () => shell.components.updater?.sendDesktopUpdateState());
+  },
+  windowFocused: (_window, shell) => void shell.components.updater?.checkForDesktopUpdates(),
+  detachWindow: (window, shell) => {
+    const { components } = shell;
+    components.backgroundWindow?.detachWindow(window);
+    components.windowBoundsTracker?.dispose();
+    components.windowBoundsTracker = null;
+  },
+};
+
