@@ -535,12 +535,15 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
     record.error = null;
     push();
     const started = record;
-    return enqueueStart(() => runStart(started, entry, operation, controller, approvedOnly));
+    // Taken now: the launch must still be this definition when its endpoint arrives.
+    const fingerprint = launchDefinitionHash(entry);
+    return enqueueStart(() => runStart(started, entry, fingerprint, operation, controller, approvedOnly));
   }
 
   async function runStart(
     record: McpRuntimeRecord,
     entry: McpInventoryServer,
+    fingerprint: string,
     operation: number,
     controller: AbortController,
     approvedOnly: boolean,
@@ -612,7 +615,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
       });
       endpoint = handle;
       const current = inventory.get(entry.id);
-      const stillCurrent = current !== undefined && launchDefinitionHash(current) === launchDefinitionHash(entry);
+      const stillCurrent = current !== undefined && launchDefinitionHash(current) === fingerprint;
       if (moved() || !stillCurrent || record.status === "failed") {
         await closeQuietly(handle);
         if (!moved() && record.status !== "failed") return settleStopped(CONFIGURATION_CHANGED);
