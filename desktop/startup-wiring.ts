@@ -28,12 +28,12 @@ import { createLocalFilesControllerStub } from "./local-files/local-files-contro
 import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
+import { createMcpRuntimeStateListener, registerMcpRuntimeIpc } from "./mcp-runtime/mcp-runtime-ipc.js";
 import {
   createMcpRuntimeManager,
   type LaunchContext,
   type McpRuntimeManager,
   type McpInventoryServer,
-  type McpRuntimeState,
 } from "./mcp-runtime/mcp-runtime-manager.js";
 import { createPluginDialogs } from "./plugins/plugin-dialogs.js";
 import { PluginInstallationStore } from "./plugins/plugin-installation-store.js";
@@ -57,7 +57,6 @@ const SIGN_OUT_UNAVAILABLE = "Sign-out is unavailable because the Quillmere wind
 
 const AUTH = PAGE_BRIDGE.quillmereDesktopAuth;
 const MEDIA = PAGE_BRIDGE.quillmereDesktopMedia;
-const MCP = PAGE_BRIDGE.quillmereDesktopMcp;
 
 const nothing = () => {};
 
@@ -382,14 +381,17 @@ export const WIRED_PLACES: DesktopMainPlaces = {
         describeServer: (server) => pluginRegistry?.describeLaunchApproval(server),
       }),
       isAttachmentAllowed: isAttachmentAllowedFor((userId, serverId) => pluginStore?.findInstallationByServerId(userId, serverId) ?? null),
-      onStateChange: (state: McpRuntimeState) => {
-        // Local Files sessions end before the page hears that the MCP session did.
-        if (!state.sessionConfigured) components.localFiles?.invalidateSession();
-        sendToMainWindow(shell, MCP.events.onStateChange.channel, state);
-      },
+      // Local Files sessions end before the page hears that the MCP session did.
+      onStateChange: createMcpRuntimeStateListener({
+        getMainWindow: shell.getMainWindow,
+        invalidateLocalFilesSession: () => components.localFiles?.invalidateSession(),
+      }),
     });
   },
-  mcpRuntimeOperations: nothing,
+  mcpRuntimeOperations: (shell) => {
+    const { ipcGate, mcpRuntime: manager, httpConfiguration } = shell.components;
+    if (ipcGate && manager) registerMcpRuntimeIpc({ httpConfiguration, ipcGate, getMainWindow: shell.getMainWindow, manager });
+  },
   pluginManager: (shell) => {
     const { platform, components } = shell;
     const { mcpEndpoints: endpoints, pluginRegistry: registry, mcpRuntime: runtimeManager, pluginStore: store } = components;
