@@ -321,9 +321,11 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     shell.components.localFiles = createLocalFilesControllerStub();
   },
   localFilesClose: (shell) => {
+    let closed = false;
     shell.platform.app.on("will-quit", () => {
       const controller = shell.components.localFiles;
-      if (!controller) return;
+      if (!controller || closed) return;
+      closed = true;
       // Not waited for; the program may end while it closes.
       try {
         void controller.close().catch(nothing);
