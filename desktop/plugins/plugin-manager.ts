@@ -35,12 +35,11 @@ export interface SessionContextLike {
   readonly instanceId?: unknown;
 }
 
-/** One runtime entry as the runtime manager reports it; only these members are read. */
+/** One runtime entry as the runtime manager reports it; only these members are read, all are shown. */
 export interface RuntimeSnapshotLike {
   readonly serverId: number;
   readonly status: string;
   readonly error?: string | null;
-  readonly [member: string]: unknown;
 }
 
 /** What the manager needs of the MCP runtime manager. */
