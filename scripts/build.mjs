@@ -11,6 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ENTRIES = [
   ["desktop/platform/electron/main-entry.ts", "main.mjs", "esm", "node"],
   ["desktop/platform/electron/page-bridge-entry.ts", "page-bridge.cjs", "cjs", "browser"],
+  ["desktop/platform/dev-host/page-bridge-entry.ts", "dev-host-page-bridge.js", "iife", "browser"],
   ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node"],
 ];
 

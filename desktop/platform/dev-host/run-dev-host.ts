@@ -1,0 +1,105 @@
+// Runs the app on the development host: the start-up frame over Chromium, with the local web-app
+// server (the stand-in web app) as a real child. A smoke run starts, checks that the page sees the
+// bridge objects, optionally saves a screenshot, and quits.
+import fs from "node:fs";
+import path from "node:path";
+import { createDesktopMain } from "../../main.js";
+import { PAGE_BRIDGE_OBJECT_NAMES } from "../../page-channels.js";
+import { createDevHost, type DevHostOptions } from "./dev-host-platform.js";
+
+export interface RunDevHostOptions {
+  /** The project folder. */
+  root: string;
+  env: NodeJS.ProcessEnv;
+  smoke?: boolean;
+  /** Where a smoke run saves a screenshot of the main window. */
+  screenshotPath?: string;
+  print?: (line: string) => void;
+  host?: Partial<DevHostOptions>;
+}
+
+export interface DevHostRun {
+  code: number;
+  /** How many bridge objects the main window's page sees (smoke runs). */
+  bridgeObjects?: number;
+}
+
+function packageVersion(root: string): string {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version?: unknown };
+    return typeof parsed.version === "string" ? parsed.version : "0.0.0-dev";
+  } catch {
+    return "0.0.0-dev";
+  }
+}
+
+export async function runDevHost(options: RunDevHostOptions): Promise<DevHostRun> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const { root, env } = options;
+  const host = createDevHost({
+    env,
+    bridgeScriptPath: path.join(root, "dist", "dev-host-page-bridge.js"),
+    print,
+    version: packageVersion(root),
+    appPath: root,
+    ...options.host,
+  });
+  const main = createDesktopMain({
+    platform: host.platform,
+    env,
+    paths: {
+      preloadPath: path.join(root, "dist", "page-bridge.cjs"),
+      standaloneRoot: path.join(root, "dev", "web-app"),
+      assetsDirectory: path.join(root, "desktop", "assets"),
+    },
+    console: { log: print, error: print },
+  });
+  if (!main.load().loaded) return { code: (await host.finished) || 1 };
+  print(`[dev-host] user data ${host.platform.app.getPath("userData")}`);
+  try {
+    await host.start();
+  } catch (error) {
+    print(`[dev-host] ${error instanceof Error ? error.message : String(error)}`);
+    host.platform.app.exit(1);
+    return { code: await host.finished };
+  }
+  if (!(await main.whenStarted())) {
+    return { code: (await host.finished) || 1 };
+  }
+
+  const window = host.windows()[0];
+  const browserPage = window ? await window.page.whenAttached : null;
+  if (browserPage) {
+    const appOrigin = new URL(main.shell.getAppUrl() ?? "about:blank").origin;
+    await browserPage.waitForURL((url) => url.origin === appOrigin, { waitUntil: "load", timeout: 60_000 }).catch(() => undefined);
+    print(`[dev-host] the main window shows ${browserPage.url()}`);
+  }
+
+  if (options.smoke) {
+    const bridgeObjects = browserPage
+      ? await browserPage
+          .evaluate((names) => names.filter((name) => (window as unknown as Record<string, unknown>)[name] !== undefined).length, [
+            ...PAGE_BRIDGE_OBJECT_NAMES,
+          ])
+          .catch(() => 0)
+      : 0;
+    print(`[dev-host] the page sees ${bridgeObjects} of ${PAGE_BRIDGE_OBJECT_NAMES.length} bridge objects`);
+    if (browserPage && options.screenshotPath) {
+      await browserPage.screenshot({ path: options.screenshotPath });
+      print(`[dev-host] screenshot ${options.screenshotPath}`);
+    }
+    host.platform.app.quit();
+    const code = await host.finished;
+    return { code: code || (bridgeObjects === PAGE_BRIDGE_OBJECT_NAMES.length ? 0 : 1), bridgeObjects };
+  }
+
+  print("[dev-host] running; close the window or press Ctrl-C to quit.");
+  const quit = () => host.platform.app.quit();
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  const code = await host.finished;
+  process.removeListener("SIGINT", quit);
+  process.removeListener("SIGTERM", quit);
+  print("[dev-host] quit.");
+  return { code };
+}
