@@ -9,12 +9,29 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const page = readFileSync(path.join(here, "index.html"));
 const host = process.env.HOSTNAME || "127.0.0.1";
 const port = Number(process.env.PORT || 3000);
+// The development backend's access token, which the page hands the desktop runtime as a signed-in
+// web app would; the same default as the development backend's.
+const devAccessToken = process.env.QUILLMERE_DEV_ACCESS_TOKEN || "quillmere-dev-access-token";
+const SESSION_PATH = "/dev/session";
+
+// Only this server's own pages may read the session: same host, and no cross-site fetch.
+function sameOrigin(request) {
+  const hostHeader = request.headers.host;
+  const site = request.headers["sec-fetch-site"];
+  return (hostHeader === `${host}:${port}` || hostHeader === `localhost:${port}`) && (site === undefined || site === "same-origin");
+}
 
 const server = http.createServer((request, response) => {
   const { pathname } = new URL(request.url ?? "/", "http://localhost");
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.writeHead(405, { allow: "GET, HEAD" });
     response.end();
+    return;
+  }
+  if (pathname === SESSION_PATH) {
+    const allowed = sameOrigin(request);
+    response.writeHead(allowed ? 200 : 403, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    response.end(request.method === "HEAD" ? undefined : JSON.stringify(allowed ? { accessToken: devAccessToken } : { error: "Forbidden" }));
     return;
   }
   if (pathname !== "/") {
@@ -25,7 +42,7 @@ const server = http.createServer((request, response) => {
   response.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'",
+    "content-security-policy": "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
   });
   response.end(request.method === "HEAD" ? undefined : page);
 });

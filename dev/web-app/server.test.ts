@@ -29,4 +29,15 @@ describe("stand-in web app", () => {
     expect(html).not.toMatch(/<script[^>]+src=/);
     expect((await fetch(`${url}/other`)).status).toBe(404);
   });
+
+  it("hands its own page the development session and refuses other sites", async () => {
+    const port = await getAvailablePort();
+    const env = { ...process.env, HOSTNAME: "127.0.0.1", PORT: String(port), QUILLMERE_DEV_ACCESS_TOKEN: "dev-token-1" };
+    child = spawn(process.execPath, [entry], { env, stdio: "ignore" });
+    const url = `http://127.0.0.1:${port}`;
+    await waitForServer(url, null, { timeoutMs: 10_000, pollMs: 25 });
+    const own = await fetch(`${url}/dev/session`, { headers: { "sec-fetch-site": "same-origin" } });
+    expect([own.status, await own.json()]).toEqual([200, { accessToken: "dev-token-1" }]);
+    expect((await fetch(`${url}/dev/session`, { headers: { "sec-fetch-site": "cross-site" } })).status).toBe(403);
+  });
 });
