@@ -288,6 +288,29 @@ describe("searchText", () => {
     await expect(searchText(await fileOf("n".repeat(400)), args)).rejects.toThrow(message);
   });
 
+  it("fails instead of spinning when the file is shorter than inspected", async () => {
+    const info = await fileOf("hello ".repeat(50_000));
+    let reads = 0;
+    const shrinking: ReaderFileSystem = {
+      ...nodeFileSystem,
+      async open(file, flags) {
+        const handle = await nodeFileSystem.open(file, flags);
+        return {
+          stat: () => handle.stat(),
+          close: () => handle.close(),
+          // Truncated after the first page, as a rotated log is.
+          async read(buffer, offset, length, at) {
+            if (++reads > 100) throw new Error("Still reading.");
+            return reads > 1 ? { bytesRead: 0 } : handle.read(buffer, offset, length, at);
+          },
+        };
+      },
+    };
+    await expect(searchText(info, { query: "absent" }, false, { fs: shrinking })).rejects.toThrow(
+      "The file changed while reading. Inspect it again.",
+    );
+  });
+
   it("reports a heading cut by a page end once, whole", async () => {
     const content = "x".repeat(65_530) + "\n# A heading across the page end\nbody\n";
     const info = await fileOf(content);

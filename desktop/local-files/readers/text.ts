@@ -370,6 +370,8 @@ export async function searchText(
 
     while (scanOffset < size && scanned < SCAN_MAX && items.length < MATCHES_MAX) {
       const page = await pages.page(scanOffset, pageBudget);
+      // No progress before the inspected size: the file was cut short under us.
+      if (page.end === scanOffset) throw new Error("The file changed while reading. Inspect it again.");
       const joined = carry + page.text;
       const joinedStart = scanOffset - encodedLength(carry);
       const pageEnd = page.end;
