@@ -284,8 +284,9 @@ describe("searchText", () => {
     ["an empty query", { query: "" }, "Provide a search string up to 1024 characters."],
     ["a query over 1024 code units", { query: "q".repeat(1025) }, "Provide a search string up to 1024 characters."],
     ["a first excerpt over the budget", { query: "n".repeat(300), max_bytes: 256 }, "Increase max_bytes to fit this search excerpt."],
+    ["a match longer than two small pages", { query: "n".repeat(1000), max_bytes: 256 }, "Increase max_bytes to fit this search excerpt."],
   ])("refuses %s", async (_label, args, message) => {
-    await expect(searchText(await fileOf("n".repeat(400)), args)).rejects.toThrow(message);
+    await expect(searchText(await fileOf("n".repeat(1200)), args)).rejects.toThrow(message);
   });
 
   it("fails instead of spinning when the file is shorter than inspected", async () => {

@@ -375,7 +375,8 @@ export async function searchText(
       const joined = carry + page.text;
       const joinedStart = scanOffset - encodedLength(carry);
       const pageEnd = page.end;
-      let nextCarry = page.text.length > CARRY_UNITS ? page.text.slice(-CARRY_UNITS) : page.text;
+      // Taken from the joined text, so small pages still carry enough for the longest query.
+      let nextCarry = joined.length > CARRY_UNITS ? joined.slice(-CARRY_UNITS) : joined;
       if (nextCarry.length > 0 && isLowSurrogate(nextCarry.charCodeAt(0))) nextCarry = nextCarry.slice(1);
       pendingHeading = null;
 
