@@ -10,11 +10,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 await buildAll({ quiet: true });
 register();
 const { createDevBackend } = await import("../dev/backend/dev-backend.ts");
+const { loadDevInventory } = await import("../dev/backend/dev-inventory-setting.ts");
 const { runDevHost } = await import("../desktop/platform/dev-host/run-dev-host.ts");
 const smoke = process.argv.includes("--smoke") || process.env.QUILLMERE_START_SMOKE === "1";
 
 const port = Number(process.env.QUILLMERE_DEV_BACKEND_PORT || 0);
-const backend = await createDevBackend({ port, accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined });
+const backend = await createDevBackend({
+  port,
+  accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined,
+  servers: loadDevInventory(process.env),
+});
 console.log(`[start] development backend at ${backend.origin}`);
 
 // What the developer set wins; everything else points at the development backend, and the run
@@ -25,6 +30,8 @@ const env = {
   QUILLMERE_HOSTED_APP_ORIGIN: backend.origin,
   QUILLMERE_API_BASE_URL: backend.apiBaseUrl,
   QUILLMERE_MCP_PROXY_WS_URL: backend.websocketUrl,
+  // Approves the launch prompt of the inventory's servers; every other dialog is cancelled.
+  QUILLMERE_DEV_DIALOG_ANSWERS: path.join(root, "dev", "dialog-answers.json"),
   ...process.env,
 };
 try {
