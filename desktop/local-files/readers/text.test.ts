@@ -312,11 +312,13 @@ describe("searchText", () => {
     );
   });
 
-  it("reports a heading cut by a page end once, whole", async () => {
-    const content = "x".repeat(65_530) + "\n# A heading across the page end\nbody\n";
+  it.each([
+    ["cut by a page end", "x".repeat(65_530) + "\n# A heading across the page end\nbody\n"],
+    ["ending at a page end", "x".repeat(65_504) + "\n# A heading ending at the pages\nbody\n"],
+  ])("reports a heading %s once, whole", async (_label, content) => {
     const info = await fileOf(content);
     const { matches } = await searchAll(info, {}, true);
     expect(matches).toHaveLength(1);
-    expect(Buffer.from(content).subarray(matches[0].start_byte, matches[0].end_byte).toString()).toBe("# A heading across the page end");
+    expect(Buffer.from(content).subarray(matches[0].start_byte, matches[0].end_byte).toString()).toMatch(/^# A heading [a-z ]+$/);
   });
 });

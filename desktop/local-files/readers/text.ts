@@ -378,6 +378,7 @@ export async function searchText(
       // Taken from the joined text, so small pages still carry enough for the longest query.
       let nextCarry = joined.length > CARRY_UNITS ? joined.slice(-CARRY_UNITS) : joined;
       if (nextCarry.length > 0 && isLowSurrogate(nextCarry.charCodeAt(0))) nextCarry = nextCarry.slice(1);
+      const deferred = pendingHeading;
       pendingHeading = null;
 
       const haystack = outline || caseSensitive ? joined : foldCase(joined);
@@ -389,11 +390,14 @@ export async function searchText(
       const from = Math.max(0, lastEndUnits - joinedStartUnits);
       const find = outline ? outlineMatches(joined, from) : literalMatches(haystack, needle, from);
       for (const [index, length] of find) {
-        if (index + length <= carry.length) continue;
+        // Within the carry, only a heading put off from the last page is new.
+        const inCarry = index + length <= carry.length;
+        if (inCarry && deferred === null) continue;
         if (outline && index === 0 && carry.length === 0 && scanOffset === resume && !resumeAtLineStart) continue;
         measuredBytes += encodedLength(joined.slice(measuredUnits, index));
         measuredUnits = index;
         const startByte = measuredBytes;
+        if (inCarry && startByte !== deferred) continue;
         const endByte = startByte + encodedLength(joined.slice(index, index + length));
         if (startByte < resume || startByte < lastEnd) continue;
         // A heading cut by the page end is found whole from the carry in the next page.
