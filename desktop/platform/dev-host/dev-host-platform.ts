@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { createNodeUtilityProcess } from "../fake/fake-utility-process.js";
 import type {
   DesktopDisplay,
@@ -168,12 +168,15 @@ export function createDevHost(options: DevHostOptions): DevHost {
     return window;
   }
 
-  async function closePopup(popup: Page, url: string): Promise<void> {
+  /** Closes a new window; with a URL, its opener's handler decides about it first. */
+  async function closePopup(popup: Page, url: string | null): Promise<void> {
     if (handledPopups.has(popup)) return;
     handledPopups.add(popup);
-    const opener = windowFor(await popup.opener().catch(() => null));
-    // The app never opens a second window; the handler only sees the URL.
-    opener?.page.windowOpenHandler?.({ url });
+    if (url !== null) {
+      const opener = windowFor(await popup.opener().catch(() => null));
+      // The app never opens a second window; the handler only sees the URL.
+      opener?.page.windowOpenHandler?.({ url });
+    }
     await popup.close().catch(() => undefined);
   }
 
@@ -198,7 +201,16 @@ export function createDevHost(options: DevHostOptions): DevHost {
   }
 
   async function navigate(route: Route, request: Request): Promise<void> {
-    const frame = request.frame();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A new window's first navigation, before its page is known. The app has one window, which
+      // opened it; the new window itself is closed when it appears.
+      await route.abort("aborted");
+      if (windows.length === 1) windows[0].page.windowOpenHandler?.({ url: request.url() });
+      return;
+    }
     const browserPage = frame.page();
     const window = windowFor(browserPage);
     const url = request.url();
@@ -313,7 +325,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     launched.on("page", (page) => {
       setTimeout(() => {
         if (page === sparePage || windowsByPage.has(page) || handledPopups.has(page)) return;
-        void closePopup(page, page.url());
+        void closePopup(page, null);
       }, POPUP_GRACE_MS).unref();
     });
     launched.on("close", () => {
