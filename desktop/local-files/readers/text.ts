@@ -378,7 +378,7 @@ export async function searchText(
       // Taken from the joined text, so small pages still carry enough for the longest query.
       let nextCarry = joined.length > CARRY_UNITS ? joined.slice(-CARRY_UNITS) : joined;
       if (nextCarry.length > 0 && isLowSurrogate(nextCarry.charCodeAt(0))) nextCarry = nextCarry.slice(1);
-      const deferred = pendingHeading;
+      const deferred: number | null = pendingHeading;
       pendingHeading = null;
 
       const haystack = outline || caseSensitive ? joined : foldCase(joined);

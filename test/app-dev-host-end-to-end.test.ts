@@ -1,0 +1,136 @@
+// The whole app on the development host (Chromium) against the development backend: the stand-in
+// page hands the runtime its session through the real page bridge, the user approves the fixture
+// server from the page, an agent's MCP client calls one of its tools through the broker, and the
+// page's sign-out stops the server and closes the tunnel.
+import { build } from "esbuild";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
+import { createDesktopMain, type DesktopMain } from "../desktop/main.js";
+import { findChromium } from "../desktop/platform/dev-host/chromium.js";
+import { createDevHost, type DevHost } from "../desktop/platform/dev-host/dev-host-platform.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "..");
+const FIXTURE_SERVER = path.join(here, "fixtures", "mcp", "stdio-server.mjs");
+const TOKEN = "dev-host-end-to-end-token";
+const SERVER_ID = 31;
+const CONTAINER_ID = "agent-dev-host";
+const chromiumPath = findChromium(process.env);
+if (!chromiumPath) console.warn("Skipping the development host end-to-end test: no chromium on PATH (apt-get install chromium).");
+
+describe.skipIf(!chromiumPath)("the app end to end on the development host", () => {
+  let temp: string;
+  let backend: DevBackend;
+  let host: DevHost;
+  let main: DesktopMain;
+  let page: Page;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), "quillmere-dev-host-e2e-"));
+    const bridgeScriptPath = path.join(temp, "dev-host-page-bridge.js");
+    await build({
+      entryPoints: [path.join(root, "desktop", "platform", "dev-host", "page-bridge-entry.ts")],
+      outfile: bridgeScriptPath,
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      logLevel: "error",
+    });
+    backend = await createDevBackend({
+      accessToken: TOKEN,
+      servers: [
+        {
+          id: SERVER_ID,
+          name: "echo-fixture",
+          command: process.execPath,
+          args: [FIXTURE_SERVER],
+          env: {},
+          allowed_instance_ids: [],
+          auto_start: true,
+          containers: [{ container_id: CONTAINER_ID }],
+        },
+      ],
+    });
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      QUILLMERE_API_BASE_URL: backend.apiBaseUrl,
+      QUILLMERE_MCP_PROXY_WS_URL: backend.websocketUrl,
+      QUILLMERE_HOSTED_APP_ORIGIN: backend.origin,
+      // The stand-in web app hands this token to its page.
+      QUILLMERE_DEV_ACCESS_TOKEN: TOKEN,
+    };
+    const userData = path.join(temp, "user-data", "Quillmere");
+    host = createDevHost({
+      env,
+      bridgeScriptPath,
+      print: (line) => lines.push(line),
+      version: "0.1.0-test",
+      appPath: root,
+      headless: true,
+      chromiumPath: chromiumPath!,
+      opener: null,
+      paths: { userData, logs: path.join(userData, "logs"), home: path.join(temp, "home"), downloads: path.join(temp, "downloads") },
+      dialogAnswers: { messageBox: "Allow and start" },
+    });
+    main = createDesktopMain({
+      platform: host.platform,
+      env,
+      paths: { preloadPath: bridgeScriptPath, standaloneRoot: path.join(root, "dev", "web-app"), assetsDirectory: path.join(root, "desktop", "assets") },
+      console: { log: (line) => lines.push(line), error: (line) => lines.push(line) },
+      appServer: { mirrorTo: { stdout: new PassThrough(), stderr: new PassThrough() } },
+    });
+    expect(main.load().loaded).toBe(true);
+    await host.start();
+    expect(await main.whenStarted()).toBe(true);
+    page = await host.windows()[0].page.whenAttached;
+  }, 60_000);
+
+  afterAll(async () => {
+    if (host) {
+      host.platform.app.quit();
+      await main.shell.components.mcpRuntime?.shutdown();
+      await host.finished;
+    }
+    await backend?.close();
+    if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  }, 30_000);
+
+  it("serves an agent's tool call from the server the page started, until the page signs out", { timeout: 60_000 }, async () => {
+    // The page handed over its session on load and shows the inventory's server, not yet approved.
+    await page.waitForSelector('body[data-mcp-session="configured"]', { timeout: 20_000 });
+    const row = page.locator(`tr[data-server-id="${SERVER_ID}"]`);
+    await expect.poll(() => row.getAttribute("data-status"), { timeout: 10_000 }).toBe("stopped");
+
+    // Starting it asks the native prompt, which the development answers approve.
+    await row.getByRole("button", { name: "Start" }).click();
+    await page.waitForSelector(`tr[data-server-id="${SERVER_ID}"][data-status="running"]`, { timeout: 20_000 });
+    expect(lines.some((line) => line.includes("answered") && line.includes("Allow and start"))).toBe(true);
+    await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID, 10_000);
+
+    const client = new Client({ name: "agent", version: "1.0.0" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, SERVER_ID))));
+    try {
+      const echoed = await client.callTool({ name: "echo", arguments: { text: "through the development host" } });
+      expect(echoed.content).toEqual([{ type: "text", text: "through the development host" }]);
+    } finally {
+      await client.close();
+    }
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.waitForSelector('body[data-mcp-session="none"]', { timeout: 10_000 });
+    expect(await page.locator("tr[data-server-id]").count()).toBe(0);
+    expect(await page.locator("#message").textContent()).toBe("");
+    await vi.waitFor(() => expect(backend.broker.connectionCount()).toBe(0), { timeout: 10_000 });
+    expect(backend.broker.isAttached(CONTAINER_ID, SERVER_ID)).toBe(false);
+  });
+});
