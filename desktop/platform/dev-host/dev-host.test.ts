@@ -57,7 +57,7 @@ const bindingCall = (frame: Frame, channel: string) =>
 describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
   let temp: string;
   let host: DevHost;
-  let window: DevWindow;
+  let mainWindow: DevWindow;
   let page: Page;
   let appUrl: string;
   let crossOrigin: string;
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
       paths: { userData: path.join(temp, "Quillmere") },
       print: () => undefined,
     });
-    const gate = createTrustedIpcGate(host.platform.pageRequests, () => window ?? null, () => appUrl);
+    const gate = createTrustedIpcGate(host.platform.pageRequests, () => mainWindow ?? null, () => appUrl);
     gate.handleSync(PAGE_BRIDGE.quillmereDesktopAppearance.sync.initialState.channel, (event) => {
       ran.push(`sync ${event.senderFrame?.url}`);
       return APPEARANCE;
@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
       return { servers: [] };
     });
     await host.start();
-    window = host.platform.windows.createWindow({
+    mainWindow = host.platform.windows.createWindow({
       title: "Quillmere",
       width: 900,
       height: 700,
@@ -119,9 +119,9 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
       preload: "unused",
       additionalArguments: [`${APP_ORIGIN_ARGUMENT_PREFIX}${new URL(appUrl).origin}`, APPEARANCE_BOOTSTRAP_ARGUMENT],
     }) as DevWindow;
-    installNavigationSecurity(window.page, { appUrl, hostedAuthOrigin: null, openExternal: (url) => host.platform.shell.openExternal(url) });
-    await window.page.loadURL(appUrl);
-    page = await window.page.whenAttached;
+    installNavigationSecurity(mainWindow.page, { appUrl, hostedAuthOrigin: null, openExternal: (url) => host.platform.shell.openExternal(url) });
+    await mainWindow.page.loadURL(appUrl);
+    page = await mainWindow.page.whenAttached;
     await page.frameLocator("#cross").locator("p").waitFor();
   });
 
@@ -178,7 +178,7 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
       (window as unknown as { received: unknown[] }).received = [];
       mcp.onStateChange((state) => (window as unknown as { received: unknown[] }).received.push(state));
     });
-    window.page.send(PAGE_BRIDGE.quillmereDesktopMcp.events.onStateChange.channel, { status: "ready", bytes: [1, 2] });
+    mainWindow.page.send(PAGE_BRIDGE.quillmereDesktopMcp.events.onStateChange.channel, { status: "ready", bytes: [1, 2] });
     await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([{ status: "ready", bytes: [1, 2] }]);
   });
 
@@ -193,7 +193,9 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
 
     const redirects: Array<{ url: string; prevented: boolean | undefined }> = [];
-    window.page.on("will-redirect", (event, url) => redirects.push({ url, prevented: event.defaultPrevented }));
+    mainWindow.page.on("will-redirect", (event: { defaultPrevented?: boolean }, url: string) =>
+      redirects.push({ url, prevented: event.defaultPrevented }),
+    );
     await page.click("#redirect");
     await expect.poll(() => redirects).toEqual([{ url: "https://outside.invalid/after", prevented: true }]);
     await page.waitForLoadState("load");
