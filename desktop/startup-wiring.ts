@@ -32,13 +32,12 @@ import { createMcpRuntimeStateListener, registerMcpRuntimeIpc } from "./mcp-runt
 import {
   createMcpRuntimeManager,
   type LaunchContext,
-  type McpRuntimeManager,
   type McpInventoryServer,
 } from "./mcp-runtime/mcp-runtime-manager.js";
 import { createPluginDialogs } from "./plugins/plugin-dialogs.js";
 import { PluginInstallationStore } from "./plugins/plugin-installation-store.js";
 import { registerPluginIpc } from "./plugins/plugin-ipc.js";
-import { createPluginManager, type PluginRuntimeManager } from "./plugins/plugin-manager.js";
+import { createPluginManager } from "./plugins/plugin-manager.js";
 import { createPluginRegistry, createSecretRule, managedPluginIdForServer } from "./plugins/plugin-registry.js";
 import { PluginSecretStore } from "./plugins/plugin-secret-store.js";
 import type { DesktopMainPlaces, ShellContext } from "./main.js";
@@ -131,22 +130,6 @@ export function isAttachmentAllowedFor(
       installation.instanceId === context.instanceId &&
       installation.containerId === containerId
     );
-  };
-}
-
-/** The plugin manager's view of the runtime: the same operations, each runtime record as a plain record. */
-function pluginRuntimeView(runtime: McpRuntimeManager): PluginRuntimeManager {
-  return {
-    getSessionContext: () => runtime.getSessionContext(),
-    getState: () => {
-      const state = runtime.getState();
-      return { ...state, runtimes: state.runtimes.map((record) => ({ ...record })) };
-    },
-    startServer: (serverId) => runtime.startServer(serverId),
-    stopServer: (serverId) => runtime.stopServer(serverId),
-    waitForServerAttachment: (serverId, containerId) => runtime.waitForServerAttachment(serverId, containerId),
-    refreshInventory: () => runtime.refreshInventory(),
-    approveServerLaunch: (serverId) => runtime.approveServerLaunch(serverId),
   };
 }
 
@@ -403,7 +386,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       onLocalFilesStopped: (installationId) => components.localFiles?.stopInstallation(installationId),
       endpoints,
       registry,
-      runtimeManager: pluginRuntimeView(runtimeManager),
+      runtimeManager,
       secretStore: components.pluginSecretStore,
       store,
       platform: platform.platform,
