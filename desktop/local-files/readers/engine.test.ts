@@ -124,6 +124,7 @@ describe("runReader settling", () => {
     ["a close without exit code", [{ type: "value", value: 1 }], null, null, "Local reader stopped (null). Try a smaller range."],
     ["an error reply", [{ type: "error", message: "Corrupt image" }], null, 0, "Corrupt image"],
     ["an error event", [{ type: "value", value: 1 }], new Error("Native reader failed"), 0, "Native reader failed"],
+    ["only a message of no known kind", [{ type: "progress" }], null, 0, "Local reader stopped (0). Try a smaller range."],
   ] as const)("fails on %s, after the worker ended", async (_label, replies, event, code, message) => {
     const { engine, workers } = setup();
     const call = watch(engine.runReader("image", "/p.png"));

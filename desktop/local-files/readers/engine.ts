@@ -238,7 +238,8 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
           else live.add(message.pid);
         } else if (message.type === "childClosed") {
           live.delete(message.pid);
-        } else if (!stopping) {
+        } else if (!stopping && (message.type === "value" || message.type === "error")) {
+          // Only these settle a call; holding anything else would leave it, and its slot, hanging.
           reply = message;
         }
       });
