@@ -20,7 +20,8 @@ if (typeof binary !== "string" || !fs.existsSync(binary)) {
   process.exit(1);
 }
 await buildAll({ quiet: true });
-const child = spawn(binary, [path.join(root, "dist", "main.mjs"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit", shell: false });
+// The project folder as the app: its package names the bundled entry, and the app's own path is the project.
+const child = spawn(binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: "inherit", shell: false });
 child.on("exit", (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
