@@ -74,11 +74,6 @@ function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | n
   return window && !window.isDestroyed() && !window.page.isDestroyed() ? window : null;
 }
 
-/** Pushes an event to the main window's page, when it exists and is not destroyed. */
-export function sendToMainWindow(shell: ShellContext, channel: string, ...args: unknown[]): void {
-  liveWindow(shell.getMainWindow())?.page.send(channel, ...args);
-}
-
 /** Pushes an event to every open window's page. */
 export function sendToAllWindows(shell: ShellContext, channel: string, ...args: unknown[]): void {
   for (const window of shell.platform.windows.getAllWindows()) liveWindow(window)?.page.send(channel, ...args);
