@@ -2,13 +2,13 @@
 // device: the backend only ever holds a local secret reference per header, and the value lives
 // encrypted in the plugin secret store, bound to this backend, the server and the header name.
 import { createHash, randomUUID } from "node:crypto";
+import { isValidAgentId } from "../plugins/plugin-registry.js";
 import { localSecretReference, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../plugins/plugin-secret-store.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
 import { normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
 
 export const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_ALLOWED_INSTANCE_IDS = 1024;
-const MAX_CONTAINER_ID_CHARS = 512;
 const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const SERVER_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
@@ -279,7 +279,8 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
     assertSession(session);
     if (!isObject(input)) throw new HttpMcpSaveError("A valid agent is required.");
     const { containerId, serverId: rawServerId, definition } = input;
-    if (typeof containerId !== "string" || containerId.length === 0 || containerId.length > MAX_CONTAINER_ID_CHARS) {
+    // "." or ".." would turn the create path into another backend path.
+    if (!isValidAgentId(containerId)) {
       throw new HttpMcpSaveError("A valid agent is required.");
     }
     if (rawServerId !== undefined && rawServerId !== null && !isServerId(rawServerId)) {
