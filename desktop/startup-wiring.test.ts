@@ -30,6 +30,7 @@ interface SetUpOptions {
   places?: Partial<DesktopMainPlaces>;
   /** Written to the app state file before start-up. */
   appState?: unknown;
+  startUrl?: string;
 }
 
 /** A main on the fakes that records, after each place, which components it created. */
@@ -55,7 +56,7 @@ function setUp(options: SetUpOptions = {}) {
   }
   const main = createDesktopMain({
     platform,
-    env: { QUILLMERE_DESKTOP_START_URL: START_URL, PUBLIC_QUILLMERE_HOSTED_APP_ORIGIN: HOSTED },
+    env: { QUILLMERE_DESKTOP_START_URL: options.startUrl ?? START_URL, PUBLIC_QUILLMERE_HOSTED_APP_ORIGIN: HOSTED },
     paths: { preloadPath: "/dist/page-bridge.cjs", standaloneRoot: path.join(root, "absent") },
     places,
     console: { log: () => {}, error: () => {} },
@@ -154,6 +155,17 @@ describe("start-up wiring", () => {
     platform.mediaAccess.consent = false;
     expect(await call(channel, window.page)).toBe(false);
     expect(platform.mediaAccess.asked).toEqual(["microphone"]);
+  });
+
+  it("fails start-up after the window exists for an app URL that is not http or https, and closes it with the quit", async () => {
+    const { platform, main, logEvents } = setUp({ startUrl: "file:///srv/app/index.html" });
+    main.load();
+    platform.app.emitReady();
+    expect(await main.whenStarted()).toBe(false);
+    expect(platform.windows.created).toHaveLength(1);
+    expect(platform.dialogs.errorBoxes[0]?.content).toContain("Unsupported Quillmere app URL: file:///srv/app/index.html");
+    expect(logEvents()).toEqual(expect.arrayContaining(["window.created", "app.startup-failed"]));
+    expect(platform.windows.created[0].isDestroyed()).toBe(true);
   });
 
   it("rejects a session operation of another name and passes the known ones to the sign-in service", async () => {
