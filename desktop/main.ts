@@ -1,6 +1,6 @@
 // The start-up module: the module load, the start-up sequence, activation and the order of quit.
-// It is the only place where the components meet; each one is created or registered at its named
-// place below and receives accessors and callbacks from here.
+// The components meet only here: each one is created or registered at its named place (filled in
+// startup-wiring.ts) and receives accessors and callbacks from the shell context below.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
