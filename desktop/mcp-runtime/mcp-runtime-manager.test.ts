@@ -14,6 +14,8 @@ import { RETIREMENT_PENDING } from "./mcp-runtime-manager.js";
 
 const INVENTORY = `GET ${INVENTORY_PATH}`;
 
+type Harness = ReturnType<typeof createHarness>;
+
 async function signedIn(servers: unknown[] = [], approved: number[] = []) {
   const harness = createHarness();
   harness.backend.servers = servers;
@@ -121,6 +123,25 @@ describe("runtime session", () => {
     expect(harness.manager.getSessionContext().accessToken).toBeNull();
     expect(harness.backend.count("GET /me")).toBe(2);
     expect(harness.backend.count(INVENTORY)).toBe(1);
+  });
+
+  it.each([
+    ["a sign-out", (harness: Harness) => harness.manager.clearSession(), null],
+    ["a newer session", (harness: Harness) => harness.manager.configureSession("token-c"), "token-c"],
+  ])("lets %s win while a new session still closes the old one's servers", async (_name, act, token) => {
+    const harness = await signedIn([server(1)], [1]);
+    const closing = deferred();
+    harness.adapter.starts[0].endpoint.close = () => closing.promise;
+    harness.backend.accounts.set("token-b", 8);
+    const older = harness.manager.configureSession("token-b");
+    await settle();
+    const newer = act(harness);
+    await settle();
+    closing.resolve();
+    await Promise.all([older, newer]);
+    await settle();
+    expect(harness.manager.getSessionContext().accessToken).toBe(token);
+    expect(harness.backend.calls.filter((call) => call.headers.authorization === "Bearer token-b")).toEqual([]);
   });
 
   it("fails a rotation check without a reply and keeps the session", async () => {

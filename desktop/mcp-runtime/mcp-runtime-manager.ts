@@ -367,7 +367,11 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   }
 
   async function startNewSession(token: string): Promise<McpRuntimeState> {
-    await clearSession();
+    const cleared = clearSession();
+    // A sign-out or a newer session while the old servers close wins over this start.
+    const clearedGeneration = sessionGeneration;
+    await cleared;
+    if (sessionGeneration !== clearedGeneration) return getState();
     sessionGeneration += 1;
     const generation = sessionGeneration;
     accessToken = token;
