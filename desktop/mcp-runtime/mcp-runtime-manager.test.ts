@@ -144,6 +144,21 @@ describe("runtime session", () => {
     expect(harness.backend.calls.filter((call) => call.headers.authorization === "Bearer token-b")).toEqual([]);
   });
 
+  it("keeps a rotation that comes while a new session loads its inventory", async () => {
+    const harness = createHarness();
+    harness.backend.servers = [server(1)];
+    harness.approvals.approveNow(server(1));
+    const reply = deferred<Response>();
+    harness.backend.once(INVENTORY, () => reply.promise);
+    const session = harness.manager.configureSession(TOKEN);
+    await settle();
+    await harness.manager.configureSession("token-b");
+    reply.resolve(jsonResponse({ servers: [server(1)] }));
+    await session;
+    expect(harness.tunnel.sessions.at(-1)).toMatchObject({ accessToken: "token-b", instanceId: INSTANCE_ID });
+    expect(harness.runtime(1)?.status).toBe("running");
+  });
+
   it("fails a rotation check without a reply and keeps the session", async () => {
     const harness = await signedIn([server(1)], [1]);
     harness.backend.once("GET /me", () => Promise.reject(new Error("socket hang up")));

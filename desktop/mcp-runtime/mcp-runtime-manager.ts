@@ -387,9 +387,14 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
         if (gone()) return getState();
         instanceId = loaded;
       }
-      await refreshInventory();
+      // A rotation meanwhile makes the refresh drop its reply; load again with the current token.
+      let refreshedWith: string | null;
+      do {
+        refreshedWith = accessToken;
+        await refreshInventory();
+      } while (!gone() && accessToken !== refreshedWith);
       if (gone()) return getState();
-      tunnel.configure(tunnelSession(token));
+      tunnel.configure(tunnelSession(accessToken as string));
       await startAllApprovedAttachedServers();
       if (gone()) return getState();
     } catch (error) {
