@@ -345,6 +345,15 @@ describe("saving HTTP MCP servers", () => {
     expect(storedNames()).toEqual([]);
   });
 
+  it("refuses a value that would no longer fit once bound to the server's id, before the backend is written", async () => {
+    backend.state.nextId = 1_000_000;
+    const empty = JSON.stringify({ origin: "https://api.quillmere.test", serverId: null, header: "authorization", value: "" });
+    const value = "v".repeat(16_384 - empty.length);
+    await expect(configuration().save(createInput({ authorization: value }))).rejects.toThrow("A valid local secret value is required.");
+    expect(backend.calls.map((call) => call.method)).toEqual(["GET"]);
+    expect(storedNames()).toEqual([]);
+  });
+
   it("refuses to store a value without secure storage, before the backend is written", async () => {
     encryption.usePlaintextBackend();
     await expect(configuration().save(createInput())).rejects.toThrow("Secure local storage is unavailable.");

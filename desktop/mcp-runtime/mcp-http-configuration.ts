@@ -344,8 +344,10 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
         }
         await store.assertEncryptionAvailable?.();
         const record: CredentialRecord = { origin, serverId: editId, header, value };
-        // Checked now: a reused name is only written after the commit, when a refusal comes too late.
-        if (credentialText(record).length > MAX_SECRET_VALUE_CHARS) throw new HttpMcpSaveError(SECRET_VALUE_INVALID);
+        // Checked now, with the longest id the record can be bound to: after the commit, when a
+        // reused name is written and every record gets its id, a refusal comes too late.
+        const bound = credentialText({ ...record, serverId: Number.MAX_SAFE_INTEGER });
+        if (bound.length > MAX_SECRET_VALUE_CHARS) throw new HttpMcpSaveError(SECRET_VALUE_INVALID);
         const reused = Object.hasOwn(oldHeaders, header) ? ownSecretName(oldHeaders[header]) : null;
         const secretName = reused ?? `${prefix}${newUuid()}`;
         if (reused === null) {
