@@ -159,6 +159,19 @@ describe("runtime session", () => {
     expect(harness.runtime(1)?.status).toBe("running");
   });
 
+  it("keeps the newer of two rotations whose checks answer out of order", async () => {
+    const harness = await signedIn([server(1)], [1]);
+    const older = deferred<Response>();
+    harness.backend.once("GET /me", () => older.promise);
+    const first = harness.manager.configureSession("token-b");
+    await settle();
+    await harness.manager.configureSession("token-c");
+    older.resolve(jsonResponse({ id: 7 }));
+    await first;
+    expect(harness.manager.getSessionContext().accessToken).toBe("token-c");
+    expect(harness.tunnel.sessions.at(-1)?.accessToken).toBe("token-c");
+  });
+
   it("fails a rotation check without a reply and keeps the session", async () => {
     const harness = await signedIn([server(1)], [1]);
     harness.backend.once("GET /me", () => Promise.reject(new Error("socket hang up")));

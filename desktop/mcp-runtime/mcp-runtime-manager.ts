@@ -201,6 +201,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   // Inventory replies are numbered; one older than the newest applied would undo a newer inventory.
   let refreshCounter = 0;
   let newestAppliedRefresh = 0;
+  let rotationCounter = 0;
 
   const isoNow = () => new Date(now()).toISOString();
   const launchContext = (): LaunchContext => ({ userId, instanceId });
@@ -349,14 +350,18 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
     }
     if (userId !== null && accessToken !== null) {
       const generation = sessionGeneration;
+      // Only the newest rotation applies, whatever order the checks answer in.
+      rotationCounter += 1;
+      const rotation = rotationCounter;
+      const overtaken = () => generation !== sessionGeneration || rotation !== rotationCounter;
       let answer: { ok: boolean; id: unknown };
       try {
         answer = await backend.accountIdOfToken(token);
       } catch (error) {
-        if (generation !== sessionGeneration) return getState();
+        if (overtaken()) return getState();
         throw error;
       }
-      if (generation !== sessionGeneration) return getState();
+      if (overtaken()) return getState();
       if (answer.ok && answer.id === userId) {
         accessToken = token;
         tunnel.configure(tunnelSession(token));
