@@ -204,6 +204,42 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
     // The bridge is still there: nothing navigated away.
     expect(await names(page.mainFrame())).toHaveLength(PAGE_BRIDGE_OBJECT_NAMES.length);
   });
+  it("reports each top-level navigation's start, telling same-document changes from new documents", async () => {
+    const starts: Array<{ url?: string; isSameDocument?: boolean; isMainFrame?: boolean }> = [];
+    const record = (details: { url?: string; isSameDocument?: boolean; isMainFrame?: boolean }) => starts.push({ ...details });
+    mainWindow.page.on("did-start-navigation", record);
+    try {
+      // An embedded frame's own navigation is not the top-level frame's.
+      await frameAt(new URL(appUrl).origin, "/frame").evaluate(() => void (location.hash = "#inner"));
+      // Within the page: a fragment, the history API and a history step back keep the document.
+      await page.evaluate(() => {
+        location.hash = "#files";
+        history.pushState({}, "", "/pushed");
+      });
+      await page.evaluate(() => history.back());
+      await expect.poll(() => starts.length).toBe(3);
+      expect(starts).toEqual([
+        { url: `${appUrl}#files`, isSameDocument: true, isMainFrame: true },
+        { url: new URL("/pushed", appUrl).href, isSameDocument: true, isMainFrame: true },
+        { url: `${appUrl}#files`, isSameDocument: true, isMainFrame: true },
+      ]);
+
+      // A new document starts once, also through a redirect and when the navigation is then refused.
+      starts.length = 0;
+      await page.evaluate(() => void (location.href = "/frame?next"));
+      await page.waitForURL(`${appUrl}frame?next`, { waitUntil: "load" });
+      await page.evaluate(() => void (location.href = "/redirect-out"));
+      await expect.poll(() => starts.length).toBe(2);
+      await page.waitForLoadState("load");
+      expect(page.url()).toBe(`${appUrl}frame?next`);
+      expect(starts).toEqual([
+        { url: `${appUrl}frame?next`, isSameDocument: false, isMainFrame: true },
+        { url: `${appUrl}redirect-out`, isSameDocument: false, isMainFrame: true },
+      ]);
+    } finally {
+      mainWindow.page.removeListener("did-start-navigation", record);
+    }
+  });
 });
 
 describe.skipIf(!chromiumPath)("npm start's run on the development host", () => {

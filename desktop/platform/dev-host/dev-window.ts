@@ -7,6 +7,7 @@ import type {
   DesktopPage,
   DesktopWindow,
   DesktopWindowOptions,
+  NavigationStartDetails,
   PreventableEvent,
   Rectangle,
 } from "../types.js";
@@ -69,6 +70,7 @@ export class DevPage extends DevEmitter implements DesktopPage {
     this.whenAttached = Promise.resolve(browserPage).then(async (attached) => {
       this.browserPage = attached;
       this.watch(attached);
+      await this.watchNavigationStarts(attached);
       await options.prepare(attached);
       return attached;
     });
@@ -175,6 +177,35 @@ export class DevPage extends DevEmitter implements DesktopPage {
     this.queue = run.catch(() => undefined);
     if (!report) run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Reports the start of every top-level navigation, as the toolkit does, from the browser's own
+   * notices: they come before the request (and for navigations that are then refused), once per
+   * redirect chain, and tell same-document changes apart. A change the page makes itself (a
+   * fragment, the history API) has no start notice, so its commit stands for its start.
+   */
+  private async watchNavigationStarts(browserPage: Page): Promise<void> {
+    const cdp = await browserPage.context().newCDPSession(browserPage);
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    let startedSameDocument: string | null = null;
+    const report = (url: string, isSameDocument: boolean) => {
+      if (!this.destroyed) this.emit("did-start-navigation", { url, isSameDocument, isMainFrame: true } satisfies NavigationStartDetails);
+    };
+    cdp.on("Page.frameStartedNavigating", ({ frameId, url, navigationType }) => {
+      if (frameId !== mainFrameId) return;
+      const isSameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
+      startedSameDocument = isSameDocument ? url : null;
+      report(url, isSameDocument);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== mainFrameId) return;
+      // A history step within the page was reported when it started.
+      if (startedSameDocument === url) startedSameDocument = null;
+      else report(url, true);
+    });
+    await cdp.send("Page.enable");
   }
 
   private watch(browserPage: Page): void {
