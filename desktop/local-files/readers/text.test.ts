@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { inspect, nodeFileSystem, type FileInfo, type ReaderFileSystem } from "./file.js";
+import { cursor, inspect, nodeFileSystem, type FileInfo, type ReaderFileSystem } from "./file.js";
 import type { ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
-import { foldCase, readText, searchText, type SearchMatch } from "./text.js";
+import { foldCase, readText, searchKey, searchText, type SearchMatch } from "./text.js";
 
 let dir: string;
 let counter = 0;
@@ -202,6 +202,15 @@ describe("searchText", () => {
       { start_byte: 0, end_byte: 9, excerpt: "# Heading\nhello needle\n## Second\n" },
       { start_byte: 23, end_byte: 32, excerpt: "# Heading\nhello needle\n## Second\n" },
     ]);
+  });
+
+  it("refuses a search or outline cursor beyond the file", async () => {
+    const info = await fileOf("hello needle\n");
+    const beyond = info.size_bytes + 1;
+    await expect(searchText(info, { query: "needle", cursor: cursor(info, searchKey(info, "needle", false), beyond) })).rejects.toThrow(
+      "The cursor is beyond the file.",
+    );
+    await expect(searchText(info, { cursor: cursor(info, "outline", beyond) }, true)).rejects.toThrow("The cursor is beyond the file.");
   });
 
   const cases: Array<[string, string, string, boolean]> = [

@@ -329,6 +329,7 @@ export async function searchText(
   const encoding = textEncoding(info);
   const unitBytes = encoding === "utf-8" ? 1 : 2;
   const size = info.size_bytes;
+  if (resume > size) throw new Error("The cursor is beyond the file.");
   const encodedLength = (text: string) => (unitBytes === 1 ? Buffer.byteLength(text, "utf8") : text.length * 2);
   const needle = outline ? "" : caseSensitive ? (query as string) : foldCase(query as string);
 
