@@ -13,6 +13,10 @@ const port = Number(process.env.PORT || 3000);
 // web app would; the same default as the development backend's.
 const devAccessToken = process.env.QUILLMERE_DEV_ACCESS_TOKEN || "quillmere-dev-access-token";
 const SESSION_PATH = "/dev/session";
+// The development host answers the bridge's synchronous requests at this reserved address (it never
+// reaches a network); nothing else outside the page's own origin may be fetched.
+const DEV_HOST_SYNC_ADDRESS = "http://quillmere-dev-host.invalid/sync";
+const CONTENT_SECURITY_POLICY = `default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self' ${DEV_HOST_SYNC_ADDRESS}`;
 
 // Only this server's own pages may read the session: same host, and no cross-site fetch.
 function sameOrigin(request) {
@@ -42,7 +46,7 @@ const server = http.createServer((request, response) => {
   response.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
-    "content-security-policy": "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+    "content-security-policy": CONTENT_SECURITY_POLICY,
   });
   response.end(request.method === "HEAD" ? undefined : page);
 });

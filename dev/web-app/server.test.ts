@@ -27,6 +27,8 @@ describe("stand-in web app", () => {
     const html = await page.text();
     expect(html).toContain("quillmereDesktopLocalFiles");
     expect(html).not.toMatch(/<script[^>]+src=/);
+    // Its own origin and the development host's synchronous address only.
+    expect(page.headers.get("content-security-policy")).toMatch(/; connect-src 'self' http:\/\/quillmere-dev-host\.invalid\/sync$/);
     expect((await fetch(`${url}/other`)).status).toBe(404);
   });
 

@@ -261,7 +261,12 @@ describe.skipIf(!chromiumPath)("npm start's run on the development host", () => 
           paths: { userData: path.join(temp, "Quillmere"), home: temp },
         },
       });
-      expect(run, lines.join("\n")).toEqual({ code: 0, bridgeObjects: PAGE_BRIDGE_OBJECT_NAMES.length });
+      // The appearance arrives through the synchronous address, which the page's policy must allow.
+      expect(run, lines.join("\n")).toEqual({
+        code: 0,
+        bridgeObjects: PAGE_BRIDGE_OBJECT_NAMES.length,
+        initialAppearance: { preference: "auto", resolvedTheme: expect.stringMatching(/^(light|dark)$/) },
+      });
       const png = fs.readFileSync(screenshotPath);
       expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       expect(png.length).toBeGreaterThan(5_000);

@@ -22,6 +22,14 @@ export interface DevHostRun {
   code: number;
   /** How many bridge objects the main window's page sees (smoke runs). */
   bridgeObjects?: number;
+  /** The appearance state the page had from its first script on (smoke runs). */
+  initialAppearance?: unknown;
+}
+
+function isAppearanceState(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const { preference, resolvedTheme } = value as Record<string, unknown>;
+  return ["light", "dark", "auto"].includes(preference as string) && ["light", "dark"].includes(resolvedTheme as string);
 }
 
 function packageVersion(root: string): string {
@@ -84,13 +92,21 @@ export async function runDevHost(options: RunDevHostOptions): Promise<DevHostRun
           .catch(() => 0)
       : 0;
     print(`[dev-host] the page sees ${bridgeObjects} of ${PAGE_BRIDGE_OBJECT_NAMES.length} bridge objects`);
+    // The synchronous request behind it is the one the page's own policy could block.
+    const initialAppearance: unknown = browserPage
+      ? await browserPage
+          .evaluate(() => (window as unknown as { quillmereDesktopAppearance?: { initialState?: unknown } }).quillmereDesktopAppearance?.initialState ?? null)
+          .catch(() => null)
+      : null;
+    print(`[dev-host] the page's initial appearance is ${JSON.stringify(initialAppearance)}`);
     if (browserPage && options.screenshotPath) {
       await browserPage.screenshot({ path: options.screenshotPath });
       print(`[dev-host] screenshot ${options.screenshotPath}`);
     }
     host.platform.app.quit();
     const code = await host.finished;
-    return { code: code || (bridgeObjects === PAGE_BRIDGE_OBJECT_NAMES.length ? 0 : 1), bridgeObjects };
+    const healthy = bridgeObjects === PAGE_BRIDGE_OBJECT_NAMES.length && isAppearanceState(initialAppearance);
+    return { code: code || (healthy ? 0 : 1), bridgeObjects, initialAppearance };
   }
 
   print("[dev-host] running; close the window or press Ctrl-C to quit.");
