@@ -673,6 +673,8 @@ describe("helpers", () => {
     ["  a\tb\u007fc\r\n ", "a b c"],
     [4401, "4401"],
     ["é".repeat(600), "é".repeat(512)],
+    ["😀".repeat(300), "😀".repeat(256)],
+    ["a" + "😀".repeat(300), "a" + "😀".repeat(255)],
   ])("sanitizeReason(%j)", (input, expected) => {
     expect(sanitizeReason(input)).toBe(expected);
   });
