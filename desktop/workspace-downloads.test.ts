@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -69,6 +69,16 @@ describe("registerWorkspaceDownloadIpc", () => {
     expect(fetchCalls[0].init.headers).toEqual({ Authorization: "Bearer token-1" });
     expect(await readFile(target, "utf8")).toBe("file body");
     expect(await readdir(root)).toEqual(["chosen.pdf"]);
+  });
+
+  it("touches no file beside the chosen one, even one named like a partial download", async () => {
+    const save = register();
+    const target = path.join(root, "chosen.pdf");
+    await writeFile(`${target}.download`, "the user's own file");
+    dialogs.answerSave({ canceled: false, filePath: target });
+    await expect(save({ href: LINK, accessToken: "t" })).resolves.toEqual({ status: "saved" });
+    expect(await readFile(`${target}.download`, "utf8")).toBe("the user's own file");
+    expect((await readdir(root)).sort()).toEqual(["chosen.pdf", "chosen.pdf.download"]);
   });
 
   it("downloads nothing when the dialog is cancelled", async () => {

@@ -1,6 +1,6 @@
 // Saves one workspace file, named by the web app's own download route on the app origin, to a
 // place the user picks. The page's access token goes only to that route.
-import { createWriteStream } from "node:fs";
+import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -91,15 +91,17 @@ const defaultTimers: DownloadTimers = {
 
 /** Streams the body to a file beside the target and renames it into place once complete. */
 async function writeDownload(body: ReadableStream<Uint8Array> | null, filePath: string): Promise<void> {
-  const partial = `${filePath}.download`;
-  await nodeFs.rm(partial, { force: true });
+  // A name of its own, created exclusively: a file the user keeps beside the target is never touched.
+  const partial = `${filePath}.${randomBytes(6).toString("hex")}.download`;
+  const handle = await nodeFs.open(partial, "wx", 0o600);
   try {
     await pipeline(
       body ? Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>) : Readable.from([]),
-      createWriteStream(partial, { flags: "wx", mode: 0o600 }),
+      handle.createWriteStream(),
     );
     await nodeFs.rename(partial, filePath);
   } catch (error) {
+    await handle.close().catch(() => undefined);
     await nodeFs.rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
