@@ -7,8 +7,8 @@ import {
   normalizeWhatsNewVersion,
   validChatSessionId,
   validIdentifier,
-  type AppStateFileSystem,
 } from "./app-state-store.js";
+import type { PrivateFileSystemSync as AppStateFileSystem } from "./private-file.js";
 
 let dir: string;
 let file: string;
@@ -107,7 +107,8 @@ describe("loading and migration", () => {
     const { store, warn } = quietStore();
     expect(view(store)).toMatchObject(empty);
     expect(warn).toHaveBeenCalledTimes(warnings);
-    if (warnings) expect(warn).toHaveBeenCalledWith("Could not read Quillmere Desktop app state.", expect.any(Error));
+    // Only the failure's code is logged: a parse error's message quotes the file.
+    if (warnings) expect(warn).toHaveBeenCalledWith("Could not read Quillmere Desktop app state.", { code: "SyntaxError" });
   });
 
   it("sanitises field by field and drops unknown fields", () => {

@@ -1,5 +1,9 @@
-import * as nodeFs from "node:fs";
-import path from "node:path";
+import {
+  nodePrivateFileSystemSync,
+  readJsonFileSync,
+  writePrivateFileSync,
+  type PrivateFileSystemSync,
+} from "./private-file.js";
 
 export const STORE_VERSION = 3;
 const MAX_IDENTIFIER_CHARS = 512;
@@ -44,21 +48,13 @@ export interface DesktopAppState {
   whatsNew: { seenVersions: string[] };
 }
 
-/** The blocking file calls the store makes; node:fs fits it. */
-export interface AppStateFileSystem {
-  readFileSync(filePath: string, encoding: "utf8"): string;
-  mkdirSync(dirPath: string, options: { recursive: true }): unknown;
-  writeFileSync(filePath: string, data: string, options: { encoding: "utf8"; mode: number; flag: string }): void;
-  renameSync(from: string, to: string): void;
-  rmSync(filePath: string, options: { force: true }): void;
-}
-
 export interface AppStateLogger {
-  warn(message: string, error: unknown): void;
+  /** `details` holds the failure's code only: a parse error's message quotes the file. */
+  warn(message: string, details: { code: string }): void;
 }
 
 export interface DesktopAppStateStoreOptions {
-  fs?: AppStateFileSystem;
+  fs?: PrivateFileSystemSync;
   logger?: AppStateLogger;
 }
 
@@ -209,57 +205,34 @@ function serializeState(state: DesktopAppState): string {
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
-function isMissingFile(error: unknown): boolean {
-  return isRecord(error) && error.code === "ENOENT";
-}
-
 const consoleLogger: AppStateLogger = {
-  warn: (message, error) => console.warn(message, error),
+  warn: (message, details) => console.warn(message, details),
 };
 
 /** The desktop app's small persisted state, cached after the first read and written whole on every change. */
 export class DesktopAppStateStore {
   readonly #filePath: string;
-  readonly #fs: AppStateFileSystem;
+  readonly #fs: PrivateFileSystemSync;
   readonly #logger: AppStateLogger;
   #state: DesktopAppState | null = null;
 
   constructor(filePath: string, options: DesktopAppStateStoreOptions = {}) {
     this.#filePath = filePath;
-    this.#fs = options.fs ?? nodeFs;
+    this.#fs = options.fs ?? nodePrivateFileSystemSync;
     this.#logger = options.logger ?? consoleLogger;
   }
 
   readStore(): DesktopAppState {
     if (this.#state) return this.#state;
-    let state: DesktopAppState;
-    try {
-      state = sanitizeState(JSON.parse(this.#fs.readFileSync(this.#filePath, "utf8")));
-    } catch (error) {
-      if (!isMissingFile(error)) this.#logger.warn("Could not read Quillmere Desktop app state.", error);
-      state = emptyState();
-    }
+    const read = readJsonFileSync(this.#fs, this.#filePath);
+    if (read.status === "failed") this.#logger.warn("Could not read Quillmere Desktop app state.", { code: read.code });
+    const state = read.status === "parsed" ? sanitizeState(read.content) : emptyState();
     this.#state = state;
     return state;
   }
 
   writeStore(): void {
-    const text = serializeState(this.readStore());
-    const tempPath = `${this.#filePath}.tmp`;
-    this.#fs.mkdirSync(path.dirname(this.#filePath), { recursive: true });
-    // A stale temporary file may have looser permissions; create it anew, exclusively, so 0600 applies.
-    this.#fs.rmSync(tempPath, { force: true });
-    try {
-      this.#fs.writeFileSync(tempPath, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-      this.#fs.renameSync(tempPath, this.#filePath);
-    } catch (error) {
-      try {
-        this.#fs.rmSync(tempPath, { force: true });
-      } catch {
-        // The write's own failure is the one to report.
-      }
-      throw error;
-    }
+    writePrivateFileSync(this.#fs, this.#filePath, serializeState(this.readStore()));
   }
 
   getSelectedAgentId(): string | null {

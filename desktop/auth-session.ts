@@ -5,6 +5,7 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
+import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
@@ -38,11 +39,8 @@ export type AuthSessionRun = (name: unknown, input?: unknown) => Promise<AuthSes
 export type AuthDiagnostic = (event: string, details: Record<string, unknown>) => void;
 
 /** The file calls the service makes; node:fs/promises fits it. */
-export interface AuthSessionFileSystem {
+export interface AuthSessionFileSystem extends PrivateFileWriter {
   readFile(filePath: string): Promise<Uint8Array>;
-  writeFile(filePath: string, data: Uint8Array, options: { mode: number; flag: string }): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  rm(filePath: string, options: { force: true }): Promise<void>;
 }
 
 export interface AuthSessionTimers {
@@ -121,7 +119,6 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
   const timers = options.timers ?? defaultTimers;
   const filePath = path.join(options.app.getPath("userData"), AUTH_SESSION_FILE);
-  const tempPath = `${filePath}.tmp`;
 
   let loaded = false;
   let held: string | null = null;
@@ -208,11 +205,7 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
       }
       stage = "encrypt";
       const bytes = await encryption.encryptString(JSON.stringify({ origin, clientId, token }));
-      stage = "write";
-      await fs.rm(tempPath, { force: true });
-      await fs.writeFile(tempPath, bytes, { mode: 0o600, flag: "wx" });
-      stage = "rename";
-      await fs.rename(tempPath, filePath);
+      await writePrivateFile(fs, filePath, bytes, { onStep: (step) => (stage = step) });
       diagnostic("persist", { stored: true });
     } catch (error) {
       diagnostic("persist-failed", { stage, code: authErrorCode(error) });

@@ -1,12 +1,7 @@
 // This device's MCP instance id: created once per user-data folder and kept in a small file.
 import { randomUUID } from "node:crypto";
-import {
-  createSerialQueue,
-  isMissingFile,
-  nodePrivateFileSystem,
-  writePrivateFile,
-  type PrivateFileSystem,
-} from "./mcp-private-file.js";
+import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../private-file.js";
+import { createSerialQueue } from "./mcp-private-file.js";
 
 export const MCP_INSTANCE_ID_FILE = "mcp-instance-id";
 const INSTANCE_ID = /^[A-Za-z0-9_-]{16,128}$/;

@@ -2,14 +2,16 @@
 // agents must be restarted before a plugin change reaches them. Holds no secret.
 import { normalizeAccess, PLUGIN_ID, type AccessPolicy } from "../local-files/access-policy.js";
 import {
-  defaultStateFileSystem,
+  nodePrivateFileSystemSync,
+  readJsonFileSync,
+  type PrivateFileSystemSync,
+} from "../private-file.js";
+import {
   defaultStoreLogger,
   isPositiveWholeNumber,
   isRecord,
   isText,
-  readStateFile,
   writeStateFile,
-  type StateFileSystem,
   type StoreLogger,
 } from "./plugin-state-file.js";
 
@@ -56,7 +58,7 @@ export interface PluginStoreState {
 }
 
 export interface PluginInstallationStoreOptions {
-  fs?: StateFileSystem;
+  fs?: PrivateFileSystemSync;
   logger?: StoreLogger;
 }
 
@@ -180,13 +182,13 @@ function sameRequirement(a: RestartRequirement, b: RestartRequirement): boolean 
 
 export class PluginInstallationStore {
   readonly filePath: string;
-  private readonly fs: StateFileSystem;
+  private readonly fs: PrivateFileSystemSync;
   private readonly logger: StoreLogger;
   private state: PluginStoreState | null = null;
 
   constructor(filePath: string, options: PluginInstallationStoreOptions = {}) {
     this.filePath = filePath;
-    this.fs = options.fs ?? defaultStateFileSystem;
+    this.fs = options.fs ?? nodePrivateFileSystemSync;
     this.logger = options.logger ?? defaultStoreLogger;
   }
 
@@ -274,7 +276,7 @@ export class PluginInstallationStore {
 
   private cached(): PluginStoreState {
     if (this.state) return this.state;
-    const read = readStateFile(this.fs, this.filePath);
+    const read = readJsonFileSync(this.fs, this.filePath);
     if (read.status === "parsed") {
       this.state = sanitizeState(read.content);
     } else {

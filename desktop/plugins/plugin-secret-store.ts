@@ -5,14 +5,16 @@
 import type { StringEncryption } from "../platform/string-encryption.js";
 import { PLAINTEXT_STORAGE_BACKEND } from "../platform/string-encryption.js";
 import {
-  defaultStateFileSystem,
+  nodePrivateFileSystemSync,
+  readJsonFileSync,
+  type PrivateFileSystemSync,
+} from "../private-file.js";
+import {
   defaultStoreLogger,
   isPositiveWholeNumber,
   isRecord,
   isText,
-  readStateFile,
   writeStateFile,
-  type StateFileSystem,
   type StoreLogger,
 } from "./plugin-state-file.js";
 
@@ -45,7 +47,7 @@ export interface SecretScopeContext {
 export type ServerEnvironment = Readonly<Record<string, unknown>>;
 
 export interface PluginSecretStoreOptions {
-  fs?: StateFileSystem;
+  fs?: PrivateFileSystemSync;
   /** Without it no secret can be stored or read. */
   encryption?: StringEncryption;
   logger?: StoreLogger;
@@ -100,14 +102,14 @@ function matches(record: LocalSecretRecord, userId: number, instanceId: string, 
 
 export class PluginSecretStore {
   readonly filePath: string;
-  private readonly fs: StateFileSystem;
+  private readonly fs: PrivateFileSystemSync;
   private readonly encryption: StringEncryption | undefined;
   private readonly logger: StoreLogger;
   private state: SecretStoreState | null = null;
 
   constructor(filePath: string, options: PluginSecretStoreOptions = {}) {
     this.filePath = filePath;
-    this.fs = options.fs ?? defaultStateFileSystem;
+    this.fs = options.fs ?? nodePrivateFileSystemSync;
     this.encryption = options.encryption;
     this.logger = options.logger ?? defaultStoreLogger;
   }
@@ -221,7 +223,7 @@ export class PluginSecretStore {
 
   private cached(): SecretStoreState {
     if (this.state) return this.state;
-    const read = readStateFile(this.fs, this.filePath);
+    const read = readJsonFileSync(this.fs, this.filePath);
     if (read.status === "parsed") {
       this.state = sanitizeState(read.content);
     } else {

@@ -1,0 +1,87 @@
+import * as fs from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  errorCode,
+  readJsonFileSync,
+  writePrivateFile,
+  writePrivateFileSync,
+  type PrivateFileWriteStep,
+} from "./private-file.js";
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmere-private-file-"));
+  file = path.join(dir, "nested", "state.json");
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const refusingRename = () => Promise.reject(Object.assign(new Error("rename refused"), { code: "EPERM" }));
+
+const writers = {
+  sync: (text: string, renameFails = false) =>
+    Promise.resolve().then(() =>
+      writePrivateFileSync(
+        renameFails
+          ? {
+              ...fs,
+              renameSync: () => {
+                throw Object.assign(new Error("rename refused"), { code: "EPERM" });
+              },
+            }
+          : fs,
+        file,
+        text,
+      ),
+    ),
+  async: (text: string, renameFails = false) =>
+    writePrivateFile(renameFails ? { ...fsPromises, rename: refusingRename } : fsPromises, file, text),
+};
+
+describe.each(Object.entries(writers))("the %s whole-file write", (_kind, write) => {
+  it("creates the folder and replaces a stale, wider temporary file with an owner-only file", async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, "stale", { mode: 0o666 });
+    fs.chmodSync(`${file}.tmp`, 0o666);
+    await write("one\n");
+    await write("two\n");
+    expect(fs.readFileSync(file, "utf8")).toBe("two\n");
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it("leaves the old file and no temporary file when the rename fails", async () => {
+    await write("kept\n");
+    await expect(write("lost\n", true)).rejects.toThrow("rename refused");
+    expect(fs.readFileSync(file, "utf8")).toBe("kept\n");
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+});
+
+it("writes bytes and names the step that failed", async () => {
+  const steps: PrivateFileWriteStep[] = [];
+  const onStep = (step: PrivateFileWriteStep) => void steps.push(step);
+  await writePrivateFile(fsPromises, file, new Uint8Array([1, 2, 3]), { onStep });
+  expect([...fs.readFileSync(file)]).toEqual([1, 2, 3]);
+  expect(steps).toEqual(["write", "rename"]);
+
+  steps.length = 0;
+  await expect(writePrivateFile({ ...fsPromises, rename: refusingRename }, file, "x", { onStep })).rejects.toThrow();
+  expect(steps.at(-1)).toBe("rename");
+});
+
+it("reads JSON, telling a missing file from one that fails, and reports only the code", () => {
+  expect(readJsonFileSync(fs, file)).toEqual({ status: "missing" });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '{"secret": "token-123"');
+  const failed = readJsonFileSync(fs, file);
+  expect(failed).toEqual({ status: "failed", code: "SyntaxError" });
+  fs.writeFileSync(file, '{"a": 1}');
+  expect(readJsonFileSync(fs, file)).toEqual({ status: "parsed", content: { a: 1 } });
+  expect([errorCode({ code: "EACCES" }), errorCode(new TypeError("x")), errorCode("text")]).toEqual(["EACCES", "TypeError", "UNKNOWN"]);
+});
