@@ -70,7 +70,15 @@ export function wrapPage(webContents: WebContents): DesktopPage {
     openDevTools: (options: { mode: "detach" }) => webContents.openDevTools(options),
     setWindowOpenHandler: (handler: (details: { url: string }) => { action: "deny" }) =>
       webContents.setWindowOpenHandler((details) => handler({ url: details.url })),
-    on: delegate<DesktopPage["on"]>(webContents, "on"),
+    on: ((event: string, listener: AnyListener) => {
+      // The toolkit passes (event, url, isInPlace, isMainFrame); our pages report (event, url, isMainFrame),
+      // so a top-level redirect is never mistaken for a subframe's.
+      if (event === "will-redirect") {
+        webContents.on("will-redirect", (details) => (listener as Untyped)(details, details.url, details.isMainFrame));
+        return;
+      }
+      loose(webContents).on(event, listener as Untyped);
+    }) as DesktopPage["on"],
     once: delegate<DesktopPage["once"]>(webContents, "once"),
     removeListener: delegate<DesktopPage["removeListener"]>(webContents, "removeListener"),
   };
