@@ -6,6 +6,7 @@ import path from "node:path";
 import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
 import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
+import { createSerialQueue } from "./serial-queue.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
@@ -123,7 +124,6 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   let loaded = false;
   let held: string | null = null;
   let timer: unknown = null;
-  let queue: Promise<unknown> = Promise.resolve();
 
   const diagnostic: AuthDiagnostic = (event, details) => {
     try {
@@ -133,11 +133,7 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
     }
   };
 
-  function enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const next = queue.then(task);
-    queue = next.catch(() => undefined);
-    return next;
-  }
+  const enqueue = createSerialQueue();
 
   function cancelTimer(): void {
     if (timer !== null) timers.clearTimeout(timer);

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { isValidAgentId } from "../plugins/plugin-registry.js";
 import { localSecretReference, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../plugins/plugin-secret-store.js";
+import { createSerialQueue } from "../serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
 import { normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
 
@@ -204,7 +205,7 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
     return name !== null && name.startsWith(prefix) ? name : null;
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
+  const saves = createSerialQueue();
 
   function assertSession(session: SessionCopy): void {
     const current = completeSession(getSessionContext());
@@ -428,9 +429,7 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
     save(input) {
       const session = completeSession(getSessionContext());
       if (!session) return Promise.reject(new HttpMcpSaveError(SIGN_IN_REQUIRED));
-      const run = tail.then(() => saveNow(session, input));
-      tail = run.catch(() => undefined);
-      return run;
+      return saves(() => saveNow(session, input));
     },
 
     async resolveHeaders(server, context) {

@@ -1,7 +1,7 @@
 // This device's MCP instance id: created once per user-data folder and kept in a small file.
 import { randomUUID } from "node:crypto";
 import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../private-file.js";
-import { createSerialQueue } from "./mcp-private-file.js";
+import { createSerialQueue, type SerialQueue } from "../serial-queue.js";
 
 export const MCP_INSTANCE_ID_FILE = "mcp-instance-id";
 const INSTANCE_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -17,7 +17,7 @@ export interface McpInstanceIdOptions {
 }
 
 // One queue per file path, so a second caller finds the id the first one created.
-const queues = new Map<string, <T>(task: () => Promise<T>) => Promise<T>>();
+const queues = new Map<string, SerialQueue>();
 
 export function readOrCreateMcpInstanceId(filePath: string, options: McpInstanceIdOptions = {}): Promise<string> {
   const fs = options.fs ?? nodePrivateFileSystem;
