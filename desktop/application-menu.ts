@@ -1,5 +1,6 @@
 // The native application menu with its Settings item. The page owns the settings shortcut and
 // sends its binding; the menu shows it as the item's accelerator.
+import { assertMainWindowPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopMenus, MenuItemTemplate } from "./platform/menus.js";
 import type { DesktopWindow } from "./platform/types.js";
@@ -171,8 +172,7 @@ export function createApplicationMenuController(options: ApplicationMenuControll
   };
 
   options.ipcGate.handle(MENU.requests.setSettingsShortcut.channel, (event, shortcut) => {
-    const window = options.getMainWindow();
-    if (!window || window.isDestroyed() || event.sender !== window.page) throw new Error(NOT_FROM_WINDOW_MESSAGE);
+    assertMainWindowPage(event, options.getMainWindow, NOT_FROM_WINDOW_MESSAGE);
     accelerator = desktopAcceleratorFromShortcut(shortcut, options.platform);
     installMenu();
     return { accelerator };

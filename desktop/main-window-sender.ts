@@ -1,16 +1,21 @@
 import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 
 /**
- * Whether a page request came from the main window's own page. The trusted gate has already
- * checked the frame; this ties the request to the one window that may use native powers.
+ * The main window, when a page request came from its own page; else null. The trusted gate has
+ * already checked the frame; this ties the request to the one window that may use native powers.
  */
-export function isMainWindowPage(event: PageRequestEvent, getMainWindow: () => DesktopWindow | null): boolean {
+export function mainWindowOfPage(event: PageRequestEvent, getMainWindow: () => DesktopWindow | null): DesktopWindow | null {
   try {
     const window = getMainWindow();
-    return !!window && !window.isDestroyed() && event.sender === window.page;
+    return window && !window.isDestroyed() && event.sender === window.page ? window : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether a page request came from the main window's own page. */
+export function isMainWindowPage(event: PageRequestEvent, getMainWindow: () => DesktopWindow | null): boolean {
+  return mainWindowOfPage(event, getMainWindow) !== null;
 }
 
 /** Refuses, with the caller's own sentence, a request that did not come from the main window's page. */

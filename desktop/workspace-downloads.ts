@@ -5,6 +5,7 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { mainWindowOfPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopDialogs, DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
@@ -115,13 +116,8 @@ export function registerWorkspaceDownloadIpc(options: WorkspaceDownloadIpcOption
   const fetchImpl: DownloadFetch = options.fetch ?? ((url, init) => fetch(url, init));
 
   function mainWindowOf(event: PageRequestEvent): DesktopWindow {
-    let window: DesktopWindow | null = null;
-    try {
-      window = getMainWindow();
-    } catch {
-      window = null;
-    }
-    if (!window || window.isDestroyed() || event.sender !== window.page) throw new Error("Workspace downloads are unavailable.");
+    const window = mainWindowOfPage(event, getMainWindow);
+    if (!window) throw new Error("Workspace downloads are unavailable.");
     return window;
   }
 

@@ -1,8 +1,9 @@
 // The page's plugin operations: each checks who asks and what is asked, then hands exactly the
 // checked values to one plugin manager operation.
 import { normalizeAccess } from "../local-files/access-policy.js";
+import { assertMainWindowPage } from "../main-window-sender.js";
 import { PAGE_BRIDGE } from "../page-channels.js";
-import type { DesktopWindow, PageRequestEvent } from "../platform/types.js";
+import type { DesktopWindow } from "../platform/types.js";
 import type { TrustedIpcGate } from "../renderer-security.js";
 import { isPluginId } from "./plugin-installation-store.js";
 import type { PluginManager } from "./plugin-manager.js";
@@ -96,21 +97,9 @@ export function registerPluginIpc(options: PluginIpcOptions): void {
   const { ipcGate, getMainWindow, manager } = options;
   const requests = PAGE_BRIDGE.quillmereDesktopPlugins.requests;
 
-  // The gate already trusts the frame; this ties the request to the main window's own page.
-  function assertMainWindowSender(event: PageRequestEvent): void {
-    let trusted = false;
-    try {
-      const window = getMainWindow();
-      trusted = !!window && !window.isDestroyed() && event.sender === window.page;
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) throw new Error(WRONG_SENDER);
-  }
-
   function serve(channel: string, operation: (...args: unknown[]) => unknown): void {
     ipcGate.handle(channel, (event, ...args) => {
-      assertMainWindowSender(event);
+      assertMainWindowPage(event, getMainWindow, WRONG_SENDER);
       return operation(...args);
     });
   }
