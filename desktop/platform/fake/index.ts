@@ -1,4 +1,4 @@
-// In-memory desktop platform for tests (and for interim runs on this machine).
+// In-memory desktop platform for tests.
 import type { DesktopPlatform, DesktopUtilityProcess } from "../types.js";
 import { FakeApp, type FakeAppOptions } from "./fake-app.js";
 import { FakeDialogs } from "./fake-dialogs.js";
