@@ -106,6 +106,21 @@ describe("background window controller", () => {
     }
   });
 
+  it("applies no answer that comes once the quit has begun", async () => {
+    const { platform, window, store, controller } = setup("ask");
+    let release!: (result: MessageBoxResult) => void;
+    platform.dialogs.answerMessageBox(() => new Promise<MessageBoxResult>((resolve) => (release = resolve)));
+    expect(requestClose(window)).toBe(true);
+    // The quit closes the window under the open box, which then answers its cancel button.
+    controller.markQuitting();
+    controller.dispose();
+    release({ response: 0, checkboxChecked: false });
+    await flush();
+    expect(store.saved).toEqual([]);
+    expect(platform.trays.live()).toHaveLength(0);
+    expect(window.calls).not.toContain("hide");
+  });
+
   it("quits when the answer cannot be saved", async () => {
     const { platform, window, store, logger } = setup("ask");
     store.failSave = new Error("EACCES: permission denied");

@@ -129,6 +129,8 @@ export function createBackgroundWindowController(options: BackgroundWindowContro
     promptPending = true;
     try {
       const { response } = await options.dialogs.showMessageBox(window, { ...CLOSE_PROMPT, buttons: [...CLOSE_PROMPT.buttons] });
+      // A quit that began meanwhile closed the window under the box; its cancel answer is no choice.
+      if (quitting) return;
       if (response === QUIT_ANSWER) {
         setCloseBehavior("quit");
         requestQuit();
