@@ -5,7 +5,8 @@ import path from "node:path";
 import { registerDesktopPreferencesIpc } from "./app-state-ipc.js";
 import { DesktopAppStateStore } from "./app-state-store.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import { FakePage, FakeWindowFactory, type FakeWindow } from "./platform/fake/index.js";
+import { FakePage, type FakeWindow } from "./platform/fake/index.js";
+import { mainWindowDouble } from "../test/fixtures/main-window-requests.js";
 import type { PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 
@@ -42,15 +43,7 @@ let getAppVersion: ReturnType<typeof vi.fn<() => string>>;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "prefs-ipc-"));
-  mainWindow = new FakeWindowFactory().createWindow({
-    title: "Quillmere",
-    width: 800,
-    height: 600,
-    minWidth: 390,
-    minHeight: 640,
-    preload: "bridge.js",
-    additionalArguments: [],
-  });
+  mainWindow = mainWindowDouble();
   appVersion = "v0.1.18";
   getAppVersion = vi.fn(() => appVersion);
 });

@@ -7,28 +7,15 @@ import { registerDesktopIntegrationIpc } from "./desktop-integration-ipc.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import { FakePage, FakeWindow } from "./platform/fake/fake-windows.js";
 import { FakeShell } from "./platform/fake/fake-shell.js";
-import type { PageRequestEvent } from "./platform/types.js";
-import type { TrustedIpcGate } from "./renderer-security.js";
+import { openIpcGate } from "../test/fixtures/main-window-requests.js";
 
 const requests = PAGE_BRIDGE.quillmereDesktopNotifications.requests;
-
-/** A gate that lets every request through, so the operations' own sender check is what is tested. */
-function openGate() {
-  const handlers = new Map<string, (event: PageRequestEvent, ...args: unknown[]) => unknown>();
-  const gate: TrustedIpcGate = {
-    handle: (channel, listener) => void handlers.set(channel, listener),
-    handleSync: () => undefined,
-  };
-  const invoke = async (channel: string, sender: FakePage, ...args: unknown[]) =>
-    await handlers.get(channel)!({ sender, senderFrame: sender.mainFrame }, ...args);
-  return { gate, handlers, invoke };
-}
 
 let root: string;
 let store: DesktopAppStateStore;
 let window: FakeWindow;
 let shell: FakeShell;
-let ipc: ReturnType<typeof openGate>;
+let ipc: ReturnType<typeof openIpcGate>;
 const controller = {
   requestPermission: vi.fn(() => true),
   dismissNotification: vi.fn(),
@@ -38,7 +25,7 @@ const controller = {
 const background = { setCloseBehavior: vi.fn() };
 
 function register(platform: NodeJS.Platform = "darwin") {
-  ipc = openGate();
+  ipc = openIpcGate();
   registerDesktopIntegrationIpc({
     ipcGate: ipc.gate,
     getMainWindow: () => window,

@@ -2,25 +2,15 @@ import { describe, expect, it, vi } from "vitest";
 import { registerExecutableCheckIpc } from "./executable-check-ipc.js";
 import type { QuillmereDesktopExecutableCheckResult } from "./executable-check.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import { FakePage, FakeWindowFactory, type FakeWindow } from "./platform/fake/index.js";
-import type { PageRequestEvent } from "./platform/types.js";
-import type { TrustedIpcGate } from "./renderer-security.js";
+import { FakePage, type FakeWindow } from "./platform/fake/index.js";
+import { mainWindowDouble, openIpcGate } from "../test/fixtures/main-window-requests.js";
 
 const CHANNEL = PAGE_BRIDGE.quillmereDesktopSystem.requests.checkExecutable.channel;
 const UNKNOWN = { status: "unknown", resolvedPath: null, error: "Quillmere could not verify this command." };
 
 function setup(check: (command: unknown) => Promise<QuillmereDesktopExecutableCheckResult>) {
-  const handlers = new Map<string, (event: PageRequestEvent, ...args: unknown[]) => unknown>();
-  const gate: TrustedIpcGate = { handle: (channel, listener) => void handlers.set(channel, listener), handleSync: vi.fn() };
-  let mainWindow: FakeWindow | null = new FakeWindowFactory().createWindow({
-    title: "Quillmere",
-    width: 800,
-    height: 600,
-    minWidth: 390,
-    minHeight: 640,
-    preload: "bridge.js",
-    additionalArguments: [],
-  });
+  const { gate, handlers } = openIpcGate();
+  let mainWindow: FakeWindow | null = mainWindowDouble();
   const checkExecutable = vi.fn(check);
   const reportError = vi.fn();
   registerExecutableCheckIpc({ ipcGate: gate, getMainWindow: () => mainWindow, checkExecutable, reportError });

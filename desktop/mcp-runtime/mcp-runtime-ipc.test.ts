@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE } from "../page-channels.js";
 import { FakePage, FakeWindow } from "../platform/fake/fake-windows.js";
-import type { PageRequestEvent } from "../platform/types.js";
-import type { TrustedIpcGate } from "../renderer-security.js";
+import { openIpcGate } from "../../test/fixtures/main-window-requests.js";
 import {
   createMcpRuntimeStateListener,
   MCP_RUNTIME_STATE_CHANNEL,
@@ -16,19 +15,10 @@ const NOT_MAIN_WINDOW = "MCP runtime IPC is only available to the Quillmere wind
 const STATE = { protocolVersion: 1, sessionConfigured: true, runtimes: [] };
 const LOGS = [{ timestamp: "2026-08-20T12:00:00.000Z", stream: "stderr", message: "listening" }];
 
-/** A gate that lets every request through, so the operations' own sender check is what is tested. */
-function openGate() {
-  const handlers = new Map<string, (event: PageRequestEvent, ...args: unknown[]) => unknown>();
-  const gate: TrustedIpcGate = { handle: (channel, listener) => void handlers.set(channel, listener), handleSync: () => undefined };
-  const invoke = async (channel: string, sender: FakePage, ...args: unknown[]) =>
-    await handlers.get(channel)!({ sender, senderFrame: sender.mainFrame }, ...args);
-  return { handlers, gate, invoke };
-}
-
 const newWindow = () => new FakeWindow({ title: "Quillmere", width: 800, height: 600, minWidth: 400, minHeight: 300, preload: "", additionalArguments: [] });
 
 let window: FakeWindow | null;
-let ipc: ReturnType<typeof openGate>;
+let ipc: ReturnType<typeof openIpcGate>;
 const manager = {
   getState: vi.fn(() => STATE),
   configureSession: vi.fn(async () => STATE),
@@ -41,7 +31,7 @@ const manager = {
 const httpConfiguration = { save: vi.fn(async () => ({ id: 41, name: "remote-tools" })) };
 
 function register(overrides: Partial<McpRuntimeIpcOptions> = {}) {
-  ipc = openGate();
+  ipc = openIpcGate();
   registerMcpRuntimeIpc({ ipcGate: ipc.gate, getMainWindow: () => window, manager, httpConfiguration, ...overrides });
 }
 

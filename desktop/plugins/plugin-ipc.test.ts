@@ -1,8 +1,9 @@
 import { describe, expect, it, vi, type Mock } from "vitest";
 import { PAGE_BRIDGE } from "../page-channels.js";
-import { FakeDialogs, FakePage, FakeWindowFactory, type FakeWindow } from "../platform/fake/index.js";
+import { FakeDialogs, FakePage, type FakeWindow } from "../platform/fake/index.js";
 import type { PageRequestEvent, PageRequestRegistrar } from "../platform/types.js";
-import { createTrustedIpcGate, type TrustedIpcGate } from "../renderer-security.js";
+import { createTrustedIpcGate } from "../renderer-security.js";
+import { mainWindowDouble as newWindow, openIpcGate } from "../../test/fixtures/main-window-requests.js";
 import { createPluginDialogs } from "./plugin-dialogs.js";
 import { registerPluginIpc, validConfig, type PluginIpcManager } from "./plugin-ipc.js";
 
@@ -10,18 +11,6 @@ const REQUESTS = PAGE_BRIDGE.quillmereDesktopPlugins.requests;
 const WRONG_SENDER = "Plugin IPC is only available to the Quillmere window.";
 const INVALID_CONFIG = "A valid plugin configuration is required.";
 const APP_URL = "http://127.0.0.1:4100/";
-
-function newWindow(): FakeWindow {
-  return new FakeWindowFactory().createWindow({
-    title: "Quillmere",
-    width: 800,
-    height: 600,
-    minWidth: 390,
-    minHeight: 640,
-    preload: "bridge.js",
-    additionalArguments: [],
-  });
-}
 
 type FakeManager = Record<keyof PluginIpcManager, Mock>;
 
@@ -42,8 +31,7 @@ function fakeManager(): FakeManager {
 }
 
 function setup() {
-  const handlers = new Map<string, (event: PageRequestEvent, ...args: unknown[]) => unknown>();
-  const gate: TrustedIpcGate = { handle: (channel, listener) => void handlers.set(channel, listener), handleSync: vi.fn() };
+  const { gate, handlers } = openIpcGate();
   let mainWindow: FakeWindow | null = newWindow();
   const manager = fakeManager();
   registerPluginIpc({ ipcGate: gate, getMainWindow: () => mainWindow, manager: manager as unknown as PluginIpcManager });
