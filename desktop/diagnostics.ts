@@ -99,7 +99,8 @@ const TERMINAL_ESCAPES =
   /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|(?:\x1b\[|\x9b)[0-?]*[ -/]*[@-~]|\x1b[()#][0-9A-Za-z]|\x1b[78=>cDEHM]/g;
 const HEADER_VALUES = /((?:proxy-authorization|authorization|set-cookie|cookie)["']?[^\S\r\n]*:[^\S\r\n]*)[^\r\n]*/gi;
 const SCHEME_CREDENTIALS = /\b(Bearer|Basic)\s+[^\s"']+/gi;
-const URL_USER_INFO = /(https?:\/\/)[^\s/@]+:[^\s/@]+@/gi;
+// The look-ahead fails a run without "@" at once, so a long line of colons cannot make the match quadratic.
+const URL_USER_INFO = /(https?:\/\/)(?=[^\s/@]*@)[^\s/@]+:[^\s/@]+@/gi;
 const QUERY_VALUES = /([?&][A-Za-z0-9_.-]+=)[^\s&#"']*/g;
 const CREDENTIAL_KEYS =
   /(?<![A-Za-z0-9_])((?:access_token|refresh_token|id_token|token|password|client_secret|secret|code_verifier|api[_-]?key|[A-Za-z0-9_]*_(?:token|secret|password|api_key|access_key))["']?\s*[=:]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;]+)/gi;
