@@ -7,6 +7,7 @@ import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/str
 import type { DesktopApp } from "./platform/types.js";
 import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
 import { createSerialQueue } from "./serial-queue.js";
+import { unrefTimers, type Timers } from "./unref-timers.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
@@ -44,10 +45,7 @@ export interface AuthSessionFileSystem extends PrivateFileWriter {
   readFile(filePath: string): Promise<Uint8Array>;
 }
 
-export interface AuthSessionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AuthSessionTimers = Timers;
 
 export interface RefreshSessionOptions {
   app: Pick<DesktopApp, "getPath">;
@@ -100,25 +98,14 @@ export function refreshDelayMs(expiresIn: unknown): number {
   return Math.min(MAX_TIMER_MS, Math.max(1_000, (seconds - 60) * 1_000));
 }
 
-const defaultTimers: AuthSessionTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    // A pending refresh never keeps the program alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 export function createRefreshSession(options: RefreshSessionOptions): AuthSessionRun {
   const encryption = options.stringEncryption;
   const origin = options.origin;
   const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
   const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
-  const timers = options.timers ?? defaultTimers;
+  // A pending refresh never keeps the program alive.
+  const timers = options.timers ?? unrefTimers;
   const filePath = path.join(options.app.getPath("userData"), AUTH_SESSION_FILE);
 
   let loaded = false;

@@ -4,6 +4,7 @@ import { validChatSessionId, validIdentifier, type ChatTarget } from "./app-stat
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
 import type { DesktopWindow } from "./platform/types.js";
+import { unrefTimers, type Timers } from "./unref-timers.js";
 
 export const MAX_NOTIFICATION_ID_CHARS = 512;
 export const MAX_NOTIFICATION_TITLE_CHARS = 160;
@@ -37,10 +38,7 @@ export interface DesktopNotificationController {
   clearUnreadIndicator(): boolean;
 }
 
-export interface NotificationTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type NotificationTimers = Timers;
 
 export interface DesktopNotificationControllerOptions {
   /** The platform's notifications; without them nothing is supported. */
@@ -84,21 +82,10 @@ export function restoreAndActivateWindow(getMainWindow: () => DesktopWindow | nu
   return true;
 }
 
-const defaultTimers: NotificationTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 export function createDesktopNotificationController(options: DesktopNotificationControllerOptions): DesktopNotificationController {
   const { notifications, badge, platform, getMainWindow, getNotificationsEnabled } = options;
   const logger = options.logger ?? { warn: (message: string, error: unknown) => console.warn(message, error) };
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   // Notifications not yet closed, by id, each with the way to end its pending outcome.
   const active = new Map<string, { notification: DesktopNotification; dismiss: () => void }>();
 

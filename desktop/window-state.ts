@@ -2,6 +2,7 @@
 // exist now, and the normal bounds are saved shortly after each move or resize and on every close.
 import type { DesktopDisplay, DesktopWindow, Rectangle } from "./platform/types.js";
 import type { WindowBounds } from "./app-state-store.js";
+import { unrefTimers } from "./unref-timers.js";
 
 export interface WindowMinimums {
   minWidth: number;
@@ -99,15 +100,9 @@ export function createWindowBoundsTracker(
 ): WindowBoundsTracker {
   const delayMs = options.delayMs ?? DEFAULT_BOUNDS_SAVE_DELAY_MS;
   const logger = options.logger ?? console;
-  const startTimer =
-    options.setTimeout ??
-    ((callback: () => void, ms: number) => {
-      const timer = setTimeout(callback, ms);
-      // A pending save never keeps the program alive.
-      timer.unref?.();
-      return timer;
-    });
-  const stopTimer = options.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
+  // A pending save never keeps the program alive.
+  const startTimer = options.setTimeout ?? unrefTimers.setTimeout;
+  const stopTimer = options.clearTimeout ?? unrefTimers.clearTimeout;
   let timer: unknown = null;
 
   const cancel = () => {
