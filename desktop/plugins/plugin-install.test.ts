@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createHarness, INSTANCE_ID, NOW, USER_ID, type Harness, type HarnessOptions } from "../../test/fixtures/plugins/plugin-harness.js";
+import { describe, expect, it, vi } from "vitest";
+import { harnessesClosedAfterEach, INSTANCE_ID, NOW, USER_ID, type Harness, type HarnessOptions } from "../../test/fixtures/plugins/plugin-harness.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import { launchRequestFromCreateRequest } from "./plugin-install.js";
@@ -14,15 +14,7 @@ const KEY = "obsidian-key-123";
 const ACCESS = { revision: 0, grants: [], exclusions: [] };
 const REGISTRY = createPluginRegistry({ platform: "darwin", homeDirectory: "/Users/u" });
 
-const harnesses: Harness[] = [];
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const created = await createHarness(options);
-  harnesses.push(created);
-  return created;
-}
-afterEach(async () => {
-  for (const created of harnesses.splice(0)) await created.close();
-});
+const harness = harnessesClosedAfterEach();
 
 function deferred() {
   let resolve!: () => void;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { AVAILABLE, createHarness, INSTANCE_ID, TOKEN, USER_ID, type Harness, type HarnessOptions } from "../../test/fixtures/plugins/plugin-harness.js";
+import { describe, expect, it, vi } from "vitest";
+import { AVAILABLE, harnessesClosedAfterEach, INSTANCE_ID, TOKEN, USER_ID, type Harness } from "../../test/fixtures/plugins/plugin-harness.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
 import { apiErrorDetail, isRunningContainer, nodeMajor } from "./plugin-manager.js";
 import { createPluginRegistry, obsidianSecretName } from "./plugin-registry.js";
@@ -9,15 +9,7 @@ const NOT_READY = "Local Files is not ready. Try activating it again after start
 const RESTART_FAILED = "Quillmere could not restart the agent.";
 const STOP_FAILED = "Quillmere could not stop the agent.";
 
-const harnesses: Harness[] = [];
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const created = await createHarness(options);
-  harnesses.push(created);
-  return created;
-}
-afterEach(async () => {
-  for (const created of harnesses.splice(0)) await created.close();
-});
+const harness = harnessesClosedAfterEach();
 
 function deferred() {
   let resolve!: () => void;
