@@ -10,7 +10,7 @@ import { PAGE_BRIDGE } from "./page-channels.js";
 import { createFakePlatform, type FakeWindow } from "./platform/fake/index.js";
 import type { MenuItemTemplate } from "./platform/menus.js";
 import type { PageRequestEvent } from "./platform/types.js";
-import type { TrustedIpcGate } from "./renderer-security.js";
+import { openIpcGate } from "../test/fixtures/main-window-requests.js";
 
 const binding = (code: string, modifiers: Partial<Record<"meta" | "ctrl" | "alt" | "shift", boolean>> = {}) => ({
   code,
@@ -88,9 +88,8 @@ describe("menu templates", () => {
 describe("application menu controller", () => {
   function setup(platformName: NodeJS.Platform) {
     const platform = createFakePlatform({ platform: platformName });
-    const handlers = new Map<string, (event: PageRequestEvent, ...args: unknown[]) => unknown>();
     // Passes every request through, so the controller's own sender check is what answers.
-    const gate: TrustedIpcGate = { handle: (channel, listener) => void handlers.set(channel, listener), handleSync: () => {} };
+    const { gate, handlers } = openIpcGate();
     let window: FakeWindow | null = platform.windows.createWindow({
       title: "t",
       width: 900,
