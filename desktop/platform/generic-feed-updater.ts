@@ -31,7 +31,8 @@ interface FeedRelease {
   files: FeedFile[];
 }
 
-class FeedCancellationToken implements UpdateCancellationToken {
+/** A token whose listeners run once, on the first cancel; one that comes late runs at once. */
+export class FeedCancellationToken implements UpdateCancellationToken {
   cancelled = false;
   readonly #listeners: Array<() => void> = [];
   cancel(): void {

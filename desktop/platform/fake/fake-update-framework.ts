@@ -5,21 +5,11 @@ import type {
   UpdateInfoNotice,
   UpdateProgressNotice,
 } from "../update-framework.js";
+import { FeedCancellationToken as FakeCancellationToken } from "../generic-feed-updater.js";
 import { FakeEmitter } from "./fake-events.js";
 
-export class FakeCancellationToken implements UpdateCancellationToken {
-  cancelled = false;
-  #listeners: Array<() => void> = [];
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    for (const listener of this.#listeners.splice(0)) listener();
-  }
-  onCancel(listener: () => void): void {
-    if (this.cancelled) listener();
-    else this.#listeners.push(listener);
-  }
-}
+// The feed updater's own token serves: tests read its `cancelled`.
+export { FakeCancellationToken };
 
 interface Deferred {
   resolve(value?: unknown): void;
