@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   errorCode,
   readJsonFileSync,
@@ -11,15 +11,13 @@ import {
   type PrivateFileWriteStep,
 } from "./private-file.js";
 
-let dir: string;
 let file: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmere-private-file-"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillmere-private-file-"));
   file = path.join(dir, "nested", "state.json");
+  return () => fs.rmSync(dir, { recursive: true, force: true });
 });
-
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const refusingRename = () => Promise.reject(Object.assign(new Error("rename refused"), { code: "EPERM" }));
 
