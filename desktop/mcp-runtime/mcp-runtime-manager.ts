@@ -1,6 +1,7 @@
 // The one object that holds the signed-in user's MCP session on this device: the session, the
 // server inventory, one runtime record per server, the starts and stops of servers, their logs
 // and the attachments advertised through the broker tunnel.
+import { createSerialQueue } from "../serial-queue.js";
 import path from "node:path";
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
@@ -196,7 +197,8 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   let sessionGeneration = 0;
   let retirementTimer: { handle: unknown } | null = null;
   let lastError: string | null = null;
-  let startQueue: Promise<unknown> = Promise.resolve();
+  // Server starts run strictly one at a time.
+  const enqueueStart = createSerialQueue();
   const attachmentWaiters = new Set<() => void>();
   // Inventory replies are numbered; one older than the newest applied would undo a newer inventory.
   let refreshCounter = 0;
@@ -509,12 +511,6 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   }
 
   // ----- Starts -----
-
-  function enqueueStart<T>(body: () => Promise<T>): Promise<T> {
-    const run = startQueue.then(body, body);
-    startQueue = run.catch(() => {});
-    return run;
-  }
 
   async function startServer(serverId: number, startOptions: { approvedOnly?: boolean } = {}): Promise<McpRuntimeState> {
     const approvedOnly = startOptions?.approvedOnly === true;
