@@ -1,9 +1,9 @@
 // The one object that holds the signed-in user's MCP session on this device: the session, the
 // server inventory, one runtime record per server, the starts and stops of servers, their logs
 // and the attachments advertised through the broker tunnel.
-import { createSerialQueue } from "../serial-queue.js";
 import path from "node:path";
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
+import { createSerialQueue } from "../serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
 import type { FetchLike } from "./mcp-http-config.js";
 import { readOrCreateMcpInstanceId, MCP_INSTANCE_ID_FILE } from "./mcp-instance-id.js";
