@@ -113,6 +113,25 @@ const defaultTimers: TunnelTimers = {
   },
 };
 
+/** The state of a tunnel that has never connected. */
+export function disconnectedTunnelState(): QuillmereDesktopMcpTunnelState {
+  return {
+    status: "disconnected",
+    connectionId: null,
+    lastConnectedAt: null,
+    lastDisconnectedAt: null,
+    lastCloseCode: null,
+    lastCloseReason: null,
+    reconnectAttempt: 0,
+    nextReconnectDelayMs: null,
+    desiredAttachmentCount: 0,
+    submittedAttachmentCount: 0,
+    acknowledgedAttachmentCount: 0,
+    activeRequestCount: 0,
+    lastError: null,
+  };
+}
+
 export function sanitizeReason(value: unknown): string {
   const text = (value ? String(value) : "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();
   if (text.length <= MAX_REASON_CHARS) return text;
@@ -193,21 +212,7 @@ export function createMcpProxyTunnel(options: McpProxyTunnelOptions = {}): McpPr
   let reconnectAttempt = 0;
   let intentionalClose = false;
 
-  const state: QuillmereDesktopMcpTunnelState = {
-    status: "disconnected",
-    connectionId: null,
-    lastConnectedAt: null,
-    lastDisconnectedAt: null,
-    lastCloseCode: null,
-    lastCloseReason: null,
-    reconnectAttempt: 0,
-    nextReconnectDelayMs: null,
-    desiredAttachmentCount: 0,
-    submittedAttachmentCount: 0,
-    acknowledgedAttachmentCount: 0,
-    activeRequestCount: 0,
-    lastError: null,
-  };
+  const state = disconnectedTunnelState();
 
   const isoNow = () => new Date(now()).toISOString();
 
