@@ -25,10 +25,12 @@ async function fileOf(bytes: Uint8Array | string, name = `f${++counter}.txt`): P
 const bom16le = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
 const bom16be = (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()]);
 
-function counting(): { fs: ReaderFileSystem; bytes: () => number } {
+function counting(): { fs: ReaderFileSystem; bytes: () => number; reads: () => number } {
   let total = 0;
+  let reads = 0;
   return {
     bytes: () => total,
+    reads: () => reads,
     fs: {
       ...nodeFileSystem,
       async open(file, flags) {
@@ -39,6 +41,7 @@ function counting(): { fs: ReaderFileSystem; bytes: () => number } {
           async read(buffer, offset, length, at) {
             const outcome = await handle.read(buffer, offset, length, at);
             total += outcome.bytesRead;
+            reads += 1;
             return outcome;
           },
         };
@@ -271,6 +274,16 @@ describe("searchText", () => {
     const { matches, calls } = await searchAll(info, { query: "needle", max_bytes: 256 });
     expect(matches).toHaveLength(1);
     expect(calls).toBe(1);
+  });
+
+  it("reads the file in large blocks even when the budget is small", async () => {
+    const info = await fileOf(("x".repeat(99) + "\n").repeat(10_000) + "needle");
+    const counter = counting();
+    const r = meta(await searchText(info, { query: "needle", max_bytes: 256 }, false, { fs: counter.fs }));
+    expect(r.match_count).toBe(1);
+    // About 1 MB in 64 KiB blocks, not one read per 516-byte page.
+    expect(counter.reads()).toBeLessThanOrEqual(20);
+    expect(counter.bytes()).toBeLessThan(info.size_bytes + 65_536);
   });
 
   it("resumes with cursors that stay bound to the query, also for long queries", async () => {

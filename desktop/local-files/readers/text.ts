@@ -280,7 +280,11 @@ export function searchKey(info: Pick<FileInfo, "version">, query: string, caseSe
   return `search#sha256:${digest}:${caseSensitive}`;
 }
 
-/** Pages of one search call, re-using bytes already read for the previous page. */
+// A search with a small budget still reads the file in blocks of this size, so that scanning
+// does not cost one read per tiny page.
+const SEARCH_READ_AHEAD = 65_536;
+
+/** Pages of one search call, served from one read-ahead window of the file. */
 class PageSource {
   private window = Buffer.alloc(0);
   private windowStart = 0;
@@ -293,17 +297,21 @@ class PageSource {
   async page(offset: number, budget: number): Promise<Slice> {
     if (offset > this.info.size_bytes) throw new Error("The cursor is beyond the file.");
     const length = Math.min(sliceLength(budget), this.info.size_bytes - offset);
-    const bytes = Buffer.alloc(length);
-    let kept = 0;
     const windowEnd = this.windowStart + this.window.length;
-    if (offset >= this.windowStart && offset < windowEnd) {
-      kept = Math.min(length, windowEnd - offset);
-      this.window.copy(bytes, 0, offset - this.windowStart, offset - this.windowStart + kept);
+    if (offset < this.windowStart || offset + length > windowEnd) {
+      const wanted = Math.min(Math.max(length, SEARCH_READ_AHEAD), this.info.size_bytes - offset);
+      const bytes = Buffer.alloc(wanted);
+      let kept = 0;
+      if (offset >= this.windowStart && offset < windowEnd) {
+        kept = Math.min(wanted, windowEnd - offset);
+        this.window.copy(bytes, 0, offset - this.windowStart, offset - this.windowStart + kept);
+      }
+      const filled = kept + (kept < wanted ? await readFully(this.handle, bytes.subarray(kept), offset + kept) : 0);
+      this.window = filled === wanted ? bytes : bytes.subarray(0, filled);
+      this.windowStart = offset;
     }
-    const filled = kept + (kept < length ? await readFully(this.handle, bytes.subarray(kept), offset + kept) : 0);
-    this.window = filled === length ? bytes : bytes.subarray(0, filled);
-    this.windowStart = offset;
-    return decodeSlice(this.window, offset, this.info, budget, null);
+    const start = offset - this.windowStart;
+    return decodeSlice(this.window.subarray(start, Math.min(start + length, this.window.length)), offset, this.info, budget, null);
   }
 }
 
