@@ -380,6 +380,12 @@ export class DevWindow extends DevEmitter implements DesktopWindow {
   }
 
   private async attachBrowserWindow(page: Page): Promise<void> {
+    if (!this.host.headful) {
+      // A headless browser has no real window: the page gets the asked size and the bounds stay as
+      // asked, so a headless run never saves the browser's default size as the user's.
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+      return;
+    }
     try {
       this.cdp = await page.context().newCDPSession(page);
       const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
