@@ -202,18 +202,17 @@ describe("createRefreshSession", () => {
     expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
 
     endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
-    const fire = async () => {
+    // Fires the armed refresh and waits until the service has armed the next one.
+    const fire = async (next: number) => {
       const [entry] = clock.armed();
       entry.cleared = true;
       entry.callback();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.waitFor(() => expect(clock.armed().map((armed) => armed.ms)).toEqual([next]));
     };
-    await fire();
+    await fire(30_000);
     expect(changes).toEqual([]);
-    expect(clock.armed().map((entry) => entry.ms)).toEqual([30_000]);
-    await fire();
-    expect(changes).toEqual([{ access_token: "a2", expires_in: 30, refreshable: true }]);
-    expect(clock.armed().map((entry) => entry.ms)).toEqual([1_000]);
+    await fire(1_000);
+    await vi.waitFor(() => expect(changes).toEqual([{ access_token: "a2", expires_in: 30, refreshable: true }]));
 
     // Any operation cancels the pending refresh.
     endpoint.answers.push({ status: 200, body: {} });
