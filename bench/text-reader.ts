@@ -4,34 +4,21 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { inspect, nodeFileSystem, type ReaderFileSystem } from "../desktop/local-files/readers/file.js";
+import { inspect } from "../desktop/local-files/readers/file.js";
+import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
 import { readText, searchText } from "../desktop/local-files/readers/text.js";
 
 const MiB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_TEXT_MIB ?? 1024);
 
-let bytesRead = 0;
-const counting: ReaderFileSystem = {
-  ...nodeFileSystem,
-  async open(file, flags) {
-    const handle = await nodeFileSystem.open(file, flags);
-    return {
-      stat: () => handle.stat(),
-      close: () => handle.close(),
-      async read(buffer, offset, length, at) {
-        const outcome = await handle.read(buffer, offset, length, at);
-        bytesRead += outcome.bytesRead;
-        return outcome;
-      },
-    };
-  },
-};
+const counter = countingFileSystem();
+const counting = counter.fs;
 
 async function timed<T>(run: () => Promise<T> | T): Promise<{ value: T; ms: number; bytes: number }> {
-  bytesRead = 0;
+  counter.reset();
   const start = process.hrtime.bigint();
   const value = await run();
-  return { value, ms: Number(process.hrtime.bigint() - start) / 1e6, bytes: bytesRead };
+  return { value, ms: Number(process.hrtime.bigint() - start) / 1e6, bytes: counter.bytes() };
 }
 
 function line(label: string, ms: number, bytes?: number, baselineMs?: number) {
@@ -82,9 +69,9 @@ try {
   const all = await timed(async () => {
     let next: unknown = undefined;
     do {
-      const before = bytesRead;
+      const before = counter.bytes();
       const r = await searchText(info, { query: "needle", cursor: next }, false, { fs: counting });
-      maxCallBytes = Math.max(maxCallBytes, bytesRead - before);
+      maxCallBytes = Math.max(maxCallBytes, counter.bytes() - before);
       const meta = r.structuredContent as { match_count: number; next_cursor: string | null };
       found += meta.match_count;
       next = meta.next_cursor;

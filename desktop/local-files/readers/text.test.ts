@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { cursor, inspect, nodeFileSystem, type FileInfo, type ReaderFileSystem } from "./file.js";
+import { countingFileSystem, withReads } from "../../../test/fixtures/reader-file-systems.js";
+import { cursor, inspect, type FileInfo } from "./file.js";
 import type { ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
 import { foldCase, readText, searchKey, searchText, type SearchMatch } from "./text.js";
@@ -25,30 +26,7 @@ async function fileOf(bytes: Uint8Array | string, name = `f${++counter}.txt`): P
 const bom16le = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
 const bom16be = (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, "utf16le").swap16()]);
 
-function counting(): { fs: ReaderFileSystem; bytes: () => number; reads: () => number } {
-  let total = 0;
-  let reads = 0;
-  return {
-    bytes: () => total,
-    reads: () => reads,
-    fs: {
-      ...nodeFileSystem,
-      async open(file, flags) {
-        const handle = await nodeFileSystem.open(file, flags);
-        return {
-          stat: () => handle.stat(),
-          close: () => handle.close(),
-          async read(buffer, offset, length, at) {
-            const outcome = await handle.read(buffer, offset, length, at);
-            total += outcome.bytesRead;
-            reads += 1;
-            return outcome;
-          },
-        };
-      },
-    },
-  };
-}
+const counting = countingFileSystem;
 
 const meta = (r: ReaderResult) => r.structuredContent as Record<string, unknown> & { text: string; next_cursor: string | null };
 
@@ -314,21 +292,11 @@ describe("searchText", () => {
   it("fails instead of spinning when the file is shorter than inspected", async () => {
     const info = await fileOf("hello ".repeat(50_000));
     let reads = 0;
-    const shrinking: ReaderFileSystem = {
-      ...nodeFileSystem,
-      async open(file, flags) {
-        const handle = await nodeFileSystem.open(file, flags);
-        return {
-          stat: () => handle.stat(),
-          close: () => handle.close(),
-          // Truncated after the first page, as a rotated log is.
-          async read(buffer, offset, length, at) {
-            if (++reads > 100) throw new Error("Still reading.");
-            return reads > 1 ? { bytesRead: 0 } : handle.read(buffer, offset, length, at);
-          },
-        };
-      },
-    };
+    // Truncated after the first page, as a rotated log is.
+    const shrinking = withReads(async (real, ...args) => {
+      if (++reads > 100) throw new Error("Still reading.");
+      return reads > 1 ? { bytesRead: 0 } : real(...args);
+    });
     await expect(searchText(info, { query: "absent" }, false, { fs: shrinking })).rejects.toThrow(
       "The file changed while reading. Inspect it again.",
     );
