@@ -1,0 +1,62 @@
+// One shape for every benchmark's figures, so that `npm run bench` can print them as one table.
+// A benchmark measures its baseline in the same run and reports medians with their spread.
+
+export interface BenchRow {
+  measure: string;
+  baseline: string;
+  /** The measure over the baseline (or the figure itself where there is no baseline). */
+  ratio: number;
+  /** What the ratio must reach, as text ("<= 2x", ">= 200 MB/s"). */
+  goal: string;
+  met: boolean;
+  /** Medians with their spread, and why a goal missed is the floor. */
+  detail?: string;
+}
+
+export interface Sample {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function summarise(values: readonly number[]): Sample {
+  if (values.length === 0) throw new Error("A benchmark needs at least one run.");
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+/** Times `run` `runs` times in milliseconds. */
+export async function timeRuns(runs: number, run: () => Promise<unknown> | unknown): Promise<Sample> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return summarise(times);
+}
+
+export function formatSample(sample: Sample, unit = "ms"): string {
+  const f = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
+  return `${f(sample.median)} ${unit} (${f(sample.min)}-${f(sample.max)})`;
+}
+
+const ROWS_MARK = "BENCH-ROW ";
+
+/** Prints a row for the table runner (a line of its own) and for a reader of this benchmark alone. */
+export function report(row: BenchRow): void {
+  console.log(
+    `${row.measure}: ${row.ratio.toFixed(2)} against ${row.baseline} (goal ${row.goal}, ${row.met ? "met" : "not met"})` +
+      (row.detail ? `; ${row.detail}` : ""),
+  );
+  console.log(ROWS_MARK + JSON.stringify(row));
+}
+
+export function parseRows(output: string): BenchRow[] {
+  return output
+    .split("\n")
+    .filter((line) => line.startsWith(ROWS_MARK))
+    .map((line) => JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow);
+}
