@@ -1,11 +1,10 @@
 // The native sign-in session: exchanges the page's authorization code, refreshes and revokes,
 // and keeps the refresh token in this process and, encrypted, in the user-data folder. The page
 // never receives the refresh token.
-import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
-import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
+import { nodePrivateFileSystem, readRegularFile, writePrivateFile, type PrivateFileWriter } from "./private-file.js";
 import { createSerialQueue } from "./serial-queue.js";
 import { unrefTimers, type Timers } from "./unref-timers.js";
 
@@ -103,7 +102,7 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   const origin = options.origin;
   const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
   const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
+  const fs: AuthSessionFileSystem = options.fs ?? { ...nodePrivateFileSystem, readFile: (filePath: string) => readRegularFile(filePath) };
   // A pending refresh never keeps the program alive.
   const timers = options.timers ?? unrefTimers;
   const filePath = path.join(options.app.getPath("userData"), AUTH_SESSION_FILE);
