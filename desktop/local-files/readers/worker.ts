@@ -25,12 +25,25 @@ export interface AudioExcerpt {
 
 export type FormatReaders = Partial<Record<FileKind, () => Promise<FormatReader>>>;
 
+async function officeReader(): Promise<FormatReader> {
+  const [office, images] = await Promise.all([import("./office.js"), import("./images.js")]);
+  return {
+    describe: (info) => office.officeInfo(info),
+    read: (info, args) => office.readOffice(info, args, "read"),
+    search: (info, args, outline) => office.readOffice(info, args, outline ? "outline" : "search"),
+    embedded: async (info, args) => images.readImage(info, args, await office.embeddedImage(info, args.image_id)),
+  };
+}
+
 // Readers of the other formats join here as lazy imports, so a text read never loads them.
 const FORMAT_READERS: FormatReaders = {
   image: async () => {
     const images = await import("./images.js");
     return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
   },
+  docx: officeReader,
+  pptx: officeReader,
+  xlsx: officeReader,
 };
 
 export interface WorkerOptions extends FileOptions {
