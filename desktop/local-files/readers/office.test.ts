@@ -70,7 +70,8 @@ describe("Word documents", () => {
           wordParagraph("First Paragraph here") +
           wordPicture("rIdPic") +
           wordTable([["a", "b"]]) +
-          wordParagraph("Heading12 is no heading", "Heading12"),
+          wordParagraph("Heading12 is no heading", "Heading12") +
+          '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t>c</w:t></w:r></w:p>',
         [
           { id: "rIdPic", type: NS.image, target: "media/pic.png" },
           { id: "rIdLink", type: NS.link, target: "https://example.invalid/x", external: true },
@@ -91,6 +92,7 @@ describe("Word documents", () => {
       { table: 1, row: 1, column: 2, text: "\t" },
       { table: 1, row: 1, column: 2, text: "\n" },
       { paragraph: 6, heading: null, text: "Heading12 is no heading" },
+      { paragraph: 7, heading: null, text: "a\tb\nc" },
     ]);
     const archive = await openOffice(info.path);
     try {

@@ -331,6 +331,8 @@ export async function paragraphs(archive: OfficeArchive, part: string, location:
   let paragraph = 0;
   let heading: number | null = null;
   let inText = false;
+  // Tab stops in paragraph properties are elements named tab too, but no text.
+  let inTabStops = 0;
   let tables = 0;
   let shape: number | undefined;
   const stack: OpenTable[] = [];
@@ -388,7 +390,9 @@ export async function paragraphs(archive: OfficeArchive, part: string, location:
           if (match) heading = Number(match[1]);
         } else if (name === "t") {
           inText = true;
-        } else if (name === "tab" || name === "br") {
+        } else if (name === "tabs" || name === "tabLst") {
+          inTabStops++;
+        } else if ((name === "tab" && inTabStops === 0) || name === "br") {
           pending += name === "tab" ? "\t" : "\n";
           going = split();
         } else if (name === "blip" && attrs.embed !== undefined) {
@@ -401,6 +405,8 @@ export async function paragraphs(archive: OfficeArchive, part: string, location:
         }
       } else if (event.name === "t") {
         inText = false;
+      } else if (event.name === "tabs" || event.name === "tabLst") {
+        inTabStops--;
       } else if (event.name === "p") {
         going = emitParagraph(pending, false);
         pending = "";
