@@ -3,7 +3,7 @@ import {
   readJsonFileSync,
   writePrivateFileSync,
   type PrivateFileSystemSync,
-} from "./private-file.js";
+} from "./common/private-file.js";
 
 export const STORE_VERSION = 3;
 const MAX_IDENTIFIER_CHARS = 512;

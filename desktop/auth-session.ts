@@ -5,9 +5,9 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
-import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
-import { createSerialQueue } from "./serial-queue.js";
-import { unrefTimers, type Timers } from "./unref-timers.js";
+import { writePrivateFile, type PrivateFileWriter } from "./common/private-file.js";
+import { createSerialQueue } from "./common/serial-queue.js";
+import { unrefTimers, type Timers } from "./common/timers.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";

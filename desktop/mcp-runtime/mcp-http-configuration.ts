@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { isValidAgentId } from "../plugins/plugin-registry.js";
 import { localSecretReference, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../plugins/plugin-secret-store.js";
-import { createSerialQueue } from "../serial-queue.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
 import { normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
 

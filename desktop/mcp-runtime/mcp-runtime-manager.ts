@@ -3,7 +3,7 @@
 // and the attachments advertised through the broker tunnel.
 import path from "node:path";
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
-import { createSerialQueue } from "../serial-queue.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
 import type { FetchLike } from "./mcp-http-config.js";
 import { readOrCreateMcpInstanceId, MCP_INSTANCE_ID_FILE } from "./mcp-instance-id.js";

@@ -1,7 +1,7 @@
 // Which managed plugin is installed for which agent of which user on this device, and which
 // agents must be restarted before a plugin change reaches them. Holds no secret.
 import { normalizeAccess, PLUGIN_ID, type AccessPolicy } from "../local-files/access-policy.js";
-import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../private-file.js";
+import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../common/private-file.js";
 import {
   defaultStoreLogger,
   isPositiveWholeNumber,

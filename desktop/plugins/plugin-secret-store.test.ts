@@ -10,7 +10,7 @@ import {
   PluginSecretStore,
   type PluginSecretStoreOptions,
 } from "./plugin-secret-store.js";
-import type { PrivateFileSystemSync as StateFileSystem } from "../private-file.js";
+import type { PrivateFileSystemSync as StateFileSystem } from "../common/private-file.js";
 
 const NAME = "plugin.obsidian.installation.api_key";
 const KEY = "obsidian-key-0123456789abcdef";

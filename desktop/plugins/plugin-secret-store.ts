@@ -4,7 +4,7 @@
 // written, logged or put into a message.
 import type { StringEncryption } from "../platform/string-encryption.js";
 import { PLAINTEXT_STORAGE_BACKEND } from "../platform/string-encryption.js";
-import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../private-file.js";
+import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../common/private-file.js";
 import {
   defaultStoreLogger,
   isPositiveWholeNumber,

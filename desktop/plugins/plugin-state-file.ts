@@ -1,5 +1,5 @@
 // The plugins' small private JSON files: read once, written whole through a temporary file.
-import { writePrivateFileSync, type PrivateFileWriterSync } from "../private-file.js";
+import { writePrivateFileSync, type PrivateFileWriterSync } from "../common/private-file.js";
 
 export interface StoreLogger {
   warn(message: string, details?: Record<string, unknown>): void;
