@@ -8,6 +8,7 @@ import type { DesktopApp } from "./platform/types.js";
 import { writePrivateFile, type PrivateFileWriter } from "./common/private-file.js";
 import { createSerialQueue } from "./common/serial-queue.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
+import { isRecord } from "./common/guards.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
@@ -45,8 +46,6 @@ export interface AuthSessionFileSystem extends PrivateFileWriter {
   readFile(filePath: string): Promise<Uint8Array>;
 }
 
-export type AuthSessionTimers = Timers;
-
 export interface RefreshSessionOptions {
   app: Pick<DesktopApp, "getPath">;
   stringEncryption: StringEncryption;
@@ -59,15 +58,11 @@ export interface RefreshSessionOptions {
   diagnostic?: AuthDiagnostic;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   fs?: AuthSessionFileSystem;
-  timers?: AuthSessionTimers;
+  timers?: Timers;
 }
 
 class SignInTimeout extends Error {
   readonly code = "ETIMEDOUT";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -38,8 +38,6 @@ export interface DesktopNotificationController {
   clearUnreadIndicator(): boolean;
 }
 
-export type NotificationTimers = Timers;
-
 export interface DesktopNotificationControllerOptions {
   /** The platform's notifications; without them nothing is supported. */
   notifications?: DesktopNotifications;
@@ -48,7 +46,7 @@ export interface DesktopNotificationControllerOptions {
   getMainWindow: () => DesktopWindow | null;
   getNotificationsEnabled: () => boolean;
   logger?: { warn(message: string, error: unknown): void };
-  timers?: NotificationTimers;
+  timers?: Timers;
 }
 
 function nonBlank(value: unknown, max: number): value is string {

@@ -5,6 +5,7 @@ import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopUpdateFramework, UpdateCancellationToken } from "./platform/update-framework.js";
 import type { DesktopApp, DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
+import { isRecord } from "./common/guards.js";
 
 export const UPDATE_ACTIVE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 /** One hung request must not hold every later check. */
@@ -76,10 +77,6 @@ function secureUpdateUrl(value: string, allowLoopbackHttp: boolean, invalidMessa
   if (url.protocol === "https:") return url;
   if (url.protocol === "http:" && allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname)) return url;
   throw new Error(insecureMessage);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface DesktopUpdaterOptions {

@@ -21,6 +21,7 @@ import {
   type ServerCapabilities,
 } from "@modelcontextprotocol/sdk/types.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
+import { unrefTimers, type Timers } from "../common/timers.js";
 
 export const MCP_ENDPOINT_PATH = "/mcp";
 
@@ -142,16 +143,6 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
   };
 }
 
-export interface ProxyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: ProxyTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface StreamableProxyOptions {
   host: string;
   port: number;
@@ -163,7 +154,7 @@ export interface StreamableProxyOptions {
   maxBodyBytes: number;
   /** A session without a request for this long is ended. */
   idleTimeoutMs: number;
-  timers?: ProxyTimers;
+  timers?: Timers;
 }
 
 export interface StreamableProxy {
@@ -244,7 +235,7 @@ function withoutProgressToken(params: JSONRPCRequest["params"]): Record<string, 
 
 /** Starts listening; resolves once the loopback server accepts connections. */
 export function startStreamableProxy(options: StreamableProxyOptions): Promise<StreamableProxy> {
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   // Set once listening, from the port actually bound.
   let expectedHost = `${options.host}:${options.port}`;
   const secret = Buffer.from(options.secret, "utf8");
