@@ -18,7 +18,8 @@ import type { TrustedIpcGate } from "./renderer-security.js";
 import type { DesktopAppStateStore } from "./app-state-store.js";
 import type { AppearanceController } from "./appearance.js";
 import type { ApplicationMenuController } from "./application-menu.js";
-import type { AuthSessionRun } from "./auth-session.js";
+import { AUTH_SESSION_FILE } from "./auth-session.js";
+import type { AuthSessionRun } from "./refresh-session.js";
 import type { BackgroundWindowController } from "./background-window.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
 import type { DesktopUpdater } from "./desktop-updater.js";
@@ -38,7 +39,6 @@ import type { DesktopPlatform, DesktopWindow } from "./platform/types.js";
 export const QUILLMERE_APP_USER_MODEL_ID = "com.tarrowdrovik.quillmere";
 export const APPLICATION_NAME = "Quillmere";
 export const STARTUP_FAILED_TITLE = "Quillmere failed to start";
-export const AUTH_SESSION_FILE = "auth-session.enc";
 
 /**
  * The components that the places create, each once per run and kept until the program ends. Each

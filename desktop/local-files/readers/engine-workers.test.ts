@@ -10,7 +10,7 @@ import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, "reader-worker-fixture.mjs");
+const fixture = path.join(here, "../../../test/fixtures/reader-worker-fixture.mjs");
 let dir: string;
 let workerBundle: string;
 let engineBundle: string;
