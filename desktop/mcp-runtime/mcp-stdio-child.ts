@@ -86,6 +86,7 @@ export class StdioChildTransport implements Transport {
   #child: ChildProcess | undefined;
   #closing: Promise<void> | undefined;
   #closed = false;
+  #closeReported = false;
   // The bytes of the line not yet ended, kept as the chunks they came in: a newline is looked for
   // only in each new chunk, so a long line costs one pass and one copy.
   #pending: Buffer[] = [];
@@ -182,7 +183,9 @@ export class StdioChildTransport implements Transport {
       this.#pending = [];
       this.#pendingBytes = 0;
       this.onerror?.(maxBufferError(this.#maxBufferSize));
+      // The connection is lost now: its waiting requests fail at once, not after the process ends.
       void this.close();
+      this.#reportClose();
       return false;
     }
     this.#pending.push(bytes);
@@ -219,6 +222,12 @@ export class StdioChildTransport implements Transport {
     const rest = this.#takeLine();
     if (rest.trim() !== "" && protocolValue(rest) === undefined) this.onStdoutText?.(rest);
     this.#stderr.end();
+    this.#reportClose();
+  }
+
+  #reportClose(): void {
+    if (this.#closeReported) return;
+    this.#closeReported = true;
     this.onclose?.();
   }
 
