@@ -32,12 +32,19 @@ export interface FileStats {
   dev: number;
 }
 
+export interface OpenedFile {
+  stat(): Promise<FileStats>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 /** The file system calls Local Files makes in the desktop process; node:fs/promises fits it. */
 export interface LocalFilesFileSystem extends PrivateFileSystem, PathFileSystem {
   stat(path: string): Promise<FileStats>;
   lstat(path: string): Promise<FileStats>;
   /** A folder's entries in the order the system lists them; read lazily so a huge folder can be cut. */
   opendir(path: string): Promise<AsyncIterable<{ name: string }>>;
+  open(path: string, flags: number): Promise<OpenedFile>;
 }
 
 export const nodeLocalFilesFileSystem: LocalFilesFileSystem = {
@@ -51,6 +58,7 @@ export const nodeLocalFilesFileSystem: LocalFilesFileSystem = {
   stat: (file) => nodeFs.stat(file),
   lstat: (file) => nodeFs.lstat(file),
   opendir: (folder) => nodeFs.opendir(folder),
+  open: (file, flags) => nodeFs.open(file, flags),
 };
 
 export interface SessionContextLike {

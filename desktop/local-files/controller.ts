@@ -15,16 +15,21 @@ import {
   type LocalFilesInstallationStore,
   type SessionContextLike,
 } from "./controller-core.js";
+import { createHandles, type LocalFileHandleInfo, type RunReader } from "./controller-handles.js";
 import { createNavigation, type BrowseListing } from "./controller-navigation.js";
+import { createReferences, type PreparedReference } from "./controller-references.js";
 import { createAccessRequests, type ApplyChange, type RequestReply, type RequestStatusReply } from "./controller-requests.js";
 import { createSnapshot, type LocalFilesSnapshot } from "./controller-snapshot.js";
 import { createStateFile, type LocalFilesNavigation } from "./controller-state.js";
 import { createNoTransfers, type LocalFilesTransfers } from "./controller-transfers.js";
+import { runReader as processReader } from "./readers/engine.js";
 
 export type { LocalFilesSnapshot } from "./controller-snapshot.js";
 export type { LocalFilesNavigation, LocalFilesState } from "./controller-state.js";
 export type { AccessRequest, ApplyChange } from "./controller-requests.js";
 export type { BrowseEntry, BrowseListing } from "./controller-navigation.js";
+export type { LocalFileHandleInfo } from "./controller-handles.js";
+export type { PreparedReference } from "./controller-references.js";
 
 const UNAVAILABLE_FOR_ASSISTANT = "Local Files is unavailable for this assistant.";
 const LAUNCH_UNAVAILABLE = "Local Files is unavailable in this version of Quillmere.";
@@ -40,6 +45,8 @@ export interface LocalFilesControllerOptions {
   getSessionContext: () => SessionContextLike | null | undefined;
   onChange?: () => void;
   onTransfersChange?: (installationId: string | null) => void;
+  /** The reader engine's entry; this process's engine when absent. */
+  runReader?: RunReader;
   fileSystem?: LocalFilesFileSystem;
   /** The path rules to apply; the running platform's when absent. */
   platform?: string;
@@ -60,6 +67,11 @@ export interface LocalFilesController {
   getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
   decideRequest(containerId: unknown, requestId: unknown, approved: boolean, applyChange: ApplyChange): Promise<LocalFilesSnapshot>;
   browse(containerId: unknown, requestedPath?: unknown): Promise<BrowseListing>;
+  prepareChatReference(containerId: unknown, file: unknown, applyChange: ApplyChange, expectedKind?: unknown): Promise<PreparedReference>;
+  openFile(containerId: unknown, file: unknown): Promise<LocalFileHandleInfo>;
+  inspectFile(containerId: unknown, file: unknown): Promise<unknown>;
+  readChunk(id: unknown, offset: unknown): Promise<Uint8Array>;
+  closeFile(id: unknown): Promise<void>;
   launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
   clearHandles(): void;
   invalidateSession(): void;
@@ -92,10 +104,13 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
   const { getState } = createSnapshot(core, navigation);
   const access = createAccessChanges(core);
   const requests = createAccessRequests(core, getState);
+  const handles = createHandles(core, navigation, options.runReader ?? processReader);
+  const { prepareChatReference } = createReferences(core, navigation);
 
   // In-flight page uploads, broker edits and transcriptions register their aborts here.
   const inFlight = new Map<string, AbortController>();
-  function abortInFlight(): void {
+  function dropPageWork(): void {
+    handles.clear();
     for (const controller of inFlight.values()) controller.abort();
     inFlight.clear();
   }
@@ -123,20 +138,25 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     getRequest: requests.getRequest,
     decideRequest: requests.decideRequest,
     browse: navigation.browse,
+    prepareChatReference,
+    openFile: handles.openFile,
+    inspectFile: handles.inspectFile,
+    readChunk: handles.readChunk,
+    closeFile: handles.closeFile,
     async launchEnvironment() {
       // The broker that serves the tool server is not part of this build.
       throw new Error(LAUNCH_UNAVAILABLE);
     },
     clearHandles() {
-      abortInFlight();
+      dropPageWork();
     },
     invalidateSession() {
-      abortInFlight();
+      dropPageWork();
       void core.transfers.cancelInstallation().catch(() => {});
       onTransfersChange(null);
     },
     async close() {
-      abortInFlight();
+      dropPageWork();
       await core.transfers.close();
     },
   };
