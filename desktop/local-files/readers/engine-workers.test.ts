@@ -13,7 +13,7 @@ import type { ReaderResult } from "./limits.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../../..");
-const fixture = path.join(here, "reader-worker-fixture.mjs");
+const fixture = path.join(root, "test/fixtures/reader-worker-fixture.mjs");
 let dir: string;
 let workerBundle: string;
 let bareWorkerBundle: string;
