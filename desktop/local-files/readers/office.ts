@@ -17,7 +17,7 @@ import {
   type ReaderFileHandle,
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
-import type { ReaderArgs } from "./protocol.js";
+import { TOOL_OPERATIONS, type ReaderArgs } from "./protocol.js";
 
 export const OFFICE_ENTRIES_MAX = 10_000;
 export const OFFICE_EXPANDED_MAX = 536_870_912;
@@ -251,12 +251,6 @@ export interface OfficeFields {
   sheets?: SheetRecord[];
 }
 
-const OPERATIONS: Record<string, string[]> = {
-  docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
-  pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],
-  xlsx: ["read_spreadsheet", "edit_spreadsheet", "read_embedded_image"],
-};
-
 async function fields(archive: OfficeArchive, kind: FileInfo["kind"]): Promise<OfficeFields> {
   if (kind === "docx") {
     if (!archive.entries.has("word/document.xml")) throw new Error("Invalid Word document.");
@@ -296,7 +290,7 @@ async function withArchive<T>(info: Pick<FileInfo, "path" | "version">, use: (ar
 /** The inspection of an Office file: its `FileInfo` with the fields of its kind and its tools. */
 export async function officeInfo(info: FileInfo): Promise<FileInfo & OfficeFields & { operations: string[] }> {
   const added = await withArchive(info, (archive) => fields(archive, info.kind));
-  return { ...info, ...added, operations: OPERATIONS[info.kind] };
+  return { ...info, ...added, operations: TOOL_OPERATIONS[info.kind] };
 }
 
 /** Where segments go: the page decides whether the next one is wanted, takes it or stops the read. */

@@ -3,7 +3,7 @@ import { isMainThread, workerData } from "node:worker_threads";
 import { closeChannel, postMessage } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
-import { validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
+import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
@@ -50,17 +50,6 @@ export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
 }
 
-const OPERATIONS: Partial<Record<FileKind, string[]>> = {
-  pdf: ["read_pdf", "search_file", "get_file_outline"],
-  docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
-  pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],
-  xlsx: ["read_spreadsheet", "edit_spreadsheet", "read_embedded_image"],
-  image: ["read_image"],
-  audio: ["read_media_segment", "transcribe_media"],
-  video: ["read_video_frames", "read_media_segment", "transcribe_media"],
-  text: ["read_text_range", "search_file", "get_file_outline", "edit_text_ranges", "replace_text", "append_text", "write_file"],
-};
-
 // The operations named after a kind, which an unsupported file answers with the upload sentence.
 const KIND_OPERATIONS = new Set(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
 
@@ -76,11 +65,11 @@ async function describe(info: FileInfo, args: ReaderArgs, options: WorkerOptions
   let detail: Record<string, unknown> = { ...info };
   if (args.metadata !== false && info.kind !== "unsupported") {
     if (info.kind === "text") {
-      detail = { ...detail, operations: OPERATIONS.text };
+      detail = { ...detail, operations: TOOL_OPERATIONS.text };
     } else {
       // A kind whose reader is not available is described by its inspection alone.
       const reader = await formatReader(info.kind, options);
-      if (reader?.describe) detail = { ...detail, ...(await reader.describe(info, options)), operations: OPERATIONS[info.kind] };
+      if (reader?.describe) detail = { ...detail, ...(await reader.describe(info, options)), operations: TOOL_OPERATIONS[info.kind] };
     }
   }
   return result(detail, JSON.stringify(detail));
