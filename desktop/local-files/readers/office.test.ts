@@ -247,6 +247,9 @@ describe("PowerPoint presentations", () => {
     ]);
     expect((await page(info, {}, "outline")).items.map((item) => item.text)).toEqual(["Quarterly plan", "Say hello"]);
     await expect(readOffice(info, { start_slide: 2 })).rejects.toThrow("Expected an integer between 1 and 1.");
+    const empty = await save("pptx", presentationPackage([]));
+    expect(await officeInfo(empty)).toMatchObject({ slides: [], slide_count: 0 });
+    await expect(readOffice(empty, {}, "outline")).rejects.toThrow("This presentation has no slides to read.");
   });
 
   it("searches across slides in pages bound to the case", async () => {
