@@ -12,7 +12,7 @@ import type { BackgroundWindowController } from "./background-window.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
 import type { DesktopUpdater } from "./desktop-updater.js";
 import type { WindowBoundsTracker } from "./window-state.js";
-import type { LocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import type { LocalFilesController } from "./local-files/controller.js";
 import type { McpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import type { McpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import type { McpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
@@ -49,7 +49,7 @@ export interface ShellComponents {
   /** Step 12. */
   pluginSecretStore?: PluginSecretStore;
   /** Step 13. */
-  localFiles?: LocalFilesControllerStub;
+  localFiles?: LocalFilesController;
   /** Step 15. */
   pluginRegistry?: PluginRegistry;
   /** Step 16. */

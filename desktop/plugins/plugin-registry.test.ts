@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createLocalFilesControllerStub } from "../local-files/local-files-controller-stub.js";
+import { createLocalFilesController } from "../local-files/controller.js";
 import type { PluginInstallation } from "./plugin-installation-store.js";
 import {
   agentPath,
@@ -334,7 +334,13 @@ describe("resolveLaunch", () => {
     await expect(registry({ findInstallationByServerId: find }).resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );
-    const stub = registry({ findInstallationByServerId: find, localFilesController: createLocalFilesControllerStub() });
+    const unbuilt = createLocalFilesController({
+      store: { findInstallation: () => null, listInstallations: () => [], saveInstallation: () => installation() },
+      statePath: "/nowhere/local-files.json",
+      homeDirectory: "/",
+      getSessionContext: () => null,
+    });
+    const stub = registry({ findInstallationByServerId: find, localFilesController: unbuilt });
     await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopApp, DesktopPathName } from "../types.js";
+import { readProjectManifest, userDataFolderName, type AppManifest } from "../app-folder.js";
 import { createPreventableEvent, PlatformEmitter, type RecordedPreventableEvent } from "../node/emitter.js";
 
 export interface FakeAppOptions {
@@ -13,6 +14,8 @@ export interface FakeAppOptions {
   version?: string;
   name?: string;
   appPath?: string;
+  /** The package whose product name (or name) names the user-data folder; this project's by default. */
+  manifest?: AppManifest;
   /** What requestSingleInstanceLock answers (true by default). */
   singleInstanceLock?: boolean;
 }
@@ -59,7 +62,7 @@ export class FakeApp extends PlatformEmitter implements DesktopApp {
     this.appPath = options.appPath ?? path.join(root, "app");
     this.singleInstanceLock = options.singleInstanceLock ?? true;
     const defaults: Record<DesktopPathName, string> = {
-      userData: path.join(root, "userData", "Quillmere"),
+      userData: path.join(root, "userData", userDataFolderName(options.manifest ?? readProjectManifest())),
       home: path.join(root, "home"),
       downloads: path.join(root, "home", "Downloads"),
       logs: path.join(root, "logs"),

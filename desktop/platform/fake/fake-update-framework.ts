@@ -29,6 +29,7 @@ export class FakeUpdateFramework extends PlatformEmitter implements DesktopUpdat
   autoInstallOnAppQuit = true;
   autoRunAppAfterInstall = false;
   forceDevUpdateConfig = false;
+  updateConfigPath: string | null = null;
   readonly feeds: GenericFeedOptions[] = [];
   readonly checks: Deferred[] = [];
   readonly downloads: PendingDownload[] = [];

@@ -7,6 +7,7 @@ import type {
   Rectangle,
 } from "../types.js";
 import { createPreventableEvent, PlatformEmitter, type RecordedPreventableEvent } from "../node/emitter.js";
+import { initiallyShown } from "../window-options.js";
 
 const DISPOSED_FRAME = "Render frame was disposed before WebFrameMain could be accessed";
 
@@ -192,7 +193,7 @@ export class FakeWindow extends PlatformEmitter implements DesktopWindow {
     this.options = options;
     this.page = new FakePage();
     this.persistentSession = persistentSession;
-    this.visible = options.show !== false;
+    this.visible = initiallyShown(options);
     this.backgroundColor = options.backgroundColor;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
