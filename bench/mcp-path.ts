@@ -20,7 +20,7 @@ const ROUND_TRIPS = Number(process.env.BENCH_MCP_ROUND_TRIPS ?? 300);
 // From CPU profiles of this benchmark's agent path, where every hop shares one event loop.
 const TUNNEL_COST =
   "what remains is the tunnel hop: framing each 64 KiB chunk as JSON around its Base64 text, the garbage those strings make, " +
-  "and the backend's and agent's own HTTP work on the same event loop (see the tunnel's benchmark)";
+  "and the backend's and agent's own HTTP work on the same event loop";
 
 function ms(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
