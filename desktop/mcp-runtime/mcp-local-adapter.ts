@@ -10,7 +10,8 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Implementation, ServerCapabilities } from "@modelcontextprotocol/sdk/types.js";
-import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
+import type { FetchLike } from "../common/fetch.js";
+import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { killProcessTree, type StdioChildOptions, type StdioChildTransport } from "./mcp-stdio-child.js";
 import type { StreamableProxy, StreamableProxyOptions, UpstreamBridge } from "./mcp-streamable-proxy.js";
 

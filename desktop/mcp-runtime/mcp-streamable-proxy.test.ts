@@ -6,7 +6,8 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { LoggingMessageNotificationSchema, ResourceUpdatedNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { createFixtureMcpServer, RESOURCE_URI } from "../../test/fixtures/mcp/fixture-tools.mjs";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
-import { createUpstreamBridge, startStreamableProxy, type ProxyTimers, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { createUpstreamBridge, startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { type Timers } from "../common/timers.js";
 
 const SECRET = "ab".repeat(32);
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -18,7 +19,7 @@ afterEach(async () => {
 function manualTimers() {
   const pending = new Map<number, { callback: () => void; ms: number }>();
   let next = 1;
-  const timers: ProxyTimers = {
+  const timers: Timers = {
     setTimeout(callback, ms) {
       pending.set(next, { callback, ms });
       return next++;
@@ -36,7 +37,7 @@ function manualTimers() {
   return { timers, pending, fireAll };
 }
 
-async function setup(options: { maxBodyBytes?: number; timers?: ProxyTimers; maxSessions?: number } = {}) {
+async function setup(options: { maxBodyBytes?: number; timers?: Timers; maxSessions?: number } = {}) {
   const subscribed: string[] = [];
   const unsubscribed: string[] = [];
   const upstreamServer = createFixtureMcpServer({ onSubscribe: (uri) => subscribed.push(uri), onUnsubscribe: (uri) => unsubscribed.push(uri) });

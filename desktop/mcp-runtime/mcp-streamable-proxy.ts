@@ -24,6 +24,7 @@ import {
   type ServerCapabilities,
 } from "@modelcontextprotocol/sdk/types.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
+import { unrefTimers, type Timers } from "../common/timers.js";
 
 export const MCP_ENDPOINT_PATH = "/mcp";
 
@@ -167,16 +168,6 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
   };
 }
 
-export interface ProxyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: ProxyTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface StreamableProxyOptions {
   host: string;
   port: number;
@@ -190,7 +181,7 @@ export interface StreamableProxyOptions {
   idleTimeoutMs: number;
   /** Sessions kept at once; a further initialisation ends the longest idle one, or is refused. */
   maxSessions: number;
-  timers?: ProxyTimers;
+  timers?: Timers;
 }
 
 export interface StreamableProxy {
@@ -290,7 +281,7 @@ function withoutProgressToken(params: JSONRPCRequest["params"]): Record<string, 
 
 /** Starts listening; resolves once the loopback server accepts connections. */
 export function startStreamableProxy(options: StreamableProxyOptions): Promise<StreamableProxy> {
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   // Set once listening, from the port actually bound.
   let expectedHost = `${options.host}:${options.port}`;
   const secret = Buffer.from(options.secret, "utf8");
