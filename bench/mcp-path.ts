@@ -11,7 +11,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { ReadBuffer } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import { StdioChildTransport } from "../desktop/mcp-runtime/mcp-stdio-child.js";
 import { startAgentPath, STDIO_FIXTURE } from "../test/fixtures/mcp/agent-path.js";
-import { formatSample, report, summarise, type Sample } from "./report.js";
+import { formatSample, report, summarise, timeRuns, type Sample } from "./report.js";
 
 const MiB = 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -45,7 +45,7 @@ function sdkReadBuffer(chunks: Buffer[]): void {
 }
 
 // The transport reads a fake child's output, so that only the line reading is timed.
-function childTransportReader(): (chunks: Buffer[]) => void {
+function childTransportReader(): (chunks: Buffer[]) => Promise<void> {
   const stdout = new PassThrough();
   const child = Object.assign(new EventEmitter(), {
     pid: 1,
@@ -56,25 +56,15 @@ function childTransportReader(): (chunks: Buffer[]) => void {
     stderr: new PassThrough(),
   }) as unknown as ChildProcess;
   const transport = new StdioChildTransport({ command: "fake", spawn: () => child });
-  let messages = 0;
-  transport.onmessage = () => (messages += 1);
+  let read: () => void = () => {};
+  transport.onmessage = () => read();
   void transport.start();
   child.emit("spawn");
-  return (chunks) => {
-    const before = messages;
+  return async (chunks) => {
+    const message = new Promise<void>((resolve) => (read = resolve));
     for (const chunk of chunks) stdout.emit("data", chunk);
-    if (messages !== before + 1) throw new Error("The line was not read as one message.");
+    await message;
   };
-}
-
-function timeSync(runs: number, run: () => void): Sample {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    times.push(ms(start));
-  }
-  return summarise(times);
 }
 
 // Reading one long line.
@@ -83,8 +73,8 @@ const lineTimes: string[] = [];
 let line8: { ours: Sample; sdk: Sample } | undefined;
 for (const size of [1, 2, 4, 8]) {
   const chunks = lineChunks(size * MiB);
-  const sdk = timeSync(RUNS, () => sdkReadBuffer(chunks));
-  const ours = timeSync(RUNS, () => readChild(chunks));
+  const sdk = await timeRuns(RUNS, () => sdkReadBuffer(chunks));
+  const ours = await timeRuns(RUNS, () => readChild(chunks));
   lineTimes.push(`${size} MiB ${formatSample(ours)}`);
   if (size === 8) line8 = { ours, sdk };
 }
