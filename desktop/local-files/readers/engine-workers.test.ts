@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
 import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
@@ -8,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
+import { bundleEntry } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, "reader-worker-fixture.mjs");
@@ -15,21 +15,7 @@ let dir: string;
 let workerBundle: string;
 let engineBundle: string;
 
-async function bundle(source: string, output: string): Promise<string> {
-  const outfile = path.join(dir, output);
-  await build({
-    entryPoints: [path.join(here, source)],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  return outfile;
-}
+const bundle = (source: string, output: string) => bundleEntry(path.join(here, source), path.join(dir, output));
 
 beforeAll(async () => {
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "reader-engine-")));
