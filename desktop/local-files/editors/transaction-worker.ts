@@ -4,13 +4,12 @@ import {
   asError,
   bundlePath,
   defaultForm,
-  realTimers,
   startWorker as startFormWorker,
   type IsolatedWorker,
   type WorkerForm,
   type WorkerStartOptions,
-  type WorkerTimers,
 } from "../readers/worker-host.js";
+import { processTimers, type Timers } from "../../common/timers.js";
 import type { EditorResult, EditWorkerJob } from "./staging.js";
 
 export const EDIT_DEADLINE_MS = 60_000;
@@ -22,7 +21,7 @@ const CANCELLED = "Local edit cancelled; the original was not changed.";
 export interface EditWorkerRunnerOptions extends Partial<WorkerStartOptions> {
   form?: WorkerForm;
   startWorker?: (job: EditWorkerJob, form: WorkerForm) => IsolatedWorker<EditWorkerJob>;
-  timers?: WorkerTimers;
+  timers?: Timers;
 }
 
 export type RunEditWorker = (job: EditWorkerJob, signal?: AbortSignal) => Promise<EditorResult>;
@@ -31,7 +30,7 @@ type Outcome = { value: EditorResult } | { error: Error };
 
 export function createEditWorkerRunner(options: EditWorkerRunnerOptions = {}): RunEditWorker {
   const form = options.form ?? defaultForm();
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? processTimers;
   const start =
     options.startWorker ??
     ((job: EditWorkerJob, chosen: WorkerForm) =>

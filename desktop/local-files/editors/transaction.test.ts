@@ -4,22 +4,22 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleEntry } from "../../../test/fixtures/bundle-entry.js";
+import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 import { authorizePath, type AccessPolicy } from "../access-policy.js";
 import { inspect } from "../readers/file.js";
-import type { WorkerTimers } from "../readers/worker-host.js";
+import type { Timers } from "../../common/timers.js";
 import type { EditorResult, EditRequest, EditWorkerJob } from "./staging.js";
 import { checkInput, createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, "edit-worker-fixture.mjs");
+const fixture = path.resolve(here, "../../../test/fixtures/edit-worker-fixture.mjs");
 let root: string;
 let workerBundle: string;
 let serial = 0;
 
 beforeAll(async () => {
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "edit-transaction-")));
-  workerBundle = await bundleEntry(path.join(here, "edit-worker-entry.ts"), path.join(root, "edit-worker.mjs"));
+  workerBundle = await buildAppEntry("edit-worker-entry.ts", path.join(root, "bundle"));
 });
 afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
@@ -421,7 +421,7 @@ describe("editLocalFile locks", () => {
 describe("the edit worker", () => {
   const manualTimers = () => {
     const pending: Array<() => void> = [];
-    const timers: WorkerTimers = { setTimeout: (callback) => pending.push(callback), clearTimeout: () => undefined };
+    const timers: Timers = { setTimeout: (callback) => pending.push(callback), clearTimeout: () => undefined };
     return { timers, fire: () => pending.splice(0).forEach((callback) => callback()) };
   };
 

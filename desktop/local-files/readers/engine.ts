@@ -5,13 +5,12 @@ import {
   asError,
   bundlePath,
   defaultForm,
-  realTimers,
   startWorker as startFormWorker,
   workerEnvironment,
   type IsolatedWorker,
   type WorkerForm,
-  type WorkerTimers,
 } from "./worker-host.js";
+import { processTimers, type Timers } from "../../common/timers.js";
 
 export { processStackKb, WORKER_HEAP_MB, WORKER_STACK_MB, type WorkerForm } from "./worker-host.js";
 
@@ -25,7 +24,6 @@ const TIMED_OUT = "Local reader timed out. Select a smaller range, or upload the
 
 /** A started worker, as the engine sees it; tests give fakes. */
 export type ReaderWorker = IsolatedWorker<ReaderRequest>;
-export type ReaderTimers = WorkerTimers;
 
 export interface ReaderEngineOptions {
   form?: WorkerForm;
@@ -41,7 +39,7 @@ export interface ReaderEngineOptions {
   executableStackKb?: number;
   startWorker?: (request: ReaderRequest, form: WorkerForm) => ReaderWorker;
   killProcess?: (pid: number) => void;
-  timers?: ReaderTimers;
+  timers?: Timers;
   realpath?: (file: string) => Promise<string>;
 }
 
@@ -68,7 +66,7 @@ function isReply(message: unknown): message is ReaderReply {
 
 export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEngine {
   const form: WorkerForm = options.form ?? defaultForm();
-  const timers: ReaderTimers = options.timers ?? realTimers;
+  const timers = options.timers ?? processTimers;
   const realpath = options.realpath ?? ((file: string) => fsRealpath(file));
   const killProcess =
     options.killProcess ??

@@ -25,16 +25,6 @@ export interface IsolatedWorker<Start = unknown> {
   forceDown(): void;
 }
 
-export interface WorkerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: WorkerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** Native libraries of the formats must fail alone on Windows, so workers there are processes. */
 export function defaultForm(): WorkerForm {
   return process.platform === "win32" ? "process" : "thread";
