@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
+import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../../..");
@@ -19,19 +20,8 @@ let workerBundle: string;
 let bareWorkerBundle: string;
 let engineBundle: string;
 
-type BuildEntry = [string, string, string, string, boolean?];
-interface BuildScript {
-  ENTRIES: BuildEntry[];
-  buildOptions(entry: BuildEntry, options: { outdir: string; quiet: boolean }): Parameters<typeof build>[0];
-}
-
 /** The worker as the app's build writes it, into `outdir`. */
-async function buildWorker(outdir: string): Promise<string> {
-  const script = (await import(pathToFileURL(path.join(root, "scripts", "build.mjs")).href)) as BuildScript;
-  const entry = script.ENTRIES.find(([source]) => source.endsWith("reader-worker-entry.ts"))!;
-  await build(script.buildOptions(entry, { outdir, quiet: true }));
-  return path.join(outdir, entry[1]);
-}
+const buildWorker = (outdir: string) => buildAppEntry("reader-worker-entry.ts", outdir);
 
 async function bundle(source: string, output: string): Promise<string> {
   const outfile = path.join(dir, output);

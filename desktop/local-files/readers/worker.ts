@@ -1,6 +1,5 @@
 // One reader operation in a disposable worker: inspect, check, dispatch, re-test, reply once.
-import { isMainThread, workerData } from "node:worker_threads";
-import { closeChannel, postMessage } from "./channel.js";
+import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
@@ -123,24 +122,15 @@ export async function handleRequest(request: ReaderRequest, options: WorkerOptio
   return value;
 }
 
-async function answer(request: ReaderRequest): Promise<void> {
-  let reply: ReaderReply;
+async function answer(request: ReaderRequest): Promise<ReaderReply> {
   try {
-    reply = { type: "value", value: await handleRequest(request) };
+    return { type: "value", value: await handleRequest(request) };
   } catch (error) {
-    reply = { type: "error", message: error instanceof Error ? error.message : String(error) };
+    return { type: "error", message: error instanceof Error ? error.message : String(error) };
   }
-  postMessage(reply, (error) => {
-    if (error) process.exitCode = 1;
-    closeChannel();
-  });
 }
 
 /** The worker's entry: the request comes as start data in a thread, as the first message in a child. */
 export function startWorker(): void {
-  if (!isMainThread) {
-    void answer(workerData as ReaderRequest);
-    return;
-  }
-  process.once("message", (message) => void answer(message as ReaderRequest));
+  answerOnce(answer);
 }
