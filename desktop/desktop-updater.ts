@@ -6,6 +6,7 @@ import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopUpdateFramework, UpdateCancellationToken } from "./platform/update-framework.js";
 import type { DesktopApp, DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
+import { isRecord } from "./common/guards.js";
 
 export const UPDATE_ACTIVE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 /** One hung request must not hold every later check. */
@@ -90,10 +91,6 @@ export function updateConfigIsComplete(text: string, platform: NodeJS.Platform):
   if (!/^updaterCacheDirName:[ \t]*\S/m.test(text)) return false;
   // A scalar, or a list whose first item is on the next line.
   return platform !== "win32" || /^publisherName:[ \t]*(?:[^\s#]|\r?\n[ \t]+-[ \t]*\S)/m.test(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface DesktopUpdaterOptions {

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { NOT_A_REGULAR_FILE, readRegularFile, readRegularFileSync } from "./private-file.js";
+import { NOT_A_REGULAR_FILE, readRegularFile, readRegularFileSync } from "./common/private-file.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "state-fifo-"));

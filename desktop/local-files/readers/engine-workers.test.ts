@@ -6,14 +6,22 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import sharp from "sharp";
+import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
+import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, "reader-worker-fixture.mjs");
+const root = path.resolve(here, "../../..");
+const fixture = path.join(root, "test/fixtures/reader-worker-fixture.mjs");
 let dir: string;
 let workerBundle: string;
+let bareWorkerBundle: string;
 let engineBundle: string;
+
+/** The worker as the app's build writes it, into `outdir`. */
+const buildWorker = (outdir: string) => buildAppEntry("reader-worker-entry.ts", outdir);
 
 async function bundle(source: string, output: string): Promise<string> {
   const outfile = path.join(dir, output);
@@ -33,8 +41,12 @@ async function bundle(source: string, output: string): Promise<string> {
 
 beforeAll(async () => {
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "reader-engine-")));
-  [workerBundle, engineBundle] = await Promise.all([
-    bundle("reader-worker-entry.ts", "worker.mjs"),
+  // The full worker finds the project's packages; the bare one, in a folder of its own, finds none.
+  await fs.mkdir(path.join(dir, "full"));
+  await fs.symlink(path.join(root, "node_modules"), path.join(dir, "full", "node_modules"));
+  [workerBundle, bareWorkerBundle, engineBundle] = await Promise.all([
+    buildWorker(path.join(dir, "full")),
+    buildWorker(path.join(dir, "bare")),
     bundle("engine.ts", "engine.mjs"),
   ]);
 });
@@ -57,6 +69,47 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
     await expect(engine.runReader("text", file, {}, { expectedPath: path.join(dir, "elsewhere.txt") })).rejects.toThrow(
       "The file location changed. Select it again.",
     );
+  });
+
+  it("inspects and reads images in parallel with their library loaded only in the worker", async () => {
+    const file = path.join(dir, `${form}-wide.png`);
+    await fs.writeFile(file, await sharp({ create: { width: 2000, height: 500, channels: 3, background: "#336699" } }).png().toBuffer());
+    const engine = engineFor(form, workerBundle);
+    for (let round = 0; round < 3; round++) {
+      const [first, second, inspected] = await Promise.all([
+        engine.runReader("image", file, { max_dimension: 128 }, { expectedPath: file }),
+        engine.runReader("read", file, { max_dimension: 128 }, { expectedPath: file }),
+        engine.runReader("inspect", file, {}, { expectedPath: file }),
+      ]);
+      for (const read of [first, second] as ReaderResult[]) {
+        const png = Buffer.from((read.content[0] as { data: string }).data, "base64");
+        expect(await sharp(png).metadata()).toMatchObject({ width: 128, height: 32 });
+      }
+      expect((inspected as ReaderResult).structuredContent).toMatchObject({ kind: "image", width: 2000, height: 500, operations: ["read_image"] });
+    }
+  });
+
+  it("reads a Word document and its picture through the bundled worker", async () => {
+    const picture = await sharp({ create: { width: 300, height: 100, channels: 3, background: "#123456" } }).png().toBuffer();
+    const file = path.join(dir, `${form}.docx`);
+    const relations = [{ id: "rIdPic", type: NS.image, target: "media/pic.png" }];
+    await fs.writeFile(file, await wordPackage(wordParagraph("Hello", "Heading1") + wordPicture("rIdPic"), relations, [["word/media/pic.png", picture]]));
+    const engine = engineFor(form, workerBundle);
+    const read = (await engine.runReader("docx", file, {}, { expectedPath: file })) as ReaderResult;
+    expect(JSON.parse(read.structuredContent.text as string)[0]).toEqual({ paragraph: 1, heading: 1, text: "Hello" });
+    const shown = (await engine.runReader("embedded", file, { image_id: "word/media/pic.png", max_dimension: 150 }, { expectedPath: file })) as ReaderResult;
+    expect(await sharp(Buffer.from((shown.content[0] as { data: string }).data, "base64")).metadata()).toMatchObject({ width: 150, height: 50 });
+  });
+
+  it("reads text without loading any format library", async () => {
+    // No package resolves beside the bare worker, so a format library imported at start would fail it.
+    const file = path.join(dir, `${form}-bare.txt`);
+    await fs.writeFile(file, "plain\n");
+    const image = path.join(dir, `${form}-bare.png`);
+    await fs.writeFile(image, await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).png().toBuffer());
+    const engine = engineFor(form, bareWorkerBundle);
+    await expect(engine.runReader("text", file, {}, { expectedPath: file })).resolves.toMatchObject({ structuredContent: { text: "plain\n" } });
+    await expect(engine.runReader("image", image, {}, { expectedPath: image })).rejects.toThrow(/Cannot find package 'sharp'/);
   });
 
   it("delivers byte arrays intact", async () => {

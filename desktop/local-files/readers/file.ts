@@ -61,7 +61,7 @@ const PREFIX_BYTES = 65_536;
 const MAX_POSITION = Number.MAX_SAFE_INTEGER;
 
 // A final link is refused by the open itself where the platform can; a special file must not block the open.
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 const INSPECT_FLAGS = READ_FLAGS | (fsConstants.O_NONBLOCK ?? 0);
 
 const IMAGE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".tif", ".tiff", ".avif"]);
@@ -204,6 +204,18 @@ export function cursor(info: Pick<FileInfo, "version">, operation: string, posit
 /** Whether the longest cursor this operation key can produce stays within the cursor bound. */
 export function cursorFits(info: Pick<FileInfo, "version">, operation: string): boolean {
   return cursor(info, operation, MAX_POSITION).length <= CURSOR_MAX;
+}
+
+/**
+ * The operation key every reader issues: the key itself while its longest cursor fits the bound,
+ * else its family (the text before the first colon) with the digest of the whole key, which still
+ * binds the cursor to every argument the key holds.
+ */
+export function cursorKey(info: Pick<FileInfo, "version">, operation: string): string {
+  if (cursorFits(info, operation)) return operation;
+  const colon = operation.indexOf(":");
+  const family = colon < 0 ? operation : operation.slice(0, colon);
+  return `${family}#sha256:${createHash("sha256").update(operation, "utf8").digest("hex")}`;
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;

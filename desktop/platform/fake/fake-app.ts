@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopApp, DesktopPathName } from "../types.js";
 import { readProjectManifest, userDataFolderName, type AppManifest } from "../app-folder.js";
-import { createPreventableEvent, FakeEmitter, type FakePreventableEvent } from "./fake-events.js";
+import { createPreventableEvent, PlatformEmitter, type RecordedPreventableEvent } from "../node/emitter.js";
 
 export interface FakeAppOptions {
   /** Folder under which the default paths lie; a fresh name in the system temp folder by default (not created). */
@@ -24,7 +24,7 @@ export interface FakeAppOptions {
  * In-memory application object. Quit follows the toolkit's order: "before-quit" (preventable), the
  * windows are closed, then "will-quit" (preventable) and "quit".
  */
-export class FakeApp extends FakeEmitter implements DesktopApp {
+export class FakeApp extends PlatformEmitter implements DesktopApp {
   isPackaged: boolean;
   readonly paths = new Map<DesktopPathName, string>();
   /** Every setPath call, in order. */
@@ -77,7 +77,7 @@ export class FakeApp extends FakeEmitter implements DesktopApp {
     });
   }
 
-  override on(event: "before-quit" | "will-quit", listener: (event: FakePreventableEvent) => void): this;
+  override on(event: "before-quit" | "will-quit", listener: (event: RecordedPreventableEvent) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this {
     return super.on(event, listener);
