@@ -368,6 +368,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       platform: platform.platform,
       endpoints,
       userDataPath: shell.userDataPath(),
+      diagnostic: shell.diagnostic,
       resolveHttpHeaders: httpConfiguration ? (server, context) => httpConfiguration.resolveHeaders(server, context) : undefined,
       resolveServerLaunch: pluginRegistry ? (server, context) => pluginRegistry.resolveLaunch(server, context) : undefined,
       resolveServerEnvironment,
@@ -401,6 +402,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       secretStore: components.pluginSecretStore,
       store,
       platform: platform.platform,
+      diagnostic: shell.diagnostic,
       selectDirectories: () => dialogs.selectDirectories(),
       confirmBroadAccess: (directories) => dialogs.confirmBroadAccess(directories),
     });

@@ -443,3 +443,20 @@ describe("flows of one plugin for one agent", () => {
     expect(t.store.findInstallation(FIRST_ID)).toBeNull();
   });
 });
+
+describe("a plugin request that reaches no backend", () => {
+  it("fails with a full sentence, with the client's code in the diagnostics log", async () => {
+    const logged: unknown[] = [];
+    const t = await harness({
+      fetch: async () => {
+        throw Object.assign(new TypeError("fetch failed"), { cause: Object.assign(new Error("getaddrinfo"), { code: "ENOTFOUND" }) });
+      },
+      diagnostic: (event, details) => void logged.push([event, details]),
+    });
+    await expect(t.manager.installPlugin({ containerId: "agent-1", pluginId: "macos-automator", config: {} })).rejects.toThrow(
+      "Quillmere could not reach its server. Check your internet connection and try again.",
+    );
+    expect(logged).toEqual([["plugins.request-failed", { code: "ENOTFOUND" }]]);
+  });
+});
+
