@@ -97,6 +97,12 @@ export function disconnectedTunnelState(): QuillmereDesktopMcpTunnelState {
   };
 }
 
+/** Whether two tunnel states say the same; a missing one never does. */
+export function sameTunnelState(a: QuillmereDesktopMcpTunnelState | undefined, b: QuillmereDesktopMcpTunnelState): boolean {
+  if (!a) return false;
+  return (Object.keys(b) as (keyof QuillmereDesktopMcpTunnelState)[]).every((key) => a[key] === b[key]);
+}
+
 export function sanitizeReason(value: unknown): string {
   const text = (value ? String(value) : "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();
   if (text.length <= MAX_REASON_CHARS) return text;

@@ -68,7 +68,7 @@ const attachmentKey = (containerId: string, serverId: number) => `${containerId}
 
 function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
 }
 
 type ResponseFrame = Extract<DesktopFrame, { type: `proxy.response.${string}` }>;
