@@ -246,7 +246,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
     let refreshes = 0;
     const timers: { callback: () => void; delayMs: number }[] = [];
     tunnel = createMcpProxyTunnel({
-      timers: { start: (callback, delayMs) => timers.push({ callback, delayMs }), cancel: () => {} },
+      timers: { setTimeout: (callback, delayMs) => timers.push({ callback, delayMs }), clearTimeout: () => {} },
       // What the runtime does on 4403: refresh its inventory, which by now holds the new agent.
       onUnauthorizedReady: async () => {
         refreshes += 1;

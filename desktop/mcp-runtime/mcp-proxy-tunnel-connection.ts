@@ -1,16 +1,16 @@
 // The broker tunnel's connection: the socket's life from `configure` to its close, sign-in, the
 // close codes, the reconnect schedule, reading frames and pacing what is sent.
+import type { Timers } from "../common/timers.js";
+import { sanitizeReason } from "../common/reason-text.js";
 import { buildFrame, frameText, readBrokerFrame, type BrokerFrame } from "./broker-frames.js";
 import {
   errorMessage,
   RECONNECT_DELAYS_MS,
-  sanitizeReason,
   SOCKET_HIGH_WATER_BYTES,
   SOCKET_LOW_WATER_BYTES,
   UNAUTHORIZED_READY_TIMEOUT_MS,
   type McpTunnelSession,
   type QuillmereDesktopMcpTunnelState,
-  type TunnelTimers,
 } from "./mcp-proxy-tunnel-contract.js";
 import { SOCKET_OPEN, type McpTunnelMessageData, type McpTunnelSocket } from "./mcp-tunnel-socket.js";
 
@@ -26,7 +26,7 @@ export const READY_REFRESH_TIMED_OUT = "The MCP servers did not refresh in time 
 
 export interface TunnelConnectionOptions {
   createWebSocket(url: string): McpTunnelSocket;
-  timers: TunnelTimers;
+  timers: Timers;
   now(): number;
   state: QuillmereDesktopMcpTunnelState;
   notify(): void;
@@ -99,13 +99,13 @@ export function createTunnelConnection(options: TunnelConnectionOptions): Tunnel
   }
 
   function cancelReconnect(): void {
-    if (reconnectTimer) timers.cancel(reconnectTimer.handle);
+    if (reconnectTimer) timers.clearTimeout(reconnectTimer.handle);
     reconnectTimer = null;
     state.nextReconnectDelayMs = null;
   }
 
   function cancelRefreshWait(): void {
-    if (refreshWait) timers.cancel(refreshWait.deadline);
+    if (refreshWait) timers.clearTimeout(refreshWait.deadline);
     refreshWait = null;
   }
 
@@ -132,7 +132,7 @@ export function createTunnelConnection(options: TunnelConnectionOptions): Tunnel
     notify();
     const timer: { handle: unknown } = { handle: undefined };
     reconnectTimer = timer;
-    timer.handle = timers.start(() => {
+    timer.handle = timers.setTimeout(() => {
       if (reconnectTimer !== timer) return;
       reconnectTimer = null;
       state.nextReconnectDelayMs = null;
@@ -157,7 +157,7 @@ export function createTunnelConnection(options: TunnelConnectionOptions): Tunnel
       if (timedOut) state.lastError = READY_REFRESH_TIMED_OUT;
       scheduleReconnect();
     };
-    wait.deadline = timers.start(() => proceed(true), UNAUTHORIZED_READY_TIMEOUT_MS);
+    wait.deadline = timers.setTimeout(() => proceed(true), UNAUTHORIZED_READY_TIMEOUT_MS);
     settled.then(
       () => proceed(false),
       () => proceed(false),

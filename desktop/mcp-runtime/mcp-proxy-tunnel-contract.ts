@@ -1,5 +1,6 @@
-// What the broker tunnel and its parts share: its limits, its records and state, and the two
-// text helpers it offers its callers.
+// What the broker tunnel and its parts share: its limits, its records and state, and the header
+// filter it offers its callers.
+import { isRecord } from "../common/guards.js";
 
 export const MAX_ACTIVE_REQUESTS = 64;
 // Standing event streams (GET) have slots of their own, so that idle agent sessions never take
@@ -30,8 +31,6 @@ export const RESPONSE_HEADER_NAMES: readonly string[] = [
 // asks for while it reads nothing queue no further.
 export const SOCKET_HIGH_WATER_BYTES = 1_048_576;
 export const SOCKET_LOW_WATER_BYTES = 262_144;
-
-const MAX_REASON_CHARS = 512;
 
 export interface McpTunnelSession {
   websocketUrl: string;
@@ -73,11 +72,6 @@ export interface QuillmereDesktopMcpTunnelState {
   lastError: string | null;
 }
 
-export interface TunnelTimers {
-  start(callback: () => void, delayMs: number): unknown;
-  cancel(handle: unknown): void;
-}
-
 /** The state of a tunnel that has never connected. */
 export function disconnectedTunnelState(): QuillmereDesktopMcpTunnelState {
   return {
@@ -103,14 +97,6 @@ export function sameTunnelState(a: QuillmereDesktopMcpTunnelState | undefined, b
   return (Object.keys(b) as (keyof QuillmereDesktopMcpTunnelState)[]).every((key) => a[key] === b[key]);
 }
 
-export function sanitizeReason(value: unknown): string {
-  const text = (value ? String(value) : "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();
-  if (text.length <= MAX_REASON_CHARS) return text;
-  // Lengths count UTF-16 code units; never leave half of a surrogate pair at the cut.
-  const cut = text.slice(0, MAX_REASON_CHARS);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
-
 interface HeaderCollection {
   forEach(callback: (value: string, name: string) => void): void;
 }
@@ -132,7 +118,7 @@ export function filteredHeaders(headers: unknown, allowedNames: readonly string[
       const lower = name.toLowerCase();
       if (allowed.has(lower)) result[lower] = String(value);
     });
-  } else if (typeof headers === "object" && headers !== null && !Array.isArray(headers)) {
+  } else if (isRecord(headers)) {
     for (const [name, value] of Object.entries(headers)) {
       const lower = name.toLowerCase();
       if (allowed.has(lower) && typeof value === "string") result[lower] = value;

@@ -1,5 +1,7 @@
 // The request streams of the broker tunnel: each `proxy.request` goes to its attachment's loopback
 // endpoint, and the answer streams back in start, chunk and end frames, paced by the socket.
+import type { Timers } from "../common/timers.js";
+import { sanitizeReason } from "../common/reason-text.js";
 import { buildFrame, chunkFrameText, frameText, type DesktopFrame, type ProxyRequestFrame } from "./broker-frames.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import {
@@ -11,11 +13,9 @@ import {
   REQUEST_HEADER_NAMES,
   RESPONSE_HEADER_NAMES,
   RESPONSE_START_TIMEOUT_MS,
-  sanitizeReason,
   SOCKET_HIGH_WATER_BYTES,
   SOCKET_LOW_WATER_BYTES,
   type McpServerAttachment,
-  type TunnelTimers,
 } from "./mcp-proxy-tunnel-contract.js";
 import type { LoopbackHttpClient } from "./mcp-tunnel-loopback-http.js";
 import type { McpTunnelSocket } from "./mcp-tunnel-socket.js";
@@ -27,7 +27,7 @@ const BODY_METHOD = "POST";
 
 export interface TunnelRequestsOptions {
   httpRequest: LoopbackHttpClient;
-  timers: TunnelTimers;
+  timers: Timers;
   attachment(containerId: string, serverId: number): McpServerAttachment | undefined;
   /** Sends on the socket while it is the current, open one; false otherwise. */
   send(sock: McpTunnelSocket, text: string): boolean;
@@ -139,13 +139,13 @@ export function createTunnelRequests(options: TunnelRequestsOptions): TunnelRequ
     const { signal } = request.controller;
     join(requestId, request);
     options.changed();
-    let startTimer: unknown = timers.start(() => {
+    let startTimer: unknown = timers.setTimeout(() => {
       startTimer = undefined;
       request.timedOut = true;
       request.controller.abort();
     }, RESPONSE_START_TIMEOUT_MS);
     const cancelStartTimer = () => {
-      if (startTimer !== undefined) timers.cancel(startTimer);
+      if (startTimer !== undefined) timers.clearTimeout(startTimer);
       startTimer = undefined;
     };
     let finished = false;

@@ -2,13 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
+import { sanitizeReason } from "../common/reason-text.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import {
   createMcpProxyTunnel,
   filteredHeaders,
   MAX_ACTIVE_REQUESTS,
   MAX_EVENT_STREAMS,
-  sanitizeReason,
   SOCKET_LOW_WATER_BYTES,
   SOCKET_HIGH_WATER_BYTES,
   UNAUTHORIZED_READY_TIMEOUT_MS,
@@ -232,7 +232,7 @@ describe("advertising attachments", () => {
   });
 
   it.each([["2"], [2.5]])("takes attachment_count %j as a mismatch", (count) => {
-    const { tunnel, connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { tunnel, connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     tunnel.setAttachments([attachment("c1", 1), attachment("c2", 2)]);
     const socket = connect();
     socket.receive({ type: "ready.ok", attachment_count: count });
@@ -408,7 +408,7 @@ describe("connection lifecycle", () => {
 
 describe("broker frames", () => {
   it("closes with 4400 on invalid JSON and ignores JSON values that are not objects", () => {
-    const { tunnel, connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { tunnel, connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     const socket = connect();
     for (const value of ["null", "42", "[1,2]", JSON.stringify({ type: "mystery" })]) socket.receive(value);
     expect(socket.closedWith).toBeNull();
@@ -419,7 +419,7 @@ describe("broker frames", () => {
   });
 
   it("closes with 4400 on a binary message that is not UTF-8", () => {
-    const { connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     const socket = connect();
     socket.receiveRaw(new Uint8Array([0x7b, 0xff, 0x7d]));
     expect(socket.closedWith?.code).toBe(4400);

@@ -2,6 +2,7 @@
 // which agent containers may reach which local MCP servers, and serves the requests the broker
 // forwards to their loopback endpoints. The connection, the readiness of attachments and the
 // request streams are its satellites.
+import { unrefTimers, type Timers } from "../common/timers.js";
 import { frameText } from "./broker-frames.js";
 import { createTunnelConnection } from "./mcp-proxy-tunnel-connection.js";
 import {
@@ -9,7 +10,6 @@ import {
   type McpServerAttachment,
   type McpTunnelSession,
   type QuillmereDesktopMcpTunnelState,
-  type TunnelTimers,
 } from "./mcp-proxy-tunnel-contract.js";
 import { createTunnelReadiness } from "./mcp-proxy-tunnel-readiness.js";
 import { createTunnelRequests } from "./mcp-proxy-tunnel-requests.js";
@@ -25,7 +25,7 @@ export interface McpProxyTunnelOptions {
   websocketUrl?: string;
   createWebSocket?: (url: string) => McpTunnelSocket;
   httpRequest?: LoopbackHttpClient;
-  timers?: TunnelTimers;
+  timers?: Timers;
   now?: () => number;
   onStateChange?: (state: QuillmereDesktopMcpTunnelState) => void;
   onUnauthorizedReady?: () => unknown;
@@ -39,21 +39,9 @@ export interface McpProxyTunnel {
   setAttachments(list: readonly McpServerAttachment[]): void;
 }
 
-// Looked up at call time so that fake timers installed by a test apply; unref'd so no tunnel
-// timer keeps the program running.
-const defaultTimers: TunnelTimers = {
-  start(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs) as unknown as { unref?: () => void };
-    if (typeof handle?.unref === "function") handle.unref();
-    return handle;
-  },
-  cancel(handle) {
-    clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
-  },
-};
-
 export function createMcpProxyTunnel(options: McpProxyTunnelOptions = {}): McpProxyTunnel {
-  const timers = options.timers ?? defaultTimers;
+  // No tunnel timer keeps the program running.
+  const timers = options.timers ?? unrefTimers;
   const onStateChange = options.onStateChange ?? (() => {});
   const state = disconnectedTunnelState();
   const readiness = createTunnelReadiness();
