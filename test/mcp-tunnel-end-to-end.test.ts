@@ -182,45 +182,51 @@ describe("agent to local MCP server through the broker tunnel", () => {
     await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ status: "connected", activeRequestCount: 0, lastError: null }));
   });
 
+  // A plain HTTP server behind the tunnel in place of an MCP endpoint, and calls straight
+  // through the broker, for what an MCP client would never send.
+  async function plainEndpoint(handler: http.RequestListener): Promise<{ server: http.Server; close(): Promise<void> }> {
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    tunnel = createMcpProxyTunnel();
+    tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp` }]);
+    tunnel.configure(tunnelSession());
+    await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID);
+    return {
+      server,
+      async close() {
+        tunnel.disconnect();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  const brokerCall = (method: string, headers: Record<string, string> = {}, body?: Buffer) =>
+    new Promise<string>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      const handle = backend.broker.openRequest(CONTAINER_ID, SERVER_ID, { method, headers, body }, {
+        onStart: () => {},
+        onChunk: (bytes) => parts.push(bytes),
+        onEnd: () => resolve(Buffer.concat(parts).toString()),
+        onError: (code) => reject(new Error(code)),
+      });
+      if (!handle) reject(new Error("not attached"));
+    });
+
   it("answers a GET or DELETE that carries a smuggled request as itself, and nothing else reaches the loopback server", async () => {
     const seen: { method?: string; url?: string; headers: string[] }[] = [];
-    const server = http.createServer((request, response) => {
+    const endpoint = await plainEndpoint((request, response) => {
       seen.push({ method: request.method, url: request.url, headers: Object.keys(request.headers).sort() });
       const body: Buffer[] = [];
       request.on("data", (piece: Buffer) => body.push(piece));
       request.on("end", () => response.end(`${request.method}:${Buffer.concat(body).toString()}`));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
-      tunnel = createMcpProxyTunnel();
-      tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url }]);
-      tunnel.configure(tunnelSession());
-      await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID);
       const smuggled = "PUT /admin HTTP/1.1\r\nHost: evil.test\r\nOrigin: https://evil.test\r\nAuthorization: Bearer stolen\r\nContent-Length: 0\r\n\r\n";
-      const call = (method: string) =>
-        new Promise<string>((resolve, reject) => {
-          const parts: Buffer[] = [];
-          const handle = backend.broker.openRequest(
-            CONTAINER_ID,
-            SERVER_ID,
-            {
-              method,
-              headers: { accept: "text/plain", host: "evil.test", origin: "https://evil.test", authorization: "Bearer stolen", "content-length": "7", "mcp-session-id": "s1" },
-              body: Buffer.from(smuggled),
-            },
-            {
-              onStart: () => {},
-              onChunk: (bytes) => parts.push(bytes),
-              onEnd: () => resolve(Buffer.concat(parts).toString()),
-              onError: (code) => reject(new Error(code)),
-            },
-          );
-          if (!handle) reject(new Error("not attached"));
-        });
-      expect(await call("GET")).toBe("GET:");
-      expect(await call("DELETE")).toBe("DELETE:");
-      expect(await call("POST")).toBe(`POST:${smuggled}`);
+      const headers = { accept: "text/plain", host: "evil.test", origin: "https://evil.test", authorization: "Bearer stolen", "content-length": "7", "mcp-session-id": "s1" };
+      expect(await brokerCall("GET", headers, Buffer.from(smuggled))).toBe("GET:");
+      expect(await brokerCall("DELETE", headers, Buffer.from(smuggled))).toBe("DELETE:");
+      expect(await brokerCall("POST", headers, Buffer.from(smuggled))).toBe(`POST:${smuggled}`);
       const forwarded = ["accept", "connection", "host", "mcp-session-id"];
       expect(seen).toEqual([
         { method: "GET", url: "/mcp", headers: forwarded },
@@ -228,9 +234,29 @@ describe("agent to local MCP server through the broker tunnel", () => {
         { method: "POST", url: "/mcp", headers: [...forwarded, "content-length"].sort() },
       ]);
     } finally {
-      tunnel.disconnect();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await endpoint.close();
+    }
+  });
+
+  it("says in a sentence that the local server broke off its answer, until an answer goes through again", async () => {
+    let requests = 0;
+    const endpoint = await plainEndpoint((request, response) => {
+      requests += 1;
+      if (requests > 1) return void response.end("fine");
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write("data: half\n");
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    try {
+      await expect(brokerCall("POST", {}, Buffer.from("{}"))).rejects.toThrow("local_proxy_error");
+      expect(tunnel.getState()).toMatchObject({
+        status: "connected",
+        lastError: "The local MCP server closed the connection before its answer ended.",
+      });
+      expect(await brokerCall("POST", {}, Buffer.from("{}"))).toBe("fine");
+      expect(tunnel.getState()).toMatchObject({ status: "connected", lastError: null, activeRequestCount: 0 });
+    } finally {
+      await endpoint.close();
     }
   });
 
