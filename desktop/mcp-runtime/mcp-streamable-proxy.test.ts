@@ -6,7 +6,8 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { LoggingMessageNotificationSchema, ResourceUpdatedNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { createFixtureMcpServer, RESOURCE_URI } from "../../test/fixtures/mcp/fixture-tools.mjs";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
-import { createUpstreamBridge, startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { createUpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
 import { type Timers } from "../common/timers.js";
 
 const SECRET = "ab".repeat(32);
