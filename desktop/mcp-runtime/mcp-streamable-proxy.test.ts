@@ -225,6 +225,8 @@ describe("streamable proxy", () => {
     await verbose.client.setLoggingLevel("debug");
     await quiet.client.callTool({ name: "log", arguments: { text: "during the call" } });
     expect(heard.get(quiet.client)).toEqual(["during the call"]);
+    // An info message of its own call is below the level this session set.
+    await warnings.client.callTool({ name: "log", arguments: { text: "below warning" } });
     await quiet.client.callTool({ name: "log-later", arguments: { text: "info later", level: "info" } });
     await quiet.client.callTool({ name: "log-later", arguments: { text: "error later", level: "error" } });
     await vi.waitFor(() => expect(heard.get(verbose.client)).toEqual(["info later", "error later"]));

@@ -71,6 +71,10 @@ type RequestExtra = Parameters<NonNullable<Server["fallbackRequestHandler"]>>[1]
 
 const LOG_LEVELS: readonly LoggingLevel[] = ["debug", "info", "notice", "warning", "error", "critical", "alert", "emergency"];
 const CONNECTION_CLOSED = -32000;
+
+function admitsLevel(sessionLevel: LoggingLevel, messageLevel: LoggingLevel): boolean {
+  return LOG_LEVELS.indexOf(messageLevel) >= LOG_LEVELS.indexOf(sessionLevel);
+}
 // Long enough for the error answers to reach their streams, short enough for a caller waiting.
 const FAIL_FLUSH_MS = 1000;
 
@@ -217,7 +221,10 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
         signal: extra.signal,
         onprogress:
           progressToken === undefined ? undefined : (progress) => relay("notifications/progress", { ...progress, progressToken }),
-        onlog: (message) => relay("notifications/message", message),
+        // The caller hears its own call's log messages, above its level when it set one.
+        onlog: (message) => {
+          if (session.logLevel === undefined || admitsLevel(session.logLevel, message.level)) relay("notifications/message", message);
+        },
       },
     );
   };
@@ -381,9 +388,7 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
         notifyResourceUpdated: (uri) => broadcast("notifications/resources/updated", { uri }),
         notifyToolsChanged: () => broadcast("notifications/tools/list_changed"),
         notifyLogMessage: (message) =>
-          broadcast("notifications/message", message, (session) =>
-            session.logLevel !== undefined && LOG_LEVELS.indexOf(message.level) >= LOG_LEVELS.indexOf(session.logLevel),
-          ),
+          broadcast("notifications/message", message, (session) => session.logLevel !== undefined && admitsLevel(session.logLevel, message.level)),
         fail,
         close,
       });
