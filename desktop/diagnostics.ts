@@ -123,30 +123,33 @@ const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*
  * The text as a key finder reads it: percent-encoded printable characters decoded and invisible
  * characters dropped, with each character's start in the original text.
  */
-function keyView(text: string): { view: string; starts: number[] } {
-  let view = "";
-  const starts: number[] = [];
-  for (let index = 0; index < text.length; ) {
+function keyView(text: string): { view: string; starts: Uint32Array } {
+  const pieces: string[] = [];
+  const starts = new Uint32Array(text.length + 1);
+  let length = 0;
+  let runStart = 0;
+  const endRun = (end: number) => {
+    if (end > runStart) pieces.push(text.slice(runStart, end));
+    for (let index = runStart; index < end; index += 1) starts[length++] = index;
+  };
+  for (let index = 0; index < text.length; index += 1) {
     const char = text[index];
     if (INVISIBLE.test(char)) {
-      index += 1;
-      continue;
-    }
-    if (char === "%" && /^[0-9A-Fa-f]{2}$/.test(text.slice(index + 1, index + 3))) {
+      endRun(index);
+      runStart = index + 1;
+    } else if (char === "%" && /^[0-9A-Fa-f]{2}$/.test(text.slice(index + 1, index + 3))) {
       const code = Number.parseInt(text.slice(index + 1, index + 3), 16);
-      if (code >= 0x20 && code < 0x7f) {
-        starts.push(index);
-        view += String.fromCharCode(code);
-        index += 3;
-        continue;
-      }
+      if (code < 0x20 || code >= 0x7f) continue;
+      endRun(index);
+      pieces.push(String.fromCharCode(code));
+      starts[length++] = index;
+      index += 2;
+      runStart = index + 1;
     }
-    starts.push(index);
-    view += char;
-    index += 1;
   }
-  starts.push(text.length);
-  return { view, starts };
+  endRun(text.length);
+  starts[length] = text.length;
+  return { view: pieces.join(""), starts };
 }
 
 /** Replaces the value after every credential key; keys are found even when encoded or split. */
