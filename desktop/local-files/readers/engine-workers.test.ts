@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
+import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
 import { buildAppEntry, bundleFile } from "../../../test/fixtures/bundle-entry.js";
@@ -71,6 +72,18 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
       }
       expect((inspected as ReaderResult).structuredContent).toMatchObject({ kind: "image", width: 2000, height: 500, operations: ["read_image"] });
     }
+  });
+
+  it("reads a Word document and its picture through the bundled worker", async () => {
+    const picture = await sharp({ create: { width: 300, height: 100, channels: 3, background: "#123456" } }).png().toBuffer();
+    const file = path.join(dir, `${form}.docx`);
+    const relations = [{ id: "rIdPic", type: NS.image, target: "media/pic.png" }];
+    await fs.writeFile(file, await wordPackage(wordParagraph("Hello", "Heading1") + wordPicture("rIdPic"), relations, [["word/media/pic.png", picture]]));
+    const engine = engineFor(form, workerBundle);
+    const read = (await engine.runReader("docx", file, {}, { expectedPath: file })) as ReaderResult;
+    expect(JSON.parse(read.structuredContent.text as string)[0]).toEqual({ paragraph: 1, heading: 1, text: "Hello" });
+    const shown = (await engine.runReader("embedded", file, { image_id: "word/media/pic.png", max_dimension: 150 }, { expectedPath: file })) as ReaderResult;
+    expect(await sharp(Buffer.from((shown.content[0] as { data: string }).data, "base64")).metadata()).toMatchObject({ width: 150, height: 50 });
   });
 
   it("reads text without loading any format library", async () => {
