@@ -3,7 +3,7 @@
 // check, the state file, the file system and the path options.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import type { PrivateFileSystem } from "../private-file.js";
+import type { PrivateFileSystem } from "../common/private-file.js";
 import type { PluginInstallation, PluginInstallationStore } from "../plugins/plugin-installation-store.js";
 import {
   authorizePath,

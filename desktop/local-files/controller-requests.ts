@@ -1,6 +1,6 @@
 // Agents' access requests: an agent may only ask; its request waits as pending until the user
 // approves or denies it in the page, and only an approval changes the policy.
-import { createSerialQueue } from "../serial-queue.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 import { canonicalPath, pathKey, type AccessChange } from "./access-policy.js";
 import { USE_RESOLVED_PATH } from "./controller-access.js";
 import type { ControllerCore } from "./controller-core.js";

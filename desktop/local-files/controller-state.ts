@@ -1,7 +1,7 @@
 // The Local Files state file: browsing records, agents' access requests and upload requests, read
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
-import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../private-file.js";
-import { createSerialQueue, type SerialQueue } from "../serial-queue.js";
+import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 import type { AccessRequest } from "./controller-requests.js";
 
 export const STATE_VERSION = 1;

@@ -10,7 +10,6 @@ import {
   createPluginRegistry,
   createSecretRule,
   installationSuffix,
-  isValidAgentId,
   LOCAL_FILES_TOOL_SERVER_ENTRY,
   managedPluginIdForServer,
   MACOS_AUTOMATOR_PLUGIN_ARGS,
@@ -22,7 +21,9 @@ import {
   type PluginRegistryOptions,
 } from "./plugin-registry.js";
 import { createFakeStringEncryption } from "../platform/fake/string-encryption.js";
-import { localSecretReference, PluginSecretStore } from "./plugin-secret-store.js";
+import { isValidAgentId } from "../common/guards.js";
+import { localSecretReference } from "../common/local-secret-reference.js";
+import { PluginSecretStore } from "./plugin-secret-store.js";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
 const INVALID_LOCAL_FILES = "Invalid Local Files installation.";
