@@ -1,5 +1,6 @@
 // The Local Files state file: browsing records, agents' access requests and upload requests, read
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
+import { isRecord } from "../common/guards.js";
 import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
@@ -67,16 +68,12 @@ export interface StateFileOptions {
   onChange: () => void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function emptyState(): LocalFilesState {
   return { version: STATE_VERSION, navigation: {}, requests: [], uploadRequests: [] };
 }
 
 function acceptState(content: unknown): LocalFilesState {
-  if (!isObject(content) || content.version !== STATE_VERSION || !isObject(content.navigation) || !Array.isArray(content.requests)) {
+  if (!isRecord(content) || content.version !== STATE_VERSION || !isRecord(content.navigation) || !Array.isArray(content.requests)) {
     throw new Error(UNREADABLE);
   }
   const uploads = Array.isArray(content.uploadRequests) ? (content.uploadRequests as StoredUploadRequest[]) : [];
@@ -84,7 +81,7 @@ function acceptState(content: unknown): LocalFilesState {
     ...(content as unknown as LocalFilesState),
     uploadRequests: uploads.map((request) =>
       // An upload cut by the end of the last run can't be resumed.
-      isObject(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
+      isRecord(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
     ),
   };
 }

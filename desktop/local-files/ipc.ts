@@ -1,6 +1,7 @@
 // The page's Local Files operations: each is registered through the trusted gate and forwards to
 // the controller, the plugin manager or the open dialog. The access change sequence, the checks
 // around chat references, the two pickers and the navigation field filter are this module's own.
+import { isRecord } from "../common/guards.js";
 import { PAGE_BRIDGE } from "../page-channels.js";
 import type { DesktopDialogs, DesktopWindow } from "../platform/types.js";
 import type { TrustedIpcGate } from "../renderer-security.js";
@@ -44,7 +45,7 @@ export interface LocalFilesIpcOptions {
 }
 
 function field(payload: unknown, name: string): unknown {
-  return typeof payload === "object" && payload !== null && Object.hasOwn(payload, name) ? (payload as Record<string, unknown>)[name] : undefined;
+  return isRecord(payload) && Object.hasOwn(payload, name) ? payload[name] : undefined;
 }
 
 function localFilesEntry(state: LocalFilesPluginState) {
