@@ -150,7 +150,8 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
       if (!entry.isFile() || !sameIdentity(handle, entry)) throw new Error(FILE_CHANGED);
       const buffer = new Uint8Array(Math.min(CHUNK_BYTES, handle.size - offset));
       const { bytesRead } = buffer.length === 0 ? { bytesRead: 0 } : await opened.read(buffer, 0, buffer.length, offset);
-      bytes = buffer.subarray(0, bytesRead);
+      // A short read is copied out, so the page never receives the unread rest of the buffer.
+      bytes = bytesRead === buffer.length ? buffer : buffer.slice(0, bytesRead);
     } finally {
       await opened.close().catch(() => {});
     }
