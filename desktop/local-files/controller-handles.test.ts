@@ -99,6 +99,18 @@ describe("preview handles", () => {
     await expect(t.controller.readChunk(first[1].id, 0)).rejects.toThrow(EXPIRED);
   });
 
+  it.each([
+    ["invalidateSession", (controller: ControllerHarness["controller"]) => controller.invalidateSession()],
+    ["close", (controller: ControllerHarness["controller"]) => void controller.close()],
+  ])("drops every handle on %s", async (label, end) => {
+    const transfers: unknown[] = [];
+    const t = await harness({ onTransfersChange: (installationId) => void transfers.push(installationId) });
+    const { id } = await t.controller.openFile(AGENT, await fiveBytes(t));
+    end(t.controller);
+    await expect(t.controller.readChunk(id, 0)).rejects.toThrow(EXPIRED);
+    expect(transfers).toEqual(label === "invalidateSession" ? [null] : []);
+  });
+
   it("refuses a file outside the root and what is not a regular file", async () => {
     const t = await harness();
     await writeFile(path.join(t.root, "outside.txt"), "x");
