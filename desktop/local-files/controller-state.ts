@@ -65,6 +65,7 @@ export interface LocalFilesStateFile {
 export interface StateFileOptions {
   statePath: string;
   fileSystem: PrivateFileSystem;
+  /** Told after every write; it must not fail. */
   onChange: () => void;
 }
 
@@ -125,11 +126,7 @@ export function createStateFile(options: StateFileOptions): LocalFilesStateFile 
     const copy = structuredClone(next);
     await writePrivateFile(fileSystem, statePath, JSON.stringify(copy), { directoryMode: STATE_FOLDER_MODE, flush: true });
     cached = copy;
-    try {
-      onChange();
-    } catch {
-      // A notice that fails to go out does not undo the write.
-    }
+    onChange();
   }
 
   return { load, persist, serial: createSerialQueue() };
