@@ -185,6 +185,8 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
 
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.waitForSelector('body[data-mcp-session="none"]', { timeout: 10_000 });
+    // The session's end also told the page that its Local Files transfers changed.
+    expect(Number(await page.locator("body").getAttribute("data-transfer-notices"))).toBeGreaterThan(0);
     expect(await page.locator("tr[data-server-id]").count()).toBe(0);
     expect(await page.locator("#message").textContent()).toBe("");
     await vi.waitFor(() => expect(backend.broker.connectionCount()).toBe(0), { timeout: 10_000 });

@@ -29,6 +29,7 @@ export interface FileStats {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
   ino: number;
   dev: number;
 }

@@ -187,7 +187,7 @@ describe("navigation", () => {
 });
 
 function fileStats(size: number): FileStats {
-  return { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size, mtimeMs: 0, ino: 1, dev: 1 };
+  return { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size, mtimeMs: 0, ctimeMs: 0, ino: 1, dev: 1 };
 }
 
 describe("browse", () => {
