@@ -146,7 +146,7 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
     await expect(authorizePath("~/secret.txt", policy, options)).rejects.toThrow("Access denied: this path is not allowed in Local Files.");
     await expect(controller!.getRequest(installation.installationId, denied.request_id)).resolves.toMatchObject({ status: "denied" });
 
-    // The page previews a file of its local root in chunks, as bytes.
+    // The page previews a file of its local root in chunks, as bytes, and inspects it in a reader worker.
     const preview = await page.evaluate(
       async ([agent, file]) => {
         const localFiles = (window as unknown as { quillmereDesktopLocalFiles: Record<string, (...args: unknown[]) => Promise<unknown>> })
@@ -155,11 +155,24 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
         const bytes = await localFiles.readChunk(info.id, 0);
         await localFiles.closeFile(info.id);
         const expired = await localFiles.readChunk(info.id, 0).catch((error: Error) => error.message);
-        return { name: info.name, size: info.size, bytes: bytes instanceof Uint8Array ? new TextDecoder().decode(bytes) : typeof bytes, expired };
+        const inspected = (await localFiles.inspectFile(agent, file)) as { name: string; kind: string; size_bytes: number };
+        return {
+          name: info.name,
+          size: info.size,
+          bytes: bytes instanceof Uint8Array ? new TextDecoder().decode(bytes) : typeof bytes,
+          expired,
+          inspected: [inspected.name, inspected.kind, inspected.size_bytes],
+        };
       },
       [CONTAINER_ID, path.join(projects, "plan.txt")],
     );
-    expect(preview).toEqual({ name: "plan.txt", size: 4, bytes: "plan", expired: "This local file handle has expired." });
+    expect(preview).toEqual({
+      name: "plan.txt",
+      size: 4,
+      bytes: "plan",
+      expired: "This local file handle has expired.",
+      inspected: ["plan.txt", "text", 4],
+    });
   });
 
   it("serves an agent's tool call from the server the page started, until the page signs out", { timeout: 60_000 }, async () => {
