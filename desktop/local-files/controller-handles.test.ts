@@ -193,6 +193,22 @@ describe("chat references", () => {
     expect((await granted(t)).grants.map((rule) => rule.kind)).toEqual(["file", "directory"]);
   });
 
+  it("grants a revoked file again, but not beneath a revoked folder", async () => {
+    const t = await harness();
+    const docs = path.join(t.home, "docs");
+    await mkdir(docs);
+    const file = path.join(docs, "a.txt");
+    await writeFile(file, "a");
+    t.install(AGENT, { revision: 0, grants: [], exclusions: [{ path: file, kind: "file" }] });
+    await t.controller.prepareChatReference(AGENT, file, t.applyChange());
+    expect(await granted(t)).toEqual({ revision: 1, grants: [{ path: file, kind: "file" }], exclusions: [] });
+    await t.applyChange()({ action: "revoke", path: docs }, 1);
+    await expect(t.controller.prepareChatReference(AGENT, file, t.applyChange())).rejects.toThrow(
+      "An ancestor folder is excluded. Remove that exclusion first.",
+    );
+    expect((await granted(t)).exclusions).toEqual([{ path: docs, kind: "directory" }]);
+  });
+
   it("refuses a folder given as a file, and one swapped for a file while it is granted", async () => {
     const t = await harness();
     const docs = path.join(t.home, "docs");
