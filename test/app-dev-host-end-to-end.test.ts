@@ -145,6 +145,8 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
     await expect(authorizePath("~/notes", policy, options)).resolves.toBe(path.join(home, "notes"));
     await expect(authorizePath("~/secret.txt", policy, options)).rejects.toThrow("Access denied: this path is not allowed in Local Files.");
     await expect(controller!.getRequest(installation.installationId, denied.request_id)).resolves.toMatchObject({ status: "denied" });
+    const saved = JSON.parse(fs.readFileSync(path.join(userData, "plugins", "local-files.json"), "utf8"));
+    expect(saved.requests.map((request: { status: string }) => request.status)).toEqual(["approved", "denied"]);
 
     // The page previews a file of its local root in chunks, as bytes, and inspects it in a reader worker.
     const preview = await page.evaluate(
