@@ -9,6 +9,8 @@ import type { DevMcpServer } from "./mcp-inventory.js";
 import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
+import { DevVoice, voiceRoutes } from "./voice-routes.js";
+import { DevWorkspaces, workspaceRoutes } from "./workspace-routes.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
 export const DEV_BACKEND_HOST = "127.0.0.1";
@@ -23,10 +25,12 @@ export interface DevBackendServices extends DevRouteServices {
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
   agents: DevAgents;
+  workspaces: DevWorkspaces;
+  voice: DevVoice;
 }
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes];
+export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes, ...workspaceRoutes, ...voiceRoutes];
 
 export interface DevBackendOptions {
   port?: number;
@@ -44,6 +48,10 @@ export interface DevBackend {
   broker: DevMcpBroker;
   // Agent containers (status tests can set), scripted replies and the log of plugin requests.
   agents: DevAgents;
+  // The agents' workspace files over a temporary folder, with scripted faults and a request log.
+  workspaces: DevWorkspaces;
+  // The transcription endpoint's reply, faults and request log.
+  voice: DevVoice;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
   setAccessToken(token: string): void;
@@ -62,7 +70,17 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
   const agents = new DevAgents();
-  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, agents, isValidAccessToken };
+  const workspaces = new DevWorkspaces();
+  const voice = new DevVoice();
+  const services: DevBackendServices = {
+    user: { ...(options.user ?? DEFAULT_DEV_USER) },
+    inventory,
+    broker,
+    agents,
+    workspaces,
+    voice,
+    isValidAccessToken,
+  };
   const routes = options.routes ?? DEV_ROUTES;
   let port = 0;
 
@@ -115,6 +133,8 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     inventory,
     broker,
     agents,
+    workspaces,
+    voice,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
     setAccessToken(token) {
       accessToken = token;
@@ -123,6 +143,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
       await broker.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await workspaces.close();
     },
   };
 }
