@@ -39,10 +39,7 @@ beforeEach(async () => {
   await fsp.mkdir(remote, { recursive: true });
 });
 afterEach(async () => {
-  backend.workspaces.faults.clear();
-  backend.workspaces.requests.length = 0;
-  backend.workspaces.beforeAction = null;
-  backend.workspaces.capabilities = { ...backend.workspaces.capabilities!, max_file_size_bytes: null };
+  backend.workspaces.reset();
   await fsp.rm(local, { recursive: true, force: true });
 });
 

@@ -20,16 +20,7 @@ afterAll(async () => {
   await backend.close();
 });
 afterEach(() => {
-  backend.workspaces.faults.clear();
-  backend.workspaces.requests.length = 0;
-  backend.workspaces.maxUploadBytes = null;
-  backend.workspaces.capabilities = {
-    protocol_version: 1,
-    streaming_upload: true,
-    streaming_download: true,
-    atomic_move_no_replace: true,
-    max_file_size_bytes: null,
-  };
+  backend.workspaces.reset();
 });
 
 function client(job: WorkspaceJob = { agent_id: "main" }, apiBaseUrl = `${backend.apiBaseUrl}//`) {

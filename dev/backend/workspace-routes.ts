@@ -50,17 +50,19 @@ function missing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+const FULL_CAPABILITIES = {
+  protocol_version: 1,
+  streaming_upload: true,
+  streaming_download: true,
+  atomic_move_no_replace: true,
+  max_file_size_bytes: null,
+};
+
 export class DevWorkspaces {
   /** The agents every container lists; tests may change it. */
   agents: DevWorkspaceAgent[] = [{ id: "main", workspace: "workspace", is_default: true }];
   /** The reply of "transfer-capabilities"; null answers 404. */
-  capabilities: Record<string, unknown> | null = {
-    protocol_version: 1,
-    streaming_upload: true,
-    streaming_download: true,
-    atomic_move_no_replace: true,
-    max_file_size_bytes: null,
-  };
+  capabilities: Record<string, unknown> | null = { ...FULL_CAPABILITIES };
   /** Uploads above this many bytes of body are refused with 413 before the body is read. */
   maxUploadBytes: number | null = null;
   /** Every request in order of arrival. */
@@ -69,6 +71,15 @@ export class DevWorkspaces {
   /** Runs before an action does its work, after its checks: tests change the store here. */
   beforeAction: ((request: DevWorkspaceRequest) => Promise<void> | void) | null = null;
   private rootFolder: string | null = null;
+
+  /** Back to the defaults: no faults, no hook, no upload limit, full capabilities, an empty log. */
+  reset(): void {
+    this.faults.clear();
+    this.requests.length = 0;
+    this.beforeAction = null;
+    this.maxUploadBytes = null;
+    this.capabilities = { ...FULL_CAPABILITIES };
+  }
 
   fault(action: string, fault: DevFault): void {
     this.faults.set(action, fault);
@@ -136,7 +147,15 @@ async function sendFile(context: DevRouteContext<WorkspaceServices>, file: strin
       chunk[0] ^= 1;
     }
     if (response.destroyed) return;
-    if (!response.write(chunk)) await new Promise((resolve) => response.once("drain", resolve).once("close", resolve));
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done).off("close", done);
+          resolve();
+        };
+        response.on("drain", done).on("close", done);
+      });
+    }
   }
   response.end();
 }
