@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,21 +13,26 @@ const ORIGIN = "https://app.quillmere.test";
 interface SentRequest {
   url: string;
   form: Record<string, string>;
+  redirect?: RequestRedirect;
 }
 
 /** A token endpoint whose answers the test queues; each answer may wait on a gate. */
 function fakeEndpoint() {
   const sent: SentRequest[] = [];
+  // A body that is a Buffer is sent as it is (an empty or unreadable reply).
   const answers: Array<{ status: number; body: unknown; gate?: Promise<void> } | Error> = [];
+  const redirects: Array<RequestRedirect | undefined> = [];
   const fetch = async (url: string, init: RequestInit) => {
     sent.push({ url, form: Object.fromEntries(new URLSearchParams(init.body as URLSearchParams)) });
+    redirects.push(init.redirect);
     const answer = answers.shift();
     if (!answer) throw new Error("No answer queued.");
     if (answer instanceof Error) throw answer;
     if (answer.gate) await answer.gate;
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
+    const body = Buffer.isBuffer(answer.body) ? new Uint8Array(answer.body) : JSON.stringify(answer.body);
+    return new Response(body, { status: answer.status });
   };
-  return { sent, answers, fetch };
+  return { sent, answers, redirects, fetch };
 }
 
 function manualTimers() {
@@ -183,6 +188,39 @@ describe("createRefreshSession", () => {
     await expect(run("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
     expect(endpoint.sent).toHaveLength(3);
     expect(JSON.stringify(diagnostics)).not.toContain("expired for user");
+  });
+
+  it("takes an empty 2xx reply as an empty object, refuses an empty refusal as unreadable, and never follows a redirect", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push(
+      { status: 200, body: { access_token: "a", refresh_token: "refresh-1" } },
+      { status: 307, body: Buffer.alloc(0) },
+      { status: 200, body: Buffer.alloc(0) },
+    );
+    const run = service(endpoint);
+    await run("exchange", EXCHANGE);
+    await expect(run("refresh")).rejects.toThrow("The sign-in service sent a reply Quillmere could not read.");
+    await expect(run("logout")).resolves.toEqual({ refreshable: false });
+    expect(endpoint.redirects).toEqual(["manual", "manual", "manual"]);
+  });
+
+  it("stores the token again under the system's new key when loading asks for it, and ignores a file without a token", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push({ status: 200, body: { access_token: "a", refresh_token: "refresh-1" } });
+    await service(endpoint)("exchange", EXCHANGE);
+    encryption.askReEncrypt = true;
+    const before = encryption.encrypted.length;
+    endpoint.answers.push({ status: 400, body: { error: "temporarily_unavailable" } });
+    await service(endpoint)("refresh");
+    expect(encryption.encrypted.slice(before)).toEqual([JSON.stringify({ origin: ORIGIN, clientId: "quillmere", token: "refresh-1" })]);
+
+    encryption.askReEncrypt = false;
+    for (const token of ["", 7, null]) {
+      const bytes = await encryption.encryptString(JSON.stringify({ origin: ORIGIN, clientId: "quillmere", token }));
+      await writeFile(path.join(root, AUTH_SESSION_FILE), bytes);
+      await expect(service(endpoint)("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
+    }
+    expect(endpoint.sent).toHaveLength(2);
   });
 
   it("refuses an exchange without its three texts", async () => {
