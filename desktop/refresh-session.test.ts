@@ -260,6 +260,31 @@ describe("createRefreshSession", () => {
     expect(clock.armed()).toEqual([]);
   });
 
+  it("retries a failed scheduled refresh once only, and tells the page of neither failure", async () => {
+    const endpoint = fakeEndpoint();
+    const clock = manualTimers();
+    const changes: unknown[] = [];
+    const run = service(endpoint, { timers: clock.timers, onChange: (result) => changes.push(result) });
+    endpoint.answers.push({ status: 200, body: { access_token: "a1", refresh_token: "r1", expires_in: 3600 } });
+    await run("exchange", EXCHANGE);
+    endpoint.answers.push(new Error("offline"), new Error("still offline"));
+    const [scheduled] = clock.armed();
+    scheduled.cleared = true;
+    scheduled.callback();
+    await vi.waitFor(() => expect(clock.armed().map((entry) => entry.ms)).toEqual([30_000]));
+    const [retry] = clock.armed();
+    retry.cleared = true;
+    retry.callback();
+    await vi.waitFor(() => expect(endpoint.sent).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(clock.armed()).toEqual([]);
+    expect(changes).toEqual([]);
+    // The token stays held for the page's next request.
+    endpoint.answers.push({ status: 200, body: { access_token: "a2" } });
+    await run("refresh");
+    expect(endpoint.sent[3].form.refresh_token).toBe("r1");
+  });
+
   it.each([
     [3600, 3_540_000],
     [30, 1_000],
