@@ -232,26 +232,33 @@ describe("createRefreshSession", () => {
     expect(endpoint.sent).toEqual([]);
   });
 
-  it("refreshes by itself a minute before the access token expires, and retries a failure once", async () => {
+  /** A service signed in with a token that expires in an hour, and a way to fire its armed timer. */
+  async function signedInWithTimer() {
     const endpoint = fakeEndpoint();
     const clock = manualTimers();
     const changes: unknown[] = [];
     const run = service(endpoint, { timers: clock.timers, onChange: (result) => changes.push(result) });
     endpoint.answers.push({ status: 200, body: { access_token: "a1", refresh_token: "r1", expires_in: 3600 } });
     await run("exchange", EXCHANGE);
-    expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
-
-    endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
-    // Fires the armed refresh and waits until the service has armed the next one.
-    const fire = async (next: number) => {
+    const fire = () => {
       const [entry] = clock.armed();
       entry.cleared = true;
       entry.callback();
-      await vi.waitFor(() => expect(clock.armed().map((armed) => armed.ms)).toEqual([next]));
     };
-    await fire(30_000);
+    return { endpoint, clock, changes, run, fire };
+  }
+
+  it("refreshes by itself a minute before the access token expires, and retries a failure once", async () => {
+    const { endpoint, clock, changes, run, fire } = await signedInWithTimer();
+    expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
+
+    endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
+    const armedNext = (next: number) => vi.waitFor(() => expect(clock.armed().map((armed) => armed.ms)).toEqual([next]));
+    fire();
+    await armedNext(30_000);
     expect(changes).toEqual([]);
-    await fire(1_000);
+    fire();
+    await armedNext(1_000);
     await vi.waitFor(() => expect(changes).toEqual([{ access_token: "a2", expires_in: 30, refreshable: true }]));
 
     // Any operation cancels the pending refresh.
@@ -261,20 +268,11 @@ describe("createRefreshSession", () => {
   });
 
   it("retries a failed scheduled refresh once only, and tells the page of neither failure", async () => {
-    const endpoint = fakeEndpoint();
-    const clock = manualTimers();
-    const changes: unknown[] = [];
-    const run = service(endpoint, { timers: clock.timers, onChange: (result) => changes.push(result) });
-    endpoint.answers.push({ status: 200, body: { access_token: "a1", refresh_token: "r1", expires_in: 3600 } });
-    await run("exchange", EXCHANGE);
+    const { endpoint, clock, changes, run, fire } = await signedInWithTimer();
     endpoint.answers.push(new Error("offline"), new Error("still offline"));
-    const [scheduled] = clock.armed();
-    scheduled.cleared = true;
-    scheduled.callback();
+    fire();
     await vi.waitFor(() => expect(clock.armed().map((entry) => entry.ms)).toEqual([30_000]));
-    const [retry] = clock.armed();
-    retry.cleared = true;
-    retry.callback();
+    fire();
     await vi.waitFor(() => expect(endpoint.sent).toHaveLength(3));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(clock.armed()).toEqual([]);
