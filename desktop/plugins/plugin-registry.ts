@@ -26,6 +26,7 @@ import {
 import { isValidAgentId } from "../common/guards.js";
 import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
 import type { SecretScopeContext } from "./plugin-secret-store.js";
+import type { McpInventoryServerMembers } from "../mcp-runtime/mcp-runtime-inventory.js";
 
 export * from "./plugin-manifests.js";
 
@@ -75,14 +76,10 @@ export interface LocalLaunchDefinition {
   env: Record<string, string>;
 }
 
-export interface McpServerDefinition {
-  name: string;
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  allowed_instance_ids: string[];
+/** A local server entry as the registry asks the backend to create it. */
+export type McpServerDefinition = Required<Pick<McpInventoryServerMembers, "name" | "command" | "args" | "env" | "allowed_instance_ids">> & {
   auto_start: true;
-}
+};
 
 export type ManagedPluginId = typeof PLUGIN_ID | "filesystem" | "obsidian" | "macos-automator";
 
