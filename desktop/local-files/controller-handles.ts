@@ -168,3 +168,8 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
 
   return { authorizeUserFile, inspectFile, openFile, readChunk, closeFile, clear: () => handles.clear() };
 }
+
+/** Same-document changes (a fragment or history state) keep the page's Local Files handles. */
+export function navigationClearsHandles(details: { isMainFrame?: boolean; isSameDocument?: boolean } | undefined): boolean {
+  return details?.isMainFrame !== false && details?.isSameDocument !== true;
+}

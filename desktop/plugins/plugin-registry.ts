@@ -26,7 +26,7 @@ import {
 import { isValidAgentId } from "../common/guards.js";
 import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
 import type { SecretScopeContext } from "./plugin-secret-store.js";
-import type { McpInventoryServerMembers } from "../mcp-runtime/mcp-runtime-inventory.js";
+import type { McpInventoryServer, McpInventoryServerMembers } from "../mcp-runtime/mcp-runtime-inventory.js";
 
 export * from "./plugin-manifests.js";
 
@@ -426,4 +426,24 @@ export function agentServersPath(containerId: string, serverId?: number): string
 /** "/gallowix/mcp-servers/<id>": one server definition, whatever its agents. */
 export function serverPath(serverId: number): string {
   return `/gallowix/mcp-servers/${serverSegment(serverId)}`;
+}
+
+/**
+ * Which listed agents a server may be advertised to: a managed Local Files server only to the
+ * agent of its own installation on this device, whatever else the backend lists.
+ */
+export function isAttachmentAllowedFor(
+  findInstallationByServerId: (userId: number, serverId: number) => { containerId: string; instanceId: string; pluginId: string } | null,
+) {
+  return (server: McpInventoryServer, containerId: string, context: LaunchContext): boolean => {
+    if (managedPluginIdForServer(server) !== PLUGIN_ID) return true;
+    if (typeof context.userId !== "number" || typeof server.id !== "number") return false;
+    const installation = findInstallationByServerId(context.userId, server.id);
+    return (
+      !!installation &&
+      installation.pluginId === PLUGIN_ID &&
+      installation.instanceId === context.instanceId &&
+      installation.containerId === containerId
+    );
+  };
 }
