@@ -91,6 +91,7 @@ export class StdioChildTransport implements Transport {
   // only in each new chunk, so a long line costs one pass and one copy.
   #pending: Buffer[] = [];
   #pendingBytes = 0;
+  #delivered: Promise<void> = Promise.resolve();
 
   constructor(options: StdioChildOptions) {
     this.#options = options;
@@ -213,7 +214,17 @@ export class StdioChildTransport implements Transport {
       this.onerror?.(parsed.error);
       return;
     }
-    this.onmessage?.(parsed.data);
+    // One message per microtask, in order: the client handles a notification a microtask after it
+    // arrives, but forgets a request's progress handler as soon as its answer arrives, so progress
+    // read in the same chunk as the answer would be lost.
+    const message = parsed.data;
+    this.#delivered = this.#delivered.then(() => {
+      try {
+        this.onmessage?.(message);
+      } catch (error) {
+        this.onerror?.(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   }
 
   #finish(): void {
@@ -228,7 +239,8 @@ export class StdioChildTransport implements Transport {
   #reportClose(): void {
     if (this.#closeReported) return;
     this.#closeReported = true;
-    this.onclose?.();
+    // After the messages read before it.
+    this.#delivered = this.#delivered.then(() => this.onclose?.());
   }
 
   send(message: JSONRPCMessage): Promise<void> {

@@ -61,7 +61,7 @@ const PREFIX_BYTES = 65_536;
 const MAX_POSITION = Number.MAX_SAFE_INTEGER;
 
 // A final link is refused by the open itself where the platform can; a special file must not block the open.
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 const INSPECT_FLAGS = READ_FLAGS | (fsConstants.O_NONBLOCK ?? 0);
 
 const IMAGE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".tif", ".tiff", ".avif"]);
