@@ -4,6 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readerLimits, type ReaderLimits } from "./limits.js";
+import { tool } from "../tool-names.js";
 
 export type FileKind = "pdf" | "docx" | "pptx" | "xlsx" | "image" | "audio" | "video" | "text" | "unsupported";
 export type TextEncoding = null | "utf-8" | "utf-16le" | "utf-16be";
@@ -70,9 +71,9 @@ const VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".mkv", ".webm", ".avi", ".m4v
 const OFFICE_EXTENSIONS = new Set([".docx", ".pptx", ".xlsx"]);
 
 const UPLOAD_GUIDANCE =
-  "Copy the original with upload_workspace_file using paths only, or ask the user to choose an upload destination with request_workspace_upload. Never send file contents through MCP.";
+  `Copy the original with ${tool("upload_workspace_file")} using paths only, or ask the user to choose an upload destination with ${tool("request_workspace_upload")}. Never send file contents through MCP.`;
 const READ_GUIDANCE =
-  "Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use upload_workspace_file or download_workspace_file with paths only.";
+  `Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use ${tool("upload_workspace_file")} or ${tool("download_workspace_file")} with paths only.`;
 
 const NOT_REGULAR = "Only regular files can be read.";
 const CHANGED_WHILE_READING = "The file changed while reading. Inspect it again.";

@@ -13,6 +13,7 @@ import {
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import { validQuery, type ReaderArgs } from "./protocol.js";
+import { tool } from "../tool-names.js";
 
 export const LINE_COUNT_MAX = 1_000_000;
 const LINE_BLOCK = 65_536;
@@ -198,7 +199,7 @@ async function readSlice(
 
 function notText(info: FileInfo): Error {
   return new Error(
-    `This is ${info.kind}, not plain text. Use inspect_file to choose its specialized reader or request_workspace_upload.`,
+    `This is ${info.kind}, not plain text. Use ${tool("inspect_file")} to choose its specialized reader or ${tool("request_workspace_upload")}.`,
   );
 }
 
