@@ -7,27 +7,12 @@
 // every worker start.
 import { z } from "zod";
 import { toolSchemas } from "./editors/schemas.js";
+import type { ReaderOperation } from "./readers/protocol.js";
 import type { ToolName } from "./tool-names.js";
 
 export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, tool, type ToolName } from "./tool-names.js";
 
 export type ToolGroup = "entry" | "readers" | "editors" | "transfers";
-
-/** The operations of the reader engine that tools run. */
-export type ReaderOperation =
-  | "read"
-  | "text"
-  | "inspect"
-  | "search"
-  | "outline"
-  | "pdf"
-  | "docx"
-  | "pptx"
-  | "xlsx"
-  | "image"
-  | "embedded"
-  | "audio"
-  | "video";
 
 export interface ToolAnnotations {
   readOnlyHint: boolean;
