@@ -81,7 +81,10 @@ describe("MCP through backend, tunnel and local adapter", () => {
     await vi.waitFor(async () => expect(await stats(b)).toEqual({ waiting: 0, cancelled: 1 }));
   });
 
-  it("answers all three calls in flight with an error when the server is killed, and serves again once restarted", async () => {
+  it.each([
+    ["the server is killed", "The local MCP server stopped unexpectedly.", undefined],
+    ["an answer is over the read limit", "MCP connection error: The server sent a message larger than the 10 MiB read limit.", 10 * 1024 * 1024 + 1],
+  ])("answers every call in flight with an error when %s, and serves again once restarted", async (_fault, message, blobBytes) => {
     path = await startAgentPath({ containers: ["agent-a", "agent-b"] });
     const a = await path.agent("agent-a");
     const b = await path.agent("agent-b");
@@ -89,10 +92,11 @@ describe("MCP through backend, tunnel and local adapter", () => {
     const options = { timeout: 10_000 };
     const calls = [a, a, b].map((client) => client.callTool({ name: "wait", arguments: {} }, undefined, options));
     await vi.waitFor(async () => expect(await stats(b)).toMatchObject({ waiting: 3 }));
-    process.kill(path.handle.pid!, "SIGKILL");
+    if (blobBytes === undefined) process.kill(path.handle.pid!, "SIGKILL");
+    else calls.push(b.callTool({ name: "blob", arguments: { bytes: blobBytes } }, undefined, options));
     const outcomes = await Promise.allSettled(calls);
     expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
-      Array(3).fill("MCP error -32000: The local MCP server stopped unexpectedly."),
+      Array(calls.length).fill(`MCP error -32000: ${message}`),
     );
     await vi.waitFor(() => expect(path!.tunnel.getState().activeRequestCount).toBe(0));
 

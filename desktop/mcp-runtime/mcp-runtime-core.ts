@@ -14,6 +14,7 @@ import type { McpApprovalScope } from "./mcp-launch-fingerprint.js";
 import { createMcpLocalAdapter, type McpLocalAdapter } from "./mcp-local-adapter.js";
 import {
   createMcpProxyTunnel,
+  sameTunnelState,
   type McpProxyTunnel,
   type McpProxyTunnelOptions,
   type QuillmereDesktopMcpTunnelState,
@@ -236,8 +237,11 @@ export function createRuntimeCore(options: McpRuntimeManagerOptions, hooks: Runt
     ...options.tunnelOptions,
     websocketUrl: endpoints.websocketUrl,
     onStateChange(state) {
+      // The page hears only of a change; readiness can change while the state stays the same.
+      const unchanged = sameTunnelState(s.tunnelState, state);
       s.tunnelState = state;
-      push();
+      if (unchanged) for (const check of [...attachmentWaiters]) check();
+      else push();
     },
     onUnauthorizedReady: () => hooks.refreshInventory(),
   });
