@@ -1,3 +1,4 @@
+// The development backend's MCP server inventory, held in memory, and its routes.
 import { requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteServices } from "./route-table.js";
 import type { McpInventoryServerMembers } from "../../desktop/mcp-runtime/mcp-runtime-inventory.js";
