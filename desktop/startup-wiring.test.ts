@@ -124,10 +124,10 @@ describe("start-up wiring", () => {
     ]);
   });
 
-  it("registers every page operation through the gate, those of Local Files excepted", async () => {
+  it("registers every page operation through the gate", async () => {
     const { platform, start } = setUp();
     await start();
-    const expected = PAGE_BRIDGE_OBJECT_NAMES.filter((name) => name !== "quillmereDesktopLocalFiles").flatMap((name) => [
+    const expected = PAGE_BRIDGE_OBJECT_NAMES.flatMap((name) => [
       ...Object.values(PAGE_BRIDGE[name].requests).map((request) => request.channel),
       ...Object.values(PAGE_BRIDGE[name].sync).map((request) => request.channel),
     ]);
@@ -227,7 +227,13 @@ describe("sign-out", () => {
     const log: string[] = [];
     // The places that build on those two are left out as well: with them, start-up would fail.
     const without = { mcpRuntimeManager: () => {}, notificationController: () => {} };
-    const dependents = { desktopIntegrationOperations: () => {}, mcpRuntimeOperations: () => {}, pluginManager: () => {}, pluginOperations: () => {} };
+    const dependents = {
+      desktopIntegrationOperations: () => {},
+      mcpRuntimeOperations: () => {},
+      pluginManager: () => {},
+      pluginOperations: () => {},
+      localFilesOperations: () => {},
+    };
     const { run, logEvents } = signOutSetUp({ ...without, ...dependents }, log);
     const { answer } = await run();
     expect(await answer()).toMatchObject({ loggedOut: true, backendSessionRevoked: true, clearedCookieCount: 1 });

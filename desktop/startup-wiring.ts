@@ -29,6 +29,7 @@ import { registerWorkspaceDownloadIpc } from "./workspace-download-ipc.js";
 import { PLUGIN_ID } from "./local-files/access-policy.js";
 import { createLocalFilesController } from "./local-files/controller.js";
 import { navigationClearsHandles } from "./local-files/controller-handles.js";
+import { registerLocalFilesIpc } from "./local-files/ipc.js";
 import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
@@ -352,6 +353,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       platform: platform.platform,
       endpoints,
       userDataPath: shell.userDataPath(),
+      diagnostic: shell.diagnostic,
       resolveHttpHeaders: (server, context) => httpConfiguration.resolveHeaders(server, context),
       resolveServerLaunch: (server, context) => pluginRegistry.resolveLaunch(server, context),
       resolveServerEnvironment,
@@ -393,6 +395,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       secretStore,
       store,
       platform: platform.platform,
+      diagnostic: shell.diagnostic,
       selectDirectories: () => dialogs.selectDirectories(),
       confirmBroadAccess: (directories) => dialogs.confirmBroadAccess(directories),
     });
@@ -403,8 +406,20 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     const manager = required(shell.components.pluginManager, "the plugin manager", place);
     registerPluginIpc({ ipcGate, getMainWindow: shell.getMainWindow, manager });
   },
-  // The Local Files page operations come with the Local Files controller itself.
-  localFilesOperations: nothing,
+  localFilesOperations: (shell) => {
+    const place = "register the Local Files page operations";
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", place);
+    const controller = required(shell.components.localFiles, "the Local Files controller", place);
+    const manager = required(shell.components.pluginManager, "the plugin manager", place);
+    registerLocalFilesIpc({
+      ipcGate,
+      controller,
+      manager,
+      dialog: shell.platform.dialogs,
+      getMainWindow: shell.getMainWindow,
+      homeDirectory: shell.platform.app.getPath("home"),
+    });
+  },
   notificationPermission: (shell) => {
     const { appStateStore: store, notifications } = shell.components;
     if (store?.getDesktopSettings().notificationsEnabled === true) notifications?.requestPermission();

@@ -4,7 +4,7 @@
 // retirement, the servers and the attachments.
 import path from "node:path";
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
-import type { FetchLike } from "../common/fetch.js";
+import { withNetworkFailureSentence, type FetchLike } from "../common/fetch.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 import { unrefTimers, type Timers } from "../common/timers.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
@@ -79,6 +79,8 @@ export interface McpApprovalStoreLike {
 export interface McpRuntimeManagerOptions {
   endpoints: McpEndpoints;
   fetch?: FetchLike;
+  /** Receives the HTTP client's code of a request that never reached the backend. */
+  diagnostic?: (event: string, details: { code: string }) => void;
   appVersion?: string;
   platform?: string;
   userDataPath?: string;
@@ -148,7 +150,9 @@ export function createRuntimeCore(options: McpRuntimeManagerOptions, hooks: Runt
   const { endpoints } = options;
   const appVersion = options.appVersion ?? "";
   const platform = options.platform ?? "";
-  const fetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetch: FetchLike = withNetworkFailureSentence(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), (code) =>
+    options.diagnostic?.("mcp.request-failed", { code }),
+  );
   const timers = options.timers ?? unrefTimers;
   const now = options.now ?? (() => Date.now());
   const onStateChange = options.onStateChange ?? (() => {});
