@@ -23,7 +23,7 @@ import {
   type LaunchApprovalText,
   type PluginManifest,
 } from "./plugin-manifests.js";
-import { isValidAgentId } from "../common/guards.js";
+import { isRecord, isValidAgentId } from "../common/guards.js";
 import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
 import type { SecretScopeContext } from "./plugin-secret-store.js";
 import type { McpInventoryServer, McpInventoryServerMembers } from "../mcp-runtime/mcp-runtime-inventory.js";
@@ -119,12 +119,8 @@ export function obsidianSecretName(installationId: string): string {
   return `plugin.obsidian.${installationSuffix(installationId)}.api_key`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasNoMembers(value: unknown): boolean {
-  return value === undefined || (isPlainObject(value) && Object.keys(value).length === 0);
+  return value === undefined || (isRecord(value) && Object.keys(value).length === 0);
 }
 
 function sameList(value: unknown, expected: readonly string[]): boolean {
@@ -138,7 +134,7 @@ const MACOS_AUTOMATOR_NAME = new RegExp(`^${MACOS_AUTOMATOR_PLUGIN_NAME_PREFIX.r
 
 /** The managed plugin a server definition was built for; a hand-made look-alike is none. */
 export function managedPluginIdForServer(server: unknown): ManagedPluginId | null {
-  if (!isPlainObject(server)) return null;
+  if (!isRecord(server)) return null;
   const { name, command, args, env } = server;
   if (command === LOCAL_FILES_PLUGIN_COMMAND) return PLUGIN_ID;
   if (command === FILESYSTEM_PLUGIN_COMMAND) return "filesystem";
@@ -148,7 +144,7 @@ export function managedPluginIdForServer(server: unknown): ManagedPluginId | nul
     obsidian &&
     command === OBSIDIAN_PLUGIN_COMMAND &&
     sameList(args, OBSIDIAN_PLUGIN_ARGS) &&
-    isPlainObject(env) &&
+    isRecord(env) &&
     Object.hasOwn(env, OBSIDIAN_API_KEY_VARIABLE) &&
     parseLocalSecretReference(env[OBSIDIAN_API_KEY_VARIABLE]) === `plugin.obsidian.${obsidian[1]}.api_key`
   ) {
@@ -166,7 +162,7 @@ export function managedPluginIdForServer(server: unknown): ManagedPluginId | nul
 }
 
 function validApiKey(config: unknown): string {
-  const raw = isPlainObject(config) ? config.apiKey : undefined;
+  const raw = isRecord(config) ? config.apiKey : undefined;
   if (typeof raw !== "string") throw new Error(INVALID_API_KEY);
   const apiKey = raw.trim();
   if (!apiKey || apiKey.length > MAX_API_KEY_CHARS || apiKey.includes("\u0000")) throw new Error(INVALID_API_KEY);
