@@ -1,25 +1,37 @@
-// The start-up cost of a fresh worker per read: the median of a trivial text read through the
-// engine, in both worker forms, against the same read in this process, in one run.
+// The cost of a fresh worker per read: a small text read through the engine, in both worker forms,
+// against a bare worker with the same limits, environment copy and piped output, waited on until
+// it exits, in the same run.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
+import { createReaderEngine, startProcessWorker, startThreadWorker } from "../desktop/local-files/readers/engine.js";
+import type { ReaderRequest } from "../desktop/local-files/readers/protocol.js";
 import { handleRequest } from "../desktop/local-files/readers/worker.js";
+import { formatSample, report, timeRuns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 40);
+const GOAL = 1.3;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+/** A worker started exactly as the engine starts its own, waited on until it ends. */
+function bareWorker(form: "thread" | "process", script: string, request: ReaderRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker =
+      form === "thread"
+        ? startThreadWorker(request, { workerPath: script, env: process.env })
+        : startProcessWorker(request, {
+            workerPath: script,
+            env: process.env,
+            executablePath: process.execPath,
+            plainScriptEnv: {},
+            executableStackKb: 8192,
+          });
+    worker.onError(reject);
+    worker.onEnd(() => resolve());
+    worker.send?.(request, (error) => error && reject(error));
+  });
 }
 
 await fs.access(workerPath).catch(() => {
@@ -29,14 +41,35 @@ const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bench-engine-"));
 try {
   const file = path.join(dir, "small.txt");
   await fs.writeFile(file, "a small file\n");
+  // The least a worker can do: answer once and end.
+  const bare = path.join(dir, "bare.mjs");
+  await fs.writeFile(
+    bare,
+    [
+      'import { isMainThread, parentPort } from "node:worker_threads";',
+      'if (!isMainThread) { parentPort.postMessage({ type: "value", value: null }); parentPort.close(); }',
+      'else process.once("message", () => process.send({ type: "value", value: null }, () => process.disconnect()));',
+    ].join("\n"),
+  );
   const args = { max_bytes: 256 };
-  const inProcess = await median(() => handleRequest({ operation: "text", file, args, expectedPath: file }));
-  console.log(`worker bundle: ${(await fs.stat(workerPath)).size.toLocaleString("en")} bytes; ${RUNS} runs each`);
-  console.log(`in process           median ${inProcess.toFixed(2).padStart(8)} ms`);
+  const inProcess = await timeRuns(RUNS, () => handleRequest({ operation: "text", file, args, expectedPath: file }));
+  console.log(`worker bundle: ${(await fs.stat(workerPath)).size.toLocaleString("en")} bytes; ${RUNS} runs each; in process ${formatSample(inProcess)}`);
   for (const form of ["thread", "process"] as const) {
-    const engine = createReaderEngine({ form, workerPath, executablePath: process.execPath });
-    const through = await median(() => engine.runReader("text", file, args, { expectedPath: file }));
-    console.log(`engine, ${form.padEnd(7)} form median ${through.toFixed(2).padStart(8)} ms  ratio ${(through / inProcess).toFixed(1)}`);
+    const engine = createReaderEngine({ form, workerPath, executablePath: process.execPath, plainScriptEnv: {} });
+    const start = () => bareWorker(form, bare, { operation: "text", file, args, expectedPath: file });
+    await start();
+    await engine.runReader("text", file, args, { expectedPath: file });
+    const base = await timeRuns(RUNS, start);
+    const through = await timeRuns(RUNS, () => engine.runReader("text", file, args, { expectedPath: file }));
+    const ratio = through.median / base.median;
+    report({
+      measure: `small text read through the engine, ${form} form`,
+      baseline: `bare worker ${form}`,
+      ratio,
+      goal: `<= ${GOAL}x`,
+      met: ratio <= GOAL,
+      detail: `${formatSample(through)} against ${formatSample(base)}`,
+    });
   }
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
