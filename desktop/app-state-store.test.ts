@@ -8,7 +8,7 @@ import {
   validChatSessionId,
   validIdentifier,
 } from "./app-state-store.js";
-import type { PrivateFileSystemSync as AppStateFileSystem } from "./private-file.js";
+import type { PrivateFileSystemSync as AppStateFileSystem } from "./common/private-file.js";
 
 let dir: string;
 let file: string;

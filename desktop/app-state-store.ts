@@ -3,7 +3,8 @@ import {
   readJsonFileSync,
   writePrivateFileSync,
   type PrivateFileSystemSync,
-} from "./private-file.js";
+} from "./common/private-file.js";
+import { isRecord } from "./common/guards.js";
 
 export const STORE_VERSION = 3;
 const MAX_IDENTIFIER_CHARS = 512;
@@ -64,10 +65,6 @@ export function validIdentifier(value: unknown): value is string {
 
 export function validChatSessionId(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function validWindowBounds(value: unknown): value is WindowBounds {

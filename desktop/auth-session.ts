@@ -1,21 +1,11 @@
-// The native sign-in session: exchanges the page's authorization code, refreshes and revokes,
-// and keeps the refresh token in this process and, encrypted, in the user-data folder. The page
-// never receives the refresh token.
-import * as nodeFs from "node:fs/promises";
-import path from "node:path";
+// The sign-in session file: the refresh token, encrypted with the operating system's string
+// encryption and bound to the hosted origin and the sign-in client, in the user-data folder.
 import { PLAINTEXT_STORAGE_BACKEND, type StringEncryption } from "./platform/string-encryption.js";
-import type { DesktopApp } from "./platform/types.js";
-import { writePrivateFile, type PrivateFileWriter } from "./private-file.js";
-import { createSerialQueue } from "./serial-queue.js";
-import { unrefTimers, type Timers } from "./unref-timers.js";
+import { isNonEmptyText, isRecord } from "./common/guards.js";
+import { writePrivateFile, type PrivateFileWriter } from "./common/private-file.js";
 
 export const AUTH_SESSION_FILE = "auth-session.enc";
-export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
-export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
-export const AUTH_REFRESH_RETRY_MS = 30_000;
-const MAX_TIMER_MS = 2_147_483_647;
 
-const OPERATIONS = new Set(["exchange", "refresh", "logout"]);
 const ERROR_CODES = new Set([
   "ENOENT",
   "EACCES",
@@ -31,47 +21,29 @@ const ERROR_CODES = new Set([
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
 ]);
 
-export type AuthSessionOperation = "exchange" | "refresh" | "logout";
-
-/** The token endpoint's reply without `refresh_token` plus `refreshable`; or `error` and `invalid`; or `ok`. */
-export type AuthSessionResult = Record<string, unknown>;
-
-export type AuthSessionRun = (name: unknown, input?: unknown) => Promise<AuthSessionResult>;
-
 export type AuthDiagnostic = (event: string, details: Record<string, unknown>) => void;
 
-/** The file calls the service makes; node:fs/promises fits it. */
+/** The file calls the session makes; node:fs/promises fits it. */
 export interface AuthSessionFileSystem extends PrivateFileWriter {
   readFile(filePath: string): Promise<Uint8Array>;
 }
 
-export type AuthSessionTimers = Timers;
-
-export interface RefreshSessionOptions {
-  app: Pick<DesktopApp, "getPath">;
-  stringEncryption: StringEncryption;
-  /** The hosted app origin. */
+export interface AuthSessionFileOptions {
+  filePath: string;
+  encryption: StringEncryption;
+  /** The hosted app origin and the sign-in client id the stored token belongs to. */
   origin: string;
-  clientId?: string;
-  /** Receives the result of every refresh the service starts by itself. */
-  onChange?: (result: AuthSessionResult) => void;
-  /** Receives diagnostics that hold no token, code or reply field. */
-  diagnostic?: AuthDiagnostic;
-  fetch?: (url: string, init: RequestInit) => Promise<Response>;
-  fs?: AuthSessionFileSystem;
-  timers?: AuthSessionTimers;
+  clientId: string;
+  fs: AuthSessionFileSystem;
+  /** Receives diagnostics that hold no token; never throws. */
+  diagnostic: AuthDiagnostic;
 }
 
-class SignInTimeout extends Error {
-  readonly code = "ETIMEDOUT";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
+export interface AuthSessionFile {
+  /** The stored refresh token of this origin and client, or null; a failure to read is reported and gives null. */
+  load(): Promise<string | null>;
+  /** Keeps the token encrypted, or removes the file for null or when no secure encryption is available. */
+  store(token: string | null): Promise<void>;
 }
 
 /** The failure's error code when it is one the diagnostics may name, else "unknown". */
@@ -85,224 +57,57 @@ export function authErrorCode(error: unknown): string {
   return "unknown";
 }
 
-function failure(message: string, cause: unknown): Error {
+export function authFailure(message: string, cause: unknown): Error {
   const error = new Error(message, { cause });
   const code = authErrorCode(cause);
   if (code !== "unknown") Object.assign(error, { code });
   return error;
 }
 
-/** Milliseconds until the refresh: a minute before `expires_in` ends, at least a second. */
-export function refreshDelayMs(expiresIn: unknown): number {
-  const seconds = typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn !== 0 ? expiresIn : 300;
-  return Math.min(MAX_TIMER_MS, Math.max(1_000, (seconds - 60) * 1_000));
-}
-
-export function createRefreshSession(options: RefreshSessionOptions): AuthSessionRun {
-  const encryption = options.stringEncryption;
-  const origin = options.origin;
-  const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
-  const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
-  // A pending refresh never keeps the program alive.
-  const timers = options.timers ?? unrefTimers;
-  const filePath = path.join(options.app.getPath("userData"), AUTH_SESSION_FILE);
-
-  let loaded = false;
-  let held: string | null = null;
-  let timer: unknown = null;
-
-  const diagnostic: AuthDiagnostic = (event, details) => {
-    try {
-      options.diagnostic?.(event, details);
-    } catch {
-      // Diagnostics never change an operation's outcome.
-    }
-  };
-
-  const enqueue = createSerialQueue();
-
-  function cancelTimer(): void {
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
-  }
-
-  function arm(delayMs: number, isRetry: boolean): void {
-    cancelTimer();
-    timer = timers.setTimeout(() => {
-      timer = null;
-      void enqueue(async () => {
-        try {
-          return await perform("refresh", undefined);
-        } catch (error) {
-          // One retry for a failed scheduled refresh; a failed retry is dropped.
-          if (!isRetry) arm(AUTH_REFRESH_RETRY_MS, true);
-          throw error;
-        }
-      }).then(
-        (result) => {
-          try {
-            options.onChange?.(result);
-          } catch {
-            // The page's listener failing is not the session's concern.
-          }
-        },
-        () => undefined,
-      );
-    }, delayMs);
-  }
-
-  async function load(): Promise<void> {
-    loaded = true;
-    held = null;
-    let stage = "read";
-    try {
-      const bytes = await fs.readFile(filePath);
-      stage = "decrypt";
-      const { result } = await encryption.decryptString(new Uint8Array(bytes));
-      stage = "parse";
-      const saved: unknown = JSON.parse(result);
-      const originMatches = isRecord(saved) && saved.origin === origin;
-      const clientMatches = isRecord(saved) && saved.clientId === clientId;
-      if (originMatches && clientMatches && nonEmptyText(saved.token)) held = saved.token;
-      diagnostic("load", { restored: held !== null, originMatches, clientMatches });
-    } catch (error) {
-      diagnostic("load-failed", { stage, code: authErrorCode(error) });
-    }
-  }
-
-  async function store(token: string | null): Promise<void> {
-    held = token;
-    let stage = "encryption-availability";
-    try {
-      let reason: string | null = null;
-      if (token === null) reason = "session-cleared";
-      else if (!(await encryption.isAsyncEncryptionAvailable())) reason = "encryption-unavailable";
-      else if (encryption.getSelectedStorageBackend?.() === PLAINTEXT_STORAGE_BACKEND) reason = "insecure-backend";
-      if (reason !== null) {
-        // The token then lives in memory for this run only.
-        stage = "remove";
-        await fs.rm(filePath, { force: true });
-        diagnostic("persist", { stored: false, reason });
-        return;
-      }
-      stage = "encrypt";
-      const bytes = await encryption.encryptString(JSON.stringify({ origin, clientId, token }));
-      await writePrivateFile(fs, filePath, bytes, { onStep: (step) => (stage = step) });
-      diagnostic("persist", { stored: true });
-    } catch (error) {
-      diagnostic("persist-failed", { stage, code: authErrorCode(error) });
-      throw failure("Quillmere could not keep the sign-in session on this device.", error);
-    }
-  }
-
-  async function request(operation: string, route: string, form: URLSearchParams): Promise<{ status: number; reply: Record<string, unknown> }> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const deadline = timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, AUTH_REQUEST_TIMEOUT_MS);
-    const transportFailure = (error: unknown): Error =>
-      timedOut
-        ? new SignInTimeout("The sign-in service did not answer in time.")
-        : failure("Quillmere could not reach the sign-in service.", error);
-    try {
-      let response: Response;
+export function createAuthSessionFile(options: AuthSessionFileOptions): AuthSessionFile {
+  const { filePath, encryption, origin, clientId, fs, diagnostic } = options;
+  return {
+    async load() {
+      let held: string | null = null;
+      let stage = "read";
       try {
-        response = await fetchImpl(new URL(route, origin).href, { method: "POST", body: form, signal: controller.signal });
+        const bytes = await fs.readFile(filePath);
+        stage = "decrypt";
+        const { result } = await encryption.decryptString(new Uint8Array(bytes));
+        stage = "parse";
+        const saved: unknown = JSON.parse(result);
+        const originMatches = isRecord(saved) && saved.origin === origin;
+        const clientMatches = isRecord(saved) && saved.clientId === clientId;
+        if (originMatches && clientMatches && isNonEmptyText(saved.token)) held = saved.token;
+        diagnostic("load", { restored: held !== null, originMatches, clientMatches });
       } catch (error) {
-        throw transportFailure(error);
+        diagnostic("load-failed", { stage, code: authErrorCode(error) });
       }
-      const status = response.status;
-      diagnostic("request-complete", { operation, status });
-      let text: string;
+      return held;
+    },
+
+    async store(token) {
+      let stage = "encryption-availability";
       try {
-        text = await response.text();
+        let reason: string | null = null;
+        if (token === null) reason = "session-cleared";
+        else if (!(await encryption.isAsyncEncryptionAvailable())) reason = "encryption-unavailable";
+        else if (encryption.getSelectedStorageBackend?.() === PLAINTEXT_STORAGE_BACKEND) reason = "insecure-backend";
+        if (reason !== null) {
+          // The token then lives in memory for this run only.
+          stage = "remove";
+          await fs.rm(filePath, { force: true });
+          diagnostic("persist", { stored: false, reason });
+          return;
+        }
+        stage = "encrypt";
+        const bytes = await encryption.encryptString(JSON.stringify({ origin, clientId, token }));
+        await writePrivateFile(fs, filePath, bytes, { onStep: (step) => (stage = step) });
+        diagnostic("persist", { stored: true });
       } catch (error) {
-        throw transportFailure(error);
+        diagnostic("persist-failed", { stage, code: authErrorCode(error) });
+        throw authFailure("Quillmere could not keep the sign-in session on this device.", error);
       }
-      let reply: unknown;
-      try {
-        reply = JSON.parse(text);
-      } catch {
-        reply = undefined;
-      }
-      if (!isRecord(reply)) throw new Error("The sign-in service sent a reply Quillmere could not read.");
-      return { status, reply };
-    } finally {
-      timers.clearTimeout(deadline);
-    }
-  }
-
-  async function perform(name: AuthSessionOperation, input: unknown): Promise<AuthSessionResult> {
-    diagnostic("operation", { operation: name });
-    cancelTimer();
-    try {
-      if (!loaded) await load();
-      const current = held;
-      const form = new URLSearchParams();
-      form.append("client_id", clientId);
-      let route = "/api/oauth/token";
-      if (name === "exchange") {
-        const fields = isRecord(input) ? input : {};
-        if (!nonEmptyText(fields.code) || !nonEmptyText(fields.code_verifier) || !nonEmptyText(fields.redirect_uri)) {
-          throw new Error("Invalid exchange");
-        }
-        form.append("code", fields.code);
-        form.append("code_verifier", fields.code_verifier);
-        form.append("redirect_uri", fields.redirect_uri);
-        form.append("grant_type", "authorization_code");
-      } else if (name === "refresh") {
-        if (current === null) {
-          diagnostic("refresh-unavailable", { hasSavedSession: false });
-          return { error: "invalid_grant", invalid: true };
-        }
-        form.append("grant_type", "refresh_token");
-        form.append("refresh_token", current);
-      } else {
-        // Forget the token before asking the service, so a failed revocation still signs out here.
-        await store(null);
-        if (current === null) return { ok: true };
-        route = "/api/oauth/revoke";
-        form.append("token", current);
-        form.append("token_type_hint", "refresh_token");
-      }
-
-      const { status, reply } = await request(name, route, form);
-      const invalidGrant = reply.error === "invalid_grant";
-      diagnostic("response", { operation: name, status, invalidGrant });
-      if (status < 200 || status > 299) {
-        if (invalidGrant) await store(null);
-        const refusal: AuthSessionResult = {};
-        if ("error" in reply) refusal.error = reply.error;
-        refusal.invalid = invalidGrant;
-        return refusal;
-      }
-
-      diagnostic("credentials-received", {
-        operation: name,
-        hasAccessToken: nonEmptyText(reply.access_token),
-        hasRefreshToken: nonEmptyText(reply.refresh_token),
-      });
-      const { refresh_token: received, ...rest } = reply;
-      const receivedToken = nonEmptyText(received) ? received : null;
-      if (name === "exchange") await store(receivedToken);
-      else if (name === "refresh") await store(receivedToken ?? current);
-      const result: AuthSessionResult = { ...rest, refreshable: held !== null };
-      if (held !== null && name !== "logout") arm(refreshDelayMs(rest.expires_in), false);
-      return result;
-    } catch (error) {
-      diagnostic("operation-failed", { operation: name, code: authErrorCode(error), timedOut: error instanceof SignInTimeout });
-      throw error;
-    }
-  }
-
-  return (name, input) => {
-    if (typeof name !== "string" || !OPERATIONS.has(name)) {
-      diagnostic("operation-failed", { operation: "unknown", code: "unknown", timedOut: false });
-      return Promise.reject(new Error("Invalid session operation"));
-    }
-    return enqueue(() => perform(name as AuthSessionOperation, input));
+    },
   };
 }

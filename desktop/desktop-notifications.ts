@@ -4,7 +4,7 @@ import { validChatSessionId, validIdentifier, type ChatTarget } from "./app-stat
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
 import type { DesktopWindow } from "./platform/types.js";
-import { unrefTimers, type Timers } from "./unref-timers.js";
+import { unrefTimers, type Timers } from "./common/timers.js";
 
 export const MAX_NOTIFICATION_ID_CHARS = 512;
 export const MAX_NOTIFICATION_TITLE_CHARS = 160;
@@ -38,8 +38,6 @@ export interface DesktopNotificationController {
   clearUnreadIndicator(): boolean;
 }
 
-export type NotificationTimers = Timers;
-
 export interface DesktopNotificationControllerOptions {
   /** The platform's notifications; without them nothing is supported. */
   notifications?: DesktopNotifications;
@@ -48,7 +46,7 @@ export interface DesktopNotificationControllerOptions {
   getMainWindow: () => DesktopWindow | null;
   getNotificationsEnabled: () => boolean;
   logger?: { warn(message: string, error: unknown): void };
-  timers?: NotificationTimers;
+  timers?: Timers;
 }
 
 function nonBlank(value: unknown, max: number): value is string {

@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   createDesktopUpdater,
   desktopUpdaterTargetKey,
   desktopUpdateVersionFromInfo,
   quillmereUrlsEndpoint,
   UPDATE_ACTIVE_CHECK_INTERVAL_MS,
+  UPDATE_CONFIG_MISSING_MESSAGE,
   UPDATE_STATE_CHANNEL,
   updaterFeedUrlFromMetadataUrl,
 } from "./desktop-updater.js";
@@ -31,11 +36,13 @@ interface SetupOptions {
   arch?: string;
   env?: NodeJS.ProcessEnv;
   answers?: FetchAnswer[];
+  updateConfigPath?: string;
 }
 
-function setup({ packaged = true, platform = "darwin", arch = "arm64", env = {}, answers = [] }: SetupOptions = {}) {
+function setup({ packaged = true, platform = "darwin", arch = "arm64", env = {}, answers = [], updateConfigPath }: SetupOptions = {}) {
   const fake = createFakePlatform({ platform, arch, app: { isPackaged: packaged, version: "1.2.0" } });
   const framework = fake.updateFramework;
+  if (updateConfigPath !== undefined) framework.updateConfigPath = updateConfigPath;
   const clock = { now: 5_000_000 };
   const fetch = vi.fn(async (_url: string, _init?: RequestInit) => {
     const answer = answers.shift() ?? { status: 200, body: DOCUMENT };
@@ -214,6 +221,32 @@ describe("update checks", () => {
     const { framework, updater } = await started({ packaged, env, answers: [{ status: 200, body }] });
     expect(updater.getUpdateState()).toMatchObject({ status: "idle", error: message });
     expect(framework.feeds).toHaveLength(0);
+  });
+});
+
+describe("the update configuration", () => {
+  const shipped = path.join(path.dirname(fileURLToPath(import.meta.url)), "assets", "app-update.yml");
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const written = (name: string, text: string) => {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it.each([
+    ["the shipped file on macOS", "darwin", "arm64", shipped, true],
+    ["the shipped file on Windows", "win32", "x64", shipped, true],
+    ["a missing file", "darwin", "arm64", path.join(folder, "absent.yml"), false],
+    ["no cache folder", "darwin", "arm64", written("no-cache.yml", "provider: generic\n"), false],
+    ["no publisher on Windows", "win32", "x64", written("no-publisher.yml", "updaterCacheDirName: q-updater\n"), false],
+    ["a scalar publisher on Windows", "win32", "x64", written("scalar.yml", "updaterCacheDirName: q\npublisherName: Maker\n"), true],
+  ] as const)("checks %s before it fetches anything", async (_name, platform, arch, updateConfigPath, found) => {
+    const { updater, fetch, framework, out } = await started({ platform, arch, updateConfigPath });
+    expect(fetch).toHaveBeenCalledTimes(found ? 1 : 0);
+    expect(framework.feeds).toHaveLength(found ? 1 : 0);
+    expect(updater.getUpdateState().error).toBe(found ? null : UPDATE_CONFIG_MISSING_MESSAGE);
+    if (!found) expect(out.error).toHaveBeenCalledWith("Quillmere update check failed.", expect.any(Error));
   });
 });
 

@@ -1,10 +1,12 @@
 // Update checks and downloads. One update state per run, pushed whole to every window. Where to
 // look comes from the backend's URLs document: per update target, the address of the release
 // metadata, whose folder is the update framework's generic feed.
+import fs from "node:fs";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopUpdateFramework, UpdateCancellationToken } from "./platform/update-framework.js";
 import type { DesktopApp, DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
+import { isRecord } from "./common/guards.js";
 
 export const UPDATE_ACTIVE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 /** One hung request must not hold every later check. */
@@ -78,8 +80,17 @@ function secureUpdateUrl(value: string, allowLoopbackHttp: boolean, invalidMessa
   throw new Error(insecureMessage);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export const UPDATE_CONFIG_MISSING_MESSAGE = "The update configuration of this installation is missing or incomplete.";
+
+/**
+ * Whether the update configuration names what the framework needs: the cache folder of staged
+ * downloads and, on Windows, the publisher whose signature an installer must carry (without it
+ * the framework skips that check).
+ */
+export function updateConfigIsComplete(text: string, platform: NodeJS.Platform): boolean {
+  if (!/^updaterCacheDirName:[ \t]*\S/m.test(text)) return false;
+  // A scalar, or a list whose first item is on the next line.
+  return platform !== "win32" || /^publisherName:[ \t]*(?:[^\s#]|\r?\n[ \t]+-[ \t]*\S)/m.test(text);
 }
 
 export interface DesktopUpdaterOptions {
@@ -98,6 +109,8 @@ export interface DesktopUpdaterOptions {
   clearTimeout?: (timer: unknown) => void;
   console?: Pick<Console, "log" | "error">;
   urlsRequestTimeoutMs?: number;
+  /** Reads the framework's update configuration file; null when it can't be read. */
+  readConfigFile?: (filePath: string) => string | null;
 }
 
 export interface DesktopUpdater {
@@ -122,6 +135,15 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
   const startTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const stopTimer = options.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as NodeJS.Timeout));
   const urlsTimeoutMs = options.urlsRequestTimeoutMs ?? URLS_REQUEST_TIMEOUT_MS;
+  const readConfigFile =
+    options.readConfigFile ??
+    ((filePath: string) => {
+      try {
+        return fs.readFileSync(filePath, "utf8");
+      } catch {
+        return null;
+      }
+    });
 
   let state: QuillmereDesktopUpdateState = {
     status: "idle",
@@ -204,6 +226,12 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     if (targetKey === null) {
       out.log(`Quillmere updater is not configured for ${options.platform}/${options.arch}.`);
       return false;
+    }
+    // Checked before anything is fetched: without it a found update could never be downloaded.
+    const configPath = framework.updateConfigPath;
+    if (typeof configPath === "string") {
+      const text = readConfigFile(configPath);
+      if (text === null || !updateConfigIsComplete(text, options.platform)) throw new Error(UPDATE_CONFIG_MISSING_MESSAGE);
     }
     const document = await fetchQuillmereUrls();
     const targets = isRecord(document) && Object.hasOwn(document, "electron_updater") ? document.electron_updater : undefined;

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PassThrough } from "node:stream";
-import { createDesktopMain, DEFAULT_PLACES, type DesktopMainPlaces } from "./main.js";
+import { EventEmitter } from "node:events";
+import { createDesktopMain, DEFAULT_PLACES, REMOTE_DEBUGGING_PACKAGED_MESSAGE, type DesktopMainPlaces, type ProcessFailureEvents } from "./main.js";
 import { createFakePlatform, createNodeUtilityProcess, type FakePlatform } from "./platform/fake/index.js";
 import type { DesktopUtilityProcess } from "./platform/types.js";
 
@@ -26,13 +27,15 @@ interface SetUpOptions {
   singleInstanceLock?: boolean;
   utilityProcess?: DesktopUtilityProcess;
   standalone?: string;
+  packaged?: boolean;
+  processEvents?: ProcessFailureEvents;
 }
 
 /** A main on the fakes whose every place records its name when it runs. */
 function setUp(options: SetUpOptions = {}) {
   const platform: FakePlatform<DesktopUtilityProcess> = createFakePlatform({
     platform: options.platform ?? "linux",
-    app: { root, singleInstanceLock: options.singleInstanceLock },
+    app: { root, singleInstanceLock: options.singleInstanceLock, isPackaged: options.packaged },
     utilityProcess: options.utilityProcess ?? createNodeUtilityProcess(),
   });
   const ran: string[] = [];
@@ -54,6 +57,7 @@ function setUp(options: SetUpOptions = {}) {
     console: { log: (line: string) => consoleLines.push(line), error: (line: string) => consoleLines.push(`error: ${line}`) },
     processInfo: { osRelease: "6.1", runtimeVersion: "20.0.0", pid: 42 },
     appServer: { mirrorTo: { stdout: new PassThrough(), stderr: new PassThrough() } },
+    processEvents: options.processEvents,
   });
   const logPath = path.join(platform.app.getPath("userData"), "logs", "diagnostics.log");
   const logEvents = () =>
@@ -101,6 +105,35 @@ describe("module load", () => {
     expect([ran, platform.app.nameCalls, platform.app.listenerCount("before-quit"), logEvents()]).toEqual([[], [], 0, []]);
   });
 
+  it.each([
+    ["an unpackaged run", { packaged: false, development: false }, [9224]],
+    ["a packaged run", { packaged: true, development: false }, []],
+    ["a packaged development run", { packaged: true, development: true }, [9224]],
+  ])("honours the remote-debugging port only in development: %s", (_name, { packaged, development }, ports) => {
+    const env: NodeJS.ProcessEnv = { QUILLMERE_DESKTOP_REMOTE_DEBUGGING_PORT: "9224" };
+    if (development) env.QUILLMERE_DESKTOP_DEVELOPMENT_USER_DATA = "1";
+    const { main, platform, consoleLines } = setUp({ env, packaged });
+    expect(main.load()).toEqual({ loaded: true });
+    expect(platform.app.remoteDebuggingPorts).toEqual(ports);
+    expect(consoleLines).toEqual(ports.length ? [] : [`error: ${REMOTE_DEBUGGING_PACKAGED_MESSAGE}`]);
+  });
+
+  it("logs a stray throw and an unhandled rejection instead of the error box, and keeps running", async () => {
+    const events = new EventEmitter();
+    const { main, platform, start, logPath, consoleLines } = setUp({ processEvents: events });
+    main.load();
+    events.emit("uncaughtException", new Error("Too early for the log."));
+    await start();
+    events.emit("uncaughtException", new Error("A listener threw."));
+    events.emit("unhandledRejection", "a bare reason");
+    const log = fs.readFileSync(logPath, "utf8");
+    expect(log).toMatch(/\[app\.uncaught-exception\] Error: A listener threw\.\n\s+at /);
+    expect(log).toContain("[app.unhandled-rejection] a bare reason");
+    expect(consoleLines.some((line) => line.startsWith("error: Quillmere app.uncaught-exception: Error: Too early for the log."))).toBe(true);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(platform.app.quitCalls).toBe(0);
+  });
+
   it("quits when another instance holds the lock, and restores the window on a second launch", async () => {
     const held = setUp({ singleInstanceLock: false });
     expect(held.main.load()).toEqual({ loaded: false, reason: "another-instance" });
@@ -138,6 +171,9 @@ describe("startApplication", () => {
     expect(main.shell.getAppUrl()).toBe(START_URL);
     expect(main.shell.getMainWindow()).toBe(platform.windows.last);
     expect(platform.windows.last?.page.loadedUrls).toEqual([START_URL]);
+    // Shown from the start, with the user-data folder the toolkit names after the product.
+    expect(platform.windows.last?.isVisible()).toBe(true);
+    expect(path.basename(platform.app.getPath("userData"))).toBe("Quillmere");
   });
 
   it.each([

@@ -18,12 +18,13 @@ import type { TrustedIpcGate } from "./renderer-security.js";
 import type { DesktopAppStateStore } from "./app-state-store.js";
 import type { AppearanceController } from "./appearance.js";
 import type { ApplicationMenuController } from "./application-menu.js";
-import type { AuthSessionRun } from "./auth-session.js";
+import { AUTH_SESSION_FILE } from "./auth-session.js";
+import type { AuthSessionRun } from "./refresh-session.js";
 import type { BackgroundWindowController } from "./background-window.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
 import type { DesktopUpdater } from "./desktop-updater.js";
 import type { WindowBoundsTracker } from "./window-state.js";
-import type { LocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import type { LocalFilesController } from "./local-files/controller.js";
 import type { McpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import type { McpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import type { McpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
@@ -38,7 +39,6 @@ import type { DesktopPlatform, DesktopWindow } from "./platform/types.js";
 export const QUILLMERE_APP_USER_MODEL_ID = "com.tarrowdrovik.quillmere";
 export const APPLICATION_NAME = "Quillmere";
 export const STARTUP_FAILED_TITLE = "Quillmere failed to start";
-export const AUTH_SESSION_FILE = "auth-session.enc";
 
 /**
  * The components that the places create, each once per run and kept until the program ends. Each
@@ -67,7 +67,7 @@ export interface ShellComponents {
   /** Step 12. */
   pluginSecretStore?: PluginSecretStore;
   /** Step 13. */
-  localFiles?: LocalFilesControllerStub;
+  localFiles?: LocalFilesController;
   /** Step 15. */
   pluginRegistry?: PluginRegistry;
   /** Step 16. */
@@ -197,8 +197,25 @@ export interface DesktopMainOptions {
   /** What the "app.start" line reports of the process. */
   processInfo?: { osRelease: string; runtimeVersion: string; pid: number };
   fileExists?: (filePath: string) => boolean;
+  /**
+   * The process whose stray failures go to the diagnostics log instead of the toolkit's error box
+   * (the production entry passes its own); none by default.
+   */
+  processEvents?: ProcessFailureEvents;
   /** Overrides for the local web-app server (tests shorten its readiness wait). */
   appServer?: Partial<Pick<AppServerOptions, "wait" | "getAvailablePort" | "entryScript" | "mirrorTo">>;
+}
+
+/** The process notices of a stray throw and of a rejection nobody handled. */
+export interface ProcessFailureEvents {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+}
+
+export const REMOTE_DEBUGGING_PACKAGED_MESSAGE =
+  "QUILLMERE_DESKTOP_REMOTE_DEBUGGING_PORT is ignored in a packaged build: the debugging port would be open to every local program.";
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
 export interface LoadResult {
@@ -376,7 +393,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       await places.updateChecks(shell);
       startedResolve(true);
     } catch (error) {
-      diagnostic("app.startup-failed", error instanceof Error ? (error.stack ?? error.message) : String(error));
+      diagnostic("app.startup-failed", failureText(error));
       // During a quit (the user quit while the server was starting) the failure needs no box.
       if (!isQuitting) {
         platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, startupErrorMessage(error, diagnostics));
@@ -386,9 +403,20 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     }
   }
 
+  /** A stray failure is logged and the app goes on; before the log exists it goes to the console. */
+  function watchProcessFailures(events: ProcessFailureEvents): void {
+    const report = (event: string) => (error: unknown) => {
+      if (diagnostics) diagnostic(event, failureText(error));
+      else out.error(`Quillmere ${event}: ${failureText(error)}`);
+    };
+    events.on("uncaughtException", report("app.uncaught-exception"));
+    events.on("unhandledRejection", report("app.unhandled-rejection"));
+  }
+
   function load(): LoadResult {
+    if (options.processEvents) watchProcessFailures(options.processEvents);
     // 1. Before anything reads the user-data folder or sets the name.
-    configureDevelopmentUserData(
+    const developmentUserData = configureDevelopmentUserData(
       app,
       env.QUILLMERE_DESKTOP_DEVELOPMENT_USER_DATA,
       env.QUILLMERE_DESKTOP_DEVELOPMENT_PROFILE,
@@ -400,6 +428,11 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       out.error(error instanceof Error ? error.message : String(error));
       app.exit(1);
       return { loaded: false, reason: "invalid-remote-debugging-port" };
+    }
+    // An unauthenticated port open to every local program: only for development.
+    if (remoteDebuggingPort !== null && app.isPackaged && developmentUserData === null) {
+      out.error(REMOTE_DEBUGGING_PACKAGED_MESSAGE);
+      remoteDebuggingPort = null;
     }
     if (remoteDebuggingPort !== null) app.enableRemoteDebugging(remoteDebuggingPort);
     // One instance per user-data folder: two would write the same state files.

@@ -8,7 +8,7 @@ import { PAGE_BRIDGE, PAGE_BRIDGE_OBJECT_NAMES } from "./page-channels.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "./platform/fake/index.js";
 import type { McpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
-import type { LocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import type { LocalFilesController } from "./local-files/controller.js";
 import { isAttachmentAllowedFor } from "./startup-wiring.js";
 import { openEnvelope } from "./page-envelope.js";
 
@@ -97,7 +97,7 @@ function recordingLocalFiles(log: string[], close: () => Promise<void> = async (
     launchEnvironment: async () => {
       throw new Error("unused");
     },
-  } satisfies LocalFilesControllerStub;
+  } satisfies Partial<LocalFilesController>;
 }
 
 describe("start-up wiring", () => {

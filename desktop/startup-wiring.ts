@@ -8,7 +8,7 @@ import { registerDesktopPreferencesIpc } from "./app-state-ipc.js";
 import { createAppearanceController } from "./appearance.js";
 import { createApplicationMenuController } from "./application-menu.js";
 import { createBackgroundWindowController } from "./background-window.js";
-import { createRefreshSession, DEFAULT_AUTH_CLIENT_ID, type AuthSessionRun } from "./auth-session.js";
+import { createRefreshSession, DEFAULT_AUTH_CLIENT_ID, type AuthSessionRun } from "./refresh-session.js";
 import { registerDesktopIntegrationIpc } from "./desktop-integration-ipc.js";
 import { createDesktopNotificationController } from "./desktop-notifications.js";
 import { createDesktopUpdater } from "./desktop-updater.js";
@@ -17,14 +17,14 @@ import { registerExecutableCheckIpc } from "./executable-check-ipc.js";
 import { logoutDesktopAuthSession, type HostedLogoutResult, type HostedLogoutSession } from "./hosted-logout.js";
 import { MINIMUM_WINDOW_HEIGHT, MINIMUM_WINDOW_WIDTH } from "./main-window.js";
 import { isMainWindowPage } from "./main-window-sender.js";
-import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./microphone-permissions.js";
+import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./media-permissions.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import { createTrustedIpcGate, installNavigationSecurity } from "./renderer-security.js";
 import { registerUpdaterLifecycle } from "./updater-lifecycle.js";
 import { createWindowBoundsTracker, restoreWindowBounds } from "./window-state.js";
-import { registerWorkspaceDownloadIpc } from "./workspace-downloads.js";
+import { registerWorkspaceDownloadIpc } from "./workspace-download-ipc.js";
 import { PLUGIN_ID } from "./local-files/access-policy.js";
-import { createLocalFilesControllerStub } from "./local-files/local-files-controller-stub.js";
+import { createLocalFilesController } from "./local-files/controller.js";
 import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
@@ -56,6 +56,7 @@ const SIGN_OUT_UNAVAILABLE = "Sign-out is unavailable because the Quillmere wind
 
 const AUTH = PAGE_BRIDGE.quillmereDesktopAuth;
 const MEDIA = PAGE_BRIDGE.quillmereDesktopMedia;
+const LOCAL_FILES = PAGE_BRIDGE.quillmereDesktopLocalFiles;
 
 const nothing = () => {};
 
@@ -296,7 +297,22 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     });
   },
   localFilesController: (shell) => {
-    shell.components.localFiles = createLocalFilesControllerStub();
+    const { app } = shell.platform;
+    const { components } = shell;
+    const { pluginStore: store, mcpEndpoints: endpoints } = components;
+    if (!store) return;
+    // Notices carry nothing: the page asks again for what it shows.
+    const notify = (channel: string) => () => liveWindow(shell.getMainWindow())?.page.send(channel);
+    components.localFiles = createLocalFilesController({
+      endpoints,
+      store,
+      statePath: pluginsPath(shell, LOCAL_FILES_STATE_FILE),
+      homeDirectory: app.getPath("home"),
+      protectedPaths: [shell.userDataPath()],
+      getSessionContext: () => components.mcpRuntime?.getSessionContext(),
+      onChange: notify(LOCAL_FILES.events.onChange.channel),
+      onTransfersChange: notify(LOCAL_FILES.events.onTransfersChanged.channel),
+    });
   },
   localFilesClose: (shell) => {
     let closed = false;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import { FakeEmitter } from "./platform/fake/fake-events.js";
+import { PlatformEmitter } from "./platform/node/emitter.js";
 import { FakeNativeUpdater } from "./platform/fake/native-updater.js";
 import type { PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 import { registerUpdaterLifecycle, type UpdateStateFields, type UpdateStatus } from "./updater-lifecycle.js";
 
-class FakeInstaller extends FakeEmitter {
+class FakeInstaller extends PlatformEmitter {
   installCalls: Array<[boolean | undefined, boolean | undefined]> = [];
   failure: Error | null = null;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
@@ -24,7 +24,7 @@ function setUp(status: UpdateStatus) {
     },
     handleSync: () => undefined,
   };
-  const app = new FakeEmitter() as FakeEmitter & { getVersion(): string };
+  const app = new PlatformEmitter() as PlatformEmitter & { getVersion(): string };
   app.getVersion = () => "1.4.0";
   const installer = new FakeInstaller();
   const nativeUpdater = new FakeNativeUpdater();

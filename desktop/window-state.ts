@@ -2,7 +2,7 @@
 // exist now, and the normal bounds are saved shortly after each move or resize and on every close.
 import type { DesktopDisplay, DesktopWindow, Rectangle } from "./platform/types.js";
 import type { WindowBounds } from "./app-state-store.js";
-import { unrefTimers } from "./unref-timers.js";
+import { unrefTimers } from "./common/timers.js";
 
 export interface WindowMinimums {
   minWidth: number;

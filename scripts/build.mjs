@@ -7,37 +7,41 @@ import path from "node:path";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-// [source, output, format, platform]. Add an entry beside its peers when a new bundle is needed.
+// [source, output, format, platform, split]. Add an entry beside its peers when a new bundle is
+// needed. A split bundle keeps each lazily imported module, and the packages it imports, in a chunk
+// of its own that loads only when that import runs.
 export const ENTRIES = [
   ["desktop/platform/electron/main-entry.ts", "main.mjs", "esm", "node"],
   ["desktop/platform/electron/page-bridge-entry.ts", "page-bridge.cjs", "cjs", "browser"],
   ["desktop/platform/dev-host/page-bridge-entry.ts", "dev-host-page-bridge.js", "iife", "browser"],
-  ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node"],
+  ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node", true],
 ];
+
+/** The esbuild options of one entry, written into `outdir`. */
+export function buildOptions([source, output, format, platform, split = false], { outdir = path.join(root, "dist"), quiet = false } = {}) {
+  const node = platform === "node";
+  return {
+    entryPoints: split ? { [path.basename(output, path.extname(output))]: path.join(root, source) } : [path.join(root, source)],
+    ...(split
+      ? { outdir, splitting: true, chunkNames: "chunks/[name]-[hash]", outExtension: { ".js": path.extname(output) } }
+      : { outfile: path.join(outdir, output) }),
+    bundle: true,
+    format,
+    platform,
+    target: platform === "browser" ? "chrome120" : "node20",
+    sourcemap: "linked",
+    logLevel: quiet ? "error" : "warning",
+    // Runtime libraries stay external for node bundles; the toolkit is never bundled.
+    packages: node ? "external" : undefined,
+    external: ["electron", "electron-updater"],
+    banner:
+      format === "esm" && node ? { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } : undefined,
+  };
+}
 
 export async function buildAll({ quiet = false } = {}) {
   await mkdir(path.join(root, "dist"), { recursive: true });
-  await Promise.all(
-    ENTRIES.map(([source, output, format, platform]) =>
-      build({
-        entryPoints: [path.join(root, source)],
-        outfile: path.join(root, "dist", output),
-        bundle: true,
-        format,
-        platform,
-        target: platform === "browser" ? "chrome120" : "node20",
-        sourcemap: "linked",
-        logLevel: quiet ? "error" : "warning",
-        // Runtime libraries stay external for node bundles; the toolkit is never bundled.
-        packages: platform === "node" ? "external" : undefined,
-        external: ["electron", "electron-updater"],
-        banner:
-          format === "esm" && platform === "node"
-            ? { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" }
-            : undefined,
-      }),
-    ),
-  );
+  await Promise.all(ENTRIES.map((entry) => build(buildOptions(entry, { quiet }))));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,6 +2,7 @@
 import { lstat, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./windows-paths.js";
+import { isRecord } from "../common/guards.js";
 
 export const PLUGIN_ID = "quillmere-local-files";
 export const MAX_RULES = 1024;
@@ -114,10 +115,6 @@ export function validPath(value: unknown, platform: string = process.platform): 
     return false;
   }
   return platform === "win32" ? acceptedWindowsPath(value) : value.startsWith("/");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function ruleList(value: unknown): unknown[] {

@@ -1,5 +1,6 @@
 // The rules every HTTP MCP URL and header set passes, and the request wrapper whose failures
 // never show a credential or text from the network layer.
+import type { FetchLike } from "../common/fetch.js";
 
 export const MAX_HTTP_URL_LENGTH = 4096;
 export const MAX_HTTP_HEADERS = 64;
@@ -100,8 +101,6 @@ export function httpConnectionError(error: unknown): Error {
   }
   return new SafeMcpHttpError(HTTP_CONNECTION_FAILED);
 }
-
-export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 function statusMessage(status: number): string {
   if (status === 401 || status === 403) return HTTP_AUTHENTICATION_FAILED;

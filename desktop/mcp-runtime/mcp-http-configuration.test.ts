@@ -4,8 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevBackend, type DevBackend } from "../../dev/backend/dev-backend.js";
 import { createFakeStringEncryption, type FakeStringEncryption } from "../platform/fake/string-encryption.js";
-import { parseLocalSecretReference, PluginSecretStore } from "../plugins/plugin-secret-store.js";
-import type { FetchLike } from "./mcp-http-config.js";
+import { parseLocalSecretReference } from "../common/local-secret-reference.js";
+import { PluginSecretStore } from "../plugins/plugin-secret-store.js";
+import type { FetchLike } from "../common/fetch.js";
 import {
   createMcpHttpConfiguration,
   type HttpMcpSaveInput,

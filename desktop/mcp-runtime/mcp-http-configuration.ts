@@ -2,11 +2,13 @@
 // device: the backend only ever holds a local secret reference per header, and the value lives
 // encrypted in the plugin secret store, bound to this backend, the server and the header name.
 import { createHash, randomUUID } from "node:crypto";
-import { isValidAgentId } from "../plugins/plugin-registry.js";
-import { localSecretReference, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../plugins/plugin-secret-store.js";
-import { createSerialQueue } from "../serial-queue.js";
+import { isValidAgentId } from "../common/guards.js";
+import { localSecretReference, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../common/local-secret-reference.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
-import { normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
+import type { FetchLike } from "../common/fetch.js";
+import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
+import { processTimers, type Timers } from "../common/timers.js";
 
 export const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_ALLOWED_INSTANCE_IDS = 1024;
@@ -45,12 +47,6 @@ export interface HttpCredentialStore {
   assertEncryptionAvailable?(): Promise<void>;
 }
 
-/** The timers a request's deadline uses. */
-export interface HttpMcpTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface McpHttpConfigurationOptions {
   endpoints: Pick<McpEndpoints, "apiBaseUrl">;
   secretStore: HttpCredentialStore;
@@ -58,7 +54,7 @@ export interface McpHttpConfigurationOptions {
   fetch?: FetchLike;
   /** Called with the server's id, and waited for, before a value is replaced or dropped. */
   onCredentialsChanged?: (serverId: number) => void | Promise<void>;
-  timers?: HttpMcpTimers;
+  timers?: Timers;
   randomUUID?: () => string;
 }
 
@@ -187,10 +183,7 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
   const { secretStore: store, getSessionContext } = options;
   const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const onCredentialsChanged = options.onCredentialsChanged ?? (() => undefined);
-  const timers: HttpMcpTimers = options.timers ?? {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? processTimers;
   const newUuid = options.randomUUID ?? randomUUID;
   const apiBaseUrl = options.endpoints.apiBaseUrl;
   let origin: string;

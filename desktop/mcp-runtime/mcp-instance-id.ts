@@ -1,7 +1,7 @@
 // This device's MCP instance id: created once per user-data folder and kept in a small file.
 import { randomUUID } from "node:crypto";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../private-file.js";
-import { createSerialQueue, type SerialQueue } from "../serial-queue.js";
+import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
 export const MCP_INSTANCE_ID_FILE = "mcp-instance-id";
 const INSTANCE_ID = /^[A-Za-z0-9_-]{16,128}$/;

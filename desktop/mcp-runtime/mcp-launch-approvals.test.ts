@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { McpLaunchApprovalStore } from "./mcp-launch-approvals.js";
-import { nodePrivateFileSystem, type PrivateFileSystem } from "../private-file.js";
+import { nodePrivateFileSystem, type PrivateFileSystem } from "../common/private-file.js";
 
 const scope = (serverId: number, userId = 7) => ({ apiOrigin: "https://api.example.test", userId, serverId });
 const local = { id: 42, name: "Tool", command: "npx", args: ["-y", "tool"], env: { TOKEN: "ref:1", MODE: "a" }, auto_start: true, allowed_instance_ids: ["i"] };

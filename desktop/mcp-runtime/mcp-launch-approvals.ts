@@ -1,7 +1,7 @@
 // Which exact launch definition the user allowed, per backend origin, user and server.
 import { approvalKey, launchDefinitionHash, type LaunchFingerprintSource, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../private-file.js";
-import { createSerialQueue } from "../serial-queue.js";
+import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 
 export { approvalKey, launchDefinitionHash } from "./mcp-launch-fingerprint.js";
 export type { McpApprovalScope, LaunchFingerprintSource } from "./mcp-launch-fingerprint.js";

@@ -1,6 +1,7 @@
 // The launch fingerprint: the SHA-256 of what a server definition would run, so any change to the
 // command, arguments, environment, URL or headers needs a new approval.
 import { createHash } from "node:crypto";
+import { isRecord } from "../common/guards.js";
 
 export interface McpApprovalScope {
   apiOrigin: string;
@@ -45,10 +46,6 @@ function jsonValue(value: unknown): string {
 
 function jsonObject(members: Array<[string, unknown]>): string {
   return `{${members.map(([name, value]) => `${jsonString(name)}:${jsonValue(value)}`).join(",")}}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function sortedEntries(value: unknown): Array<[string, unknown]> {

@@ -90,7 +90,8 @@ async function exercise(client: Client) {
   const image = await client.callTool({ name: "image", arguments: {} });
   const resource = await client.readResource({ uri: RESOURCE_URI });
   const prompt = await client.getPrompt({ name: "greet", arguments: { name: "Ada" } });
-  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...(tools.tools.some((t) => t.name === "exit") ? ["exit"] : []), "progress", "notify"]);
+  const exit = tools.tools.some((t) => t.name === "exit") ? ["exit"] : [];
+  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...exit, "progress", "wait", "stats", "blob", "log", "log-later", "notify"]);
   expect(echo).toEqual({ content: [{ type: "text", text: "héllo" }], structuredContent: { echo: "héllo" } });
   expect(image.content).toEqual([{ type: "image", mimeType: "image/png", data: PNG_BASE64 }]);
   expect(resource.contents).toEqual([{ uri: RESOURCE_URI, mimeType: "text/plain", text: RESOURCE_TEXT }]);
@@ -194,6 +195,40 @@ describe("local server behind its loopback endpoint", () => {
     await expect(rawRequest(handle.url, { [ENDPOINT_SECRET_HEADER]: handle.secret })).rejects.toThrow();
     await handle.close();
     expect(onUnexpectedClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("calls in flight when the upstream connection is lost", () => {
+  const waitUntil = async (client: Client, waiting: number) =>
+    vi.waitFor(async () => expect((await client.callTool({ name: "stats", arguments: {} })).structuredContent).toMatchObject({ waiting }));
+
+  it.each([
+    ["the server is killed", "The local MCP server stopped unexpectedly.", undefined],
+    ["an answer is over the read limit", "MCP connection error: The server sent a message larger than the 10 MiB read limit.", 10 * 1024 * 1024 + 1],
+  ])("answers every call of every session with an error when %s, and a restart serves again", async (_fault, message, blobBytes) => {
+    const onUnexpectedClose = vi.fn();
+    const handle = await started(stdioServer(30), {}, { onUnexpectedClose });
+    const [first, second] = [await loopbackClient(handle), await loopbackClient(handle)];
+    // Well before their own time-out, every call must hear the error.
+    const options = { timeout: 10_000 };
+    const calls = [
+      first.callTool({ name: "wait", arguments: {} }, undefined, options),
+      first.callTool({ name: "wait", arguments: {} }, undefined, options),
+      second.callTool({ name: "wait", arguments: {} }, undefined, options),
+    ];
+    await waitUntil(second, 3);
+    if (blobBytes === undefined) process.kill(handle.pid!, "SIGKILL");
+    else calls.push(second.callTool({ name: "blob", arguments: { bytes: blobBytes } }, undefined, options));
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
+      Array(calls.length).fill(`MCP error -32000: ${message}`),
+    );
+    await vi.waitFor(() => expect(onUnexpectedClose).toHaveBeenCalledTimes(1));
+    await expect(rawRequest(handle.url, { [ENDPOINT_SECRET_HEADER]: handle.secret })).rejects.toThrow();
+
+    const restarted = await started(stdioServer(30));
+    const echoed = await (await loopbackClient(restarted)).callTool({ name: "echo", arguments: { text: "again" } });
+    expect(echoed.structuredContent).toEqual({ echo: "again" });
   });
 });
 

@@ -58,6 +58,10 @@ function createWorld(script: Script = {}) {
     notifyResourcesChanged: () => {},
     notifyResourceUpdated: () => {},
     notifyToolsChanged: () => {},
+    notifyLogMessage: () => {},
+    fail: async () => {
+      await world.proxy.close();
+    },
     close: async () => {
       world.counts.proxyClose += 1;
     },

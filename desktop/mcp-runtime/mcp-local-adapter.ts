@@ -10,7 +10,8 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Implementation, ServerCapabilities } from "@modelcontextprotocol/sdk/types.js";
-import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl, type FetchLike } from "./mcp-http-config.js";
+import type { FetchLike } from "../common/fetch.js";
+import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { killProcessTree, type StdioChildOptions, type StdioChildTransport } from "./mcp-stdio-child.js";
 import type { StreamableProxy, StreamableProxyOptions, UpstreamBridge } from "./mcp-streamable-proxy.js";
 
@@ -22,6 +23,8 @@ export const MCP_REQUEST_TIMEOUT_MS = 120_000;
 export const MCP_CLEANUP_TIMEOUT_MS = 5_000;
 export const MCP_PROXY_START_TIMEOUT_MS = 10_000;
 export const MCP_SESSION_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
+/** Agent sessions one endpoint keeps at once, so that a broker cannot grow this process without bound. */
+export const MAX_ENDPOINT_SESSIONS = 128;
 const MCP_ENDPOINT_PATH = "/mcp";
 
 /** What `start` is given: the inventory id and name with the resolved launch definition. */
@@ -345,7 +348,9 @@ export function createMcpLocalAdapter(options: McpLocalAdapterOptions = {}): Mcp
       unexpectedReported = true;
       notificationLease?.release();
       notificationLease = undefined;
-      void proxy?.close().catch(() => {});
+      // Called before the library fails its pending requests: the calls in flight get this answer
+      // first, then the endpoint closes. Agents hear what happened, never the server's stderr.
+      void proxy?.fail(lastConnectionError ?? new Error("The local MCP server stopped unexpectedly.")).catch(() => {});
       void bridge?.close().catch(() => {});
       if (isHttp) void client.close().catch(() => {});
       callbacks.onUnexpectedClose?.(
@@ -510,6 +515,7 @@ export function createMcpLocalAdapter(options: McpLocalAdapterOptions = {}): Mcp
           upstream: bridge,
           maxBodyBytes: MAX_REQUEST_BODY_BYTES,
           idleTimeoutMs: MCP_SESSION_IDLE_TIMEOUT_MS,
+          maxSessions: MAX_ENDPOINT_SESSIONS,
         }),
         Math.min(timeLeft(), proxyStartTimeoutMs),
         proxyTimeout,
@@ -519,10 +525,11 @@ export function createMcpLocalAdapter(options: McpLocalAdapterOptions = {}): Mcp
       assertRunning();
       checkCancelled();
       const started = proxy;
-      notificationLease = bridge.subscribe((change) => {
-        if (change.kind === "prompts") started.notifyPromptsChanged();
-        else if (change.kind === "resources") started.notifyResourcesChanged();
-        else if (change.kind === "resource") started.notifyResourceUpdated(change.uri);
+      notificationLease = bridge.subscribe((notice) => {
+        if (notice.kind === "prompts") started.notifyPromptsChanged();
+        else if (notice.kind === "resources") started.notifyResourcesChanged();
+        else if (notice.kind === "resource") started.notifyResourceUpdated(notice.uri);
+        else if (notice.kind === "log") started.notifyLogMessage(notice.message);
         else started.notifyToolsChanged();
       });
       assertNoHttpFailure();

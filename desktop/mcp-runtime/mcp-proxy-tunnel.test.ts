@@ -1,12 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sanitizeReason } from "../common/reason-text.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import {
   createMcpProxyTunnel,
   filteredHeaders,
   MAX_ACTIVE_REQUESTS,
-  sanitizeReason,
   SOCKET_HIGH_WATER_BYTES,
 } from "./mcp-proxy-tunnel.js";
 import type { McpProxyTunnelOptions, McpServerAttachment, QuillmereDesktopMcpTunnelState } from "./mcp-proxy-tunnel.js";

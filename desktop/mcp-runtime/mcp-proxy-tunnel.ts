@@ -1,3 +1,4 @@
+import { sanitizeReason } from "../common/reason-text.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import { requestLoopback } from "./mcp-tunnel-loopback-http.js";
 import type { LoopbackHttpClient } from "./mcp-tunnel-loopback-http.js";
@@ -33,7 +34,6 @@ const CLOSE_INVALID_FRAME = 4400;
 const CLOSE_INCOMPLETE_ACK = 1011;
 const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_FORBIDDEN_READY = 4403;
-const MAX_REASON_CHARS = 512;
 const PROXY_METHODS = new Set(["GET", "POST", "DELETE"]);
 
 export interface McpTunnelSession {
@@ -130,14 +130,6 @@ export function disconnectedTunnelState(): QuillmereDesktopMcpTunnelState {
     activeRequestCount: 0,
     lastError: null,
   };
-}
-
-export function sanitizeReason(value: unknown): string {
-  const text = (value ? String(value) : "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();
-  if (text.length <= MAX_REASON_CHARS) return text;
-  // Lengths count UTF-16 code units; never leave half of a surrogate pair at the cut.
-  const cut = text.slice(0, MAX_REASON_CHARS);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 interface HeaderCollection {

@@ -1,32 +1,16 @@
 // The backend requests of the MCP runtime: the account, the server inventory and the retirement
 // of Files & Folders entries.
-import type { FetchLike } from "./mcp-http-config.js";
+import type { FetchLike } from "../common/fetch.js";
 import type { McpInventoryServer } from "./mcp-runtime-inventory.js";
+import { type Timers } from "../common/timers.js";
 
 export const RETIREMENT_REQUEST_TIMEOUT_MS = 10_000;
 export const INVENTORY_PATH = "/gallowix/mcp-servers?include_http=true";
 
-export interface RuntimeTimers {
-  start(callback: () => void, delayMs: number): unknown;
-  cancel(handle: unknown): void;
-}
-
-// Looked up at call time so that fake timers apply; unref'd so no timer keeps the program running.
-export const defaultRuntimeTimers: RuntimeTimers = {
-  start(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs) as unknown as { unref?: () => void };
-    if (typeof handle?.unref === "function") handle.unref();
-    return handle;
-  },
-  cancel(handle) {
-    clearTimeout(handle as Parameters<typeof clearTimeout>[0]);
-  },
-};
-
 export interface RuntimeBackendOptions {
   apiBaseUrl: string;
   fetch: FetchLike;
-  timers: RuntimeTimers;
+  timers: Timers;
 }
 
 function discard(response: Response): void {
@@ -64,7 +48,7 @@ export function createRuntimeBackend(options: RuntimeBackendOptions) {
     /** Switches the entry's auto-start off on the backend; fails on a non-successful status or after 10 seconds. */
     async retireServer(server: McpInventoryServer, accessToken: string): Promise<void> {
       const controller = new AbortController();
-      const timer = timers.start(
+      const timer = timers.setTimeout(
         () => controller.abort(new Error("Saving the Files & Folders change timed out.")),
         RETIREMENT_REQUEST_TIMEOUT_MS,
       );
@@ -86,7 +70,7 @@ export function createRuntimeBackend(options: RuntimeBackendOptions) {
           throw new Error(`Quillmere API request failed with status ${response.status}.`);
         }
       } finally {
-        timers.cancel(timer);
+        timers.clearTimeout(timer);
       }
     },
   };

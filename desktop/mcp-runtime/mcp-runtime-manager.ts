@@ -3,9 +3,10 @@
 // and the attachments advertised through the broker tunnel.
 import path from "node:path";
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
-import { createSerialQueue } from "../serial-queue.js";
+import { sanitizeReason } from "../common/reason-text.js";
+import { createSerialQueue } from "../common/serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
-import type { FetchLike } from "./mcp-http-config.js";
+import type { FetchLike } from "../common/fetch.js";
 import { readOrCreateMcpInstanceId, MCP_INSTANCE_ID_FILE } from "./mcp-instance-id.js";
 import { MCP_LAUNCH_APPROVALS_FILE, McpLaunchApprovalStore } from "./mcp-launch-approvals.js";
 import { launchDefinitionHash, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
@@ -18,13 +19,12 @@ import {
 } from "./mcp-local-adapter.js";
 import {
   createMcpProxyTunnel,
-  sanitizeReason,
   type McpProxyTunnel,
   type McpProxyTunnelOptions,
   type McpServerAttachment,
   type QuillmereDesktopMcpTunnelState,
 } from "./mcp-proxy-tunnel.js";
-import { createRuntimeBackend, defaultRuntimeTimers, INVENTORY_PATH, type RuntimeTimers } from "./mcp-runtime-backend.js";
+import { createRuntimeBackend, INVENTORY_PATH } from "./mcp-runtime-backend.js";
 import {
   isInventoryServer,
   isServerAllowedOnInstance,
@@ -34,6 +34,7 @@ import {
 } from "./mcp-runtime-inventory.js";
 import { buildRuntimeState, newRuntimeRecord, type McpRuntimeRecord, type McpRuntimeState } from "./mcp-runtime-state.js";
 import { appendServerLog, copyServerLogs } from "./mcp-server-logs.js";
+import { unrefTimers, type Timers } from "../common/timers.js";
 
 export { isInventoryServer, isServerAllowedOnInstance } from "./mcp-runtime-inventory.js";
 export { createNativeMcpLaunchApprovalPrompt } from "./mcp-launch-approval-prompt.js";
@@ -116,7 +117,7 @@ export interface McpRuntimeManagerOptions {
   isAttachmentAllowed?: (server: McpInventoryServer, containerId: string, context: LaunchContext) => boolean;
   createTunnel?: (options: McpProxyTunnelOptions) => McpProxyTunnel;
   tunnelOptions?: McpProxyTunnelOptions;
-  timers?: RuntimeTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
@@ -160,7 +161,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   const appVersion = options.appVersion ?? "";
   const platform = options.platform ?? "";
   const fetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const timers = options.timers ?? defaultRuntimeTimers;
+  const timers = options.timers ?? unrefTimers;
   const now = options.now ?? (() => Date.now());
   const onStateChange = options.onStateChange ?? (() => {});
   const approvalStore: McpApprovalStoreLike =
@@ -494,7 +495,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   }
 
   function cancelRetirementRetry(): void {
-    if (retirementTimer) timers.cancel(retirementTimer.handle);
+    if (retirementTimer) timers.clearTimeout(retirementTimer.handle);
     retirementTimer = null;
   }
 
@@ -504,7 +505,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
     if (accessToken === null || ![...inventory.values()].some(pendingRetirement)) return;
     const timer: { handle: unknown } = { handle: undefined };
     retirementTimer = timer;
-    timer.handle = timers.start(() => {
+    timer.handle = timers.setTimeout(() => {
       if (retirementTimer === timer) retirementTimer = null;
       if (generation === sessionGeneration && token === accessToken) void refreshInventory();
     }, RETIREMENT_RETRY_MS);
@@ -695,7 +696,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
         if (done) return;
         done = true;
         attachmentWaiters.delete(check);
-        timers.cancel(timer);
+        timers.clearTimeout(timer);
         if (error) reject(error);
         else resolve();
       };
@@ -720,7 +721,7 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
           finish(null);
         }
       };
-      const timer = timers.start(() => finish(new Error(ATTACHMENT_TIMED_OUT)), timeoutMs);
+      const timer = timers.setTimeout(() => finish(new Error(ATTACHMENT_TIMED_OUT)), timeoutMs);
       attachmentWaiters.add(check);
       check();
     });

@@ -36,13 +36,41 @@ describe("stdio child transport", () => {
   });
 
   it("reports an over-long message line and closes", async () => {
-    const transport = child(`process.stdout.write("{" + "x".repeat(5000)); setInterval(() => {}, 1000);`, [], { maxBufferSize: 1024 });
+    const transport = child(`process.stdout.write("{" + "x".repeat(5000)); setInterval(() => {}, 1000);`, [], { maxBufferSize: 1024, closeGraceMs: 100 });
     const errors: Error[] = [];
     const closed = new Promise<void>((resolve) => (transport.onclose = resolve));
     transport.onerror = (error) => errors.push(error);
     await transport.start();
     await closed;
-    expect(errors[0].message).toBe("ReadBuffer exceeded maximum size of 1024 bytes");
+    expect(errors[0].message).toBe("The server sent a message larger than the 1024 bytes read limit.");
+  });
+
+  it("reads a message line of several MiB split anywhere, multi-byte characters included", async () => {
+    // Written in odd-sized pieces so that chunk edges fall inside characters and beside the newline.
+    const transport = child(
+      `const line = JSON.stringify({ jsonrpc: "2.0", method: "notifications/message", params: { data: "é€x".repeat(600000) } }) + "\\r\\nplain tail\\n";
+       const bytes = Buffer.from(line); let at = 0;
+       const step = () => { if (at >= bytes.length) return; process.stdout.write(bytes.subarray(at, at + 65537), step); at += 65537; };
+       step(); process.stdin.resume(); process.stdin.on("end", () => process.exit(0));`,
+    );
+    const messages: JSONRPCMessage[] = [];
+    const text: string[] = [];
+    transport.onmessage = (message) => messages.push(message);
+    transport.onStdoutText = (chunk) => text.push(chunk);
+    await transport.start();
+    await vi.waitFor(() => expect(text).toEqual(["plain tail"]));
+    expect(messages).toHaveLength(1);
+    expect((messages[0] as unknown as { params: { data: string } }).params.data).toBe("é€x".repeat(600000));
+  });
+
+  it("settles a send whose input ends while its buffer is full", async () => {
+    // The child reads nothing until a moment after the send, so the write fills the pipe.
+    const transport = child(`setTimeout(() => { process.stdin.resume(); process.stdin.on("end", () => process.exit(0)); }, 200);`);
+    await transport.start();
+    const sent = transport.send({ jsonrpc: "2.0", method: "notifications/message", params: { data: "x".repeat(4 << 20) } });
+    const closed = transport.close();
+    await expect(Promise.race([sent.then(() => "settled", () => "settled"), closed.then(() => "closed first")])).resolves.toBe("settled");
+    await closed;
   });
 
   it("escalates to SIGKILL for a process that ignores its input's end and SIGTERM", async () => {

@@ -3,10 +3,9 @@
 // process itself, keeps protocol traffic out of the server's log, and ends the whole process tree.
 import { spawn as nodeSpawn, execFile, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { PassThrough } from "node:stream";
-import { StringDecoder } from "node:string_decoder";
-import { deserializeMessage, serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { JSONRPCMessageSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
 export const CHILD_CLOSE_GRACE_MS = 2_000;
 
@@ -54,7 +53,11 @@ function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-function looksLikeProtocolMessage(line: string): unknown {
+const NEWLINE = 0x0a;
+const OPEN_BRACE = 0x7b;
+
+/** The parsed value of a line that is an MCP message (an object with "jsonrpc"), else undefined. */
+function protocolValue(line: string): object | undefined {
   if (!line.startsWith("{")) return undefined;
   try {
     const value: unknown = JSON.parse(line);
@@ -62,6 +65,11 @@ function looksLikeProtocolMessage(line: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+function maxBufferError(limit: number): Error {
+  const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MiB` : `${limit} bytes`;
+  return new Error(`The server sent a message larger than the ${size} read limit.`);
 }
 
 export class StdioChildTransport implements Transport {
@@ -78,8 +86,11 @@ export class StdioChildTransport implements Transport {
   #child: ChildProcess | undefined;
   #closing: Promise<void> | undefined;
   #closed = false;
-  #pending = "";
-  #decoder = new StringDecoder("utf8");
+  #closeReported = false;
+  // The bytes of the line not yet ended, kept as the chunks they came in: a newline is looked for
+  // only in each new chunk, so a long line costs one pass and one copy.
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
 
   constructor(options: StdioChildOptions) {
     this.#options = options;
@@ -151,47 +162,72 @@ export class StdioChildTransport implements Transport {
   }
 
   #readStdout(chunk: Buffer): void {
-    this.#pending += this.#decoder.write(chunk);
-    if (this.#pending.length > this.#maxBufferSize) {
-      this.#pending = "";
-      this.onerror?.(new Error(`ReadBuffer exceeded maximum size of ${this.#maxBufferSize} bytes`));
-      void this.close();
-      return;
-    }
     const text: string[] = [];
-    let newline = this.#pending.indexOf("\n");
+    let start = 0;
+    let newline = chunk.indexOf(NEWLINE);
     while (newline !== -1) {
-      const line = this.#pending.slice(0, newline).replace(/\r$/, "");
-      this.#pending = this.#pending.slice(newline + 1);
-      this.#readLine(line, text);
-      newline = this.#pending.indexOf("\n");
+      if (!this.#hold(chunk.subarray(start, newline))) return;
+      this.#readLine(this.#takeLine(), text);
+      start = newline + 1;
+      newline = chunk.indexOf(NEWLINE, start);
     }
+    if (start < chunk.length && !this.#hold(chunk.subarray(start))) return;
     if (text.length > 0) this.onStdoutText?.(text.join("\n"));
+  }
+
+  /** Keeps part of a line; false (and the connection closing) once the line outgrows the read limit. */
+  #hold(bytes: Buffer): boolean {
+    if (bytes.length === 0) return true;
+    this.#pendingBytes += bytes.length;
+    if (this.#pendingBytes > this.#maxBufferSize) {
+      this.#pending = [];
+      this.#pendingBytes = 0;
+      this.onerror?.(maxBufferError(this.#maxBufferSize));
+      // The connection is lost now: its waiting requests fail at once, not after the process ends.
+      void this.close();
+      this.#reportClose();
+      return false;
+    }
+    this.#pending.push(bytes);
+    return true;
+  }
+
+  #takeLine(): string {
+    const parts = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    // A newline byte never falls inside a UTF-8 sequence, so a whole line decodes on its own.
+    const line = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString("utf8");
+    return line.endsWith("\r") ? line.slice(0, -1) : line;
   }
 
   #readLine(line: string, text: string[]): void {
     // Protocol traffic may carry file contents and tool results; it never reaches the log.
-    if (looksLikeProtocolMessage(line) === undefined) {
+    const value = line.charCodeAt(0) === OPEN_BRACE ? protocolValue(line) : undefined;
+    if (value === undefined) {
       if (line.trim() !== "") text.push(line);
       return;
     }
-    let message: JSONRPCMessage;
-    try {
-      message = deserializeMessage(line);
-    } catch (error) {
-      this.onerror?.(error instanceof Error ? error : new Error(String(error)));
+    const parsed = JSONRPCMessageSchema.safeParse(value);
+    if (!parsed.success) {
+      this.onerror?.(parsed.error);
       return;
     }
-    this.onmessage?.(message);
+    this.onmessage?.(parsed.data);
   }
 
   #finish(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const rest = this.#pending + this.#decoder.end();
-    this.#pending = "";
-    if (rest.trim() !== "" && looksLikeProtocolMessage(rest) === undefined) this.onStdoutText?.(rest);
+    const rest = this.#takeLine();
+    if (rest.trim() !== "" && protocolValue(rest) === undefined) this.onStdoutText?.(rest);
     this.#stderr.end();
+    this.#reportClose();
+  }
+
+  #reportClose(): void {
+    if (this.#closeReported) return;
+    this.#closeReported = true;
     this.onclose?.();
   }
 
@@ -199,11 +235,23 @@ export class StdioChildTransport implements Transport {
     const stdin = this.#child?.stdin;
     if (!stdin || this.#closing || this.#closed) return Promise.reject(new Error("Not connected"));
     return new Promise((resolve, reject) => {
-      const ok = stdin.write(serializeMessage(message), (error) => {
+      // With the buffer full, the first of these settles the send: the buffer drained, this
+      // write done or failed, or the input closed (after an end, no drain ever comes).
+      const settle = (error?: Error | null) => {
+        stdin.off("drain", onDrain);
+        stdin.off("close", onClose);
         if (error) reject(error);
-      });
-      if (ok) resolve();
-      else stdin.once("drain", resolve);
+        else resolve();
+      };
+      const onDrain = () => settle();
+      const onClose = () => settle(stdin.writableFinished ? null : new Error("Not connected"));
+      const ok = stdin.write(serializeMessage(message), (error) => settle(error));
+      if (ok) {
+        resolve();
+        return;
+      }
+      stdin.once("drain", onDrain);
+      stdin.once("close", onClose);
     });
   }
 

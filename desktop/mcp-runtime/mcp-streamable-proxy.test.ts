@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
-import { ResourceUpdatedNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import { LoggingMessageNotificationSchema, ResourceUpdatedNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { createFixtureMcpServer, RESOURCE_URI } from "../../test/fixtures/mcp/fixture-tools.mjs";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
-import { createUpstreamBridge, startStreamableProxy, type ProxyTimers, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { createUpstreamBridge, startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { type Timers } from "../common/timers.js";
 
 const SECRET = "ab".repeat(32);
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -18,7 +19,7 @@ afterEach(async () => {
 function manualTimers() {
   const pending = new Map<number, { callback: () => void; ms: number }>();
   let next = 1;
-  const timers: ProxyTimers = {
+  const timers: Timers = {
     setTimeout(callback, ms) {
       pending.set(next, { callback, ms });
       return next++;
@@ -36,7 +37,7 @@ function manualTimers() {
   return { timers, pending, fireAll };
 }
 
-async function setup(options: { maxBodyBytes?: number; timers?: ProxyTimers } = {}) {
+async function setup(options: { maxBodyBytes?: number; timers?: Timers; maxSessions?: number } = {}) {
   const subscribed: string[] = [];
   const unsubscribed: string[] = [];
   const upstreamServer = createFixtureMcpServer({ onSubscribe: (uri) => subscribed.push(uri), onUnsubscribe: (uri) => unsubscribed.push(uri) });
@@ -56,11 +57,13 @@ async function setup(options: { maxBodyBytes?: number; timers?: ProxyTimers } = 
     upstream: bridge,
     maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
     idleTimeoutMs: 1_800_000,
+    maxSessions: options.maxSessions ?? 128,
     timers: options.timers,
   });
-  const lease = bridge.subscribe((change) => {
-    if (change.kind === "tools") proxy.notifyToolsChanged();
-    if (change.kind === "resource") proxy.notifyResourceUpdated(change.uri);
+  const lease = bridge.subscribe((notice) => {
+    if (notice.kind === "tools") proxy.notifyToolsChanged();
+    if (notice.kind === "resource") proxy.notifyResourceUpdated(notice.uri);
+    if (notice.kind === "log") proxy.notifyLogMessage(notice.message);
   });
   cleanups.push(async () => {
     lease.release();
@@ -134,21 +137,112 @@ describe("streamable proxy", () => {
     expect(await post(url, ping, { "mcp-session-id": transport.sessionId!, "mcp-protocol-version": "2025-06-18" })).toBe(200);
   });
 
-  it("ends a session after its idle time, counted only while no request is open", async () => {
+  it("ends a session idle for its time even while its event stream stays open, never during a call", async () => {
     const manual = manualTimers();
     const { url, connect, proxy } = await setup({ timers: manual.timers });
     const { client, transport } = await connect();
     await client.listTools();
-    // The client's listening stream is open: the session is in use.
-    await vi.waitFor(() => expect(manual.pending.size).toBe(0));
+    const idleTimers = () => [...manual.pending.values()].map((timer) => timer.ms);
+    const call = client.callTool({ name: "wait", arguments: { ms: 300 } });
+    await vi.waitFor(async () => expect((await client.callTool({ name: "stats", arguments: {} })).structuredContent).toMatchObject({ waiting: 1 }));
+    expect(idleTimers()).toEqual([]);
+    await call;
+    // The standing GET stream is open, and yet the session counts as idle.
+    await vi.waitFor(() => expect(idleTimers()).toEqual([1_800_000]));
     const sessionId = transport.sessionId!;
-    await client.close();
-    await vi.waitFor(() => expect([...manual.pending.values()].map((timer) => timer.ms)).toEqual([1_800_000]));
     expect(proxy.sessionCount).toBe(1);
     manual.fireAll();
     expect(proxy.sessionCount).toBe(0);
     const ping = JSON.stringify({ jsonrpc: "2.0", id: 9, method: "ping" });
     expect(await post(url, ping, { "mcp-session-id": sessionId, "mcp-protocol-version": "2025-06-18" })).toBe(404);
+  });
+
+  it("keeps at most its session bound: ends the longest idle session, refuses when every one is in a call", async () => {
+    const { connect, proxy, url } = await setup({ maxSessions: 2 });
+    const first = await connect();
+    const second = await connect();
+    await second.client.ping();
+    // The first is now the longest idle, and goes.
+    const third = await connect();
+    expect(proxy.sessionCount).toBe(2);
+    await expect(first.client.ping()).rejects.toThrow();
+    const calls = [second, third].map(({ client }) => client.callTool({ name: "wait", arguments: { ms: 400 } }));
+    await vi.waitFor(async () => expect((await second.client.callTool({ name: "stats", arguments: {} })).structuredContent).toMatchObject({ waiting: 2 }));
+    const initialize = JSON.stringify({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "x", version: "1" } },
+    });
+    expect(await post(url, initialize)).toBe(503);
+    await Promise.all(calls);
+    expect(proxy.sessionCount).toBe(2);
+  });
+
+  it("ends a cancelled call's stream at once and passes the cancellation upstream", async () => {
+    const { connect, proxy, url } = await setup();
+    const { client, transport } = await connect();
+    // A raw call, so that the test sees its stream end.
+    const ended = new Promise<string>((resolve, reject) => {
+      const request = http.request(url, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+          [ENDPOINT_SECRET_HEADER]: SECRET,
+          "mcp-session-id": transport.sessionId!,
+          "mcp-protocol-version": "2025-06-18",
+        },
+      });
+      request.once("response", (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.once("end", () => resolve(text));
+      });
+      request.once("error", reject);
+      request.end(JSON.stringify({ jsonrpc: "2.0", id: "raw-1", method: "tools/call", params: { name: "wait", arguments: {} } }));
+    });
+    await vi.waitFor(async () => expect((await client.callTool({ name: "stats", arguments: {} })).structuredContent).toMatchObject({ waiting: 1 }));
+    await client.notification({ method: "notifications/cancelled", params: { requestId: "raw-1", reason: "agent gave up" } });
+    expect(await ended).not.toContain("raw-1");
+    await vi.waitFor(async () => expect((await client.callTool({ name: "stats", arguments: {} })).structuredContent).toEqual({ waiting: 0, cancelled: 1 }));
+    expect(proxy.sessionCount).toBe(1);
+  });
+
+  it("relays a call's log messages on its stream, and other log messages to the sessions whose level admits them", async () => {
+    const { connect } = await setup();
+    const quiet = await connect();
+    const warnings = await connect();
+    const verbose = await connect();
+    const heard = new Map<Client, unknown[]>();
+    for (const { client } of [quiet, warnings, verbose]) {
+      heard.set(client, []);
+      client.setNotificationHandler(LoggingMessageNotificationSchema, async (notification) => void heard.get(client)!.push(notification.params.data));
+    }
+    await warnings.client.setLoggingLevel("warning");
+    await verbose.client.setLoggingLevel("debug");
+    await quiet.client.callTool({ name: "log", arguments: { text: "during the call" } });
+    expect(heard.get(quiet.client)).toEqual(["during the call"]);
+    await quiet.client.callTool({ name: "log-later", arguments: { text: "info later", level: "info" } });
+    await quiet.client.callTool({ name: "log-later", arguments: { text: "error later", level: "error" } });
+    await vi.waitFor(() => expect(heard.get(verbose.client)).toEqual(["info later", "error later"]));
+    await vi.waitFor(() => expect(heard.get(warnings.client)).toEqual(["error later"]));
+    expect(heard.get(quiet.client)).toEqual(["during the call"]);
+  });
+
+  it("answers every call in flight of every session when the upstream fails, then closes", async () => {
+    const { connect, proxy, url } = await setup();
+    const sessions = [await connect(), await connect()];
+    const calls = sessions.flatMap(({ client }) => [1, 2].map(() => client.callTool({ name: "wait", arguments: {} })));
+    await vi.waitFor(async () => expect((await sessions[0].client.callTool({ name: "stats", arguments: {} })).structuredContent).toMatchObject({ waiting: 4 }));
+    await proxy.fail(new Error("The local MCP server stopped unexpectedly."));
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
+      Array(4).fill("MCP error -32000: The local MCP server stopped unexpectedly."),
+    );
+    expect(proxy.sessionCount).toBe(0);
+    await expect(post(url, "{}")).rejects.toThrow();
   });
 
   it("takes an upstream resource subscription once for all sessions and passes list changes on", async () => {

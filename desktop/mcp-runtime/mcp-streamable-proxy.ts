@@ -8,6 +8,7 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import {
   isInitializeRequest,
+  LoggingMessageNotificationSchema,
   PromptListChangedNotificationSchema,
   ResourceListChangedNotificationSchema,
   ResourceUpdatedNotificationSchema,
@@ -15,32 +16,41 @@ import {
   ToolListChangedNotificationSchema,
   type Implementation,
   type JSONRPCRequest,
+  type LoggingLevel,
+  type LoggingMessageNotification,
   type Notification,
   type Progress,
   type Result,
   type ServerCapabilities,
 } from "@modelcontextprotocol/sdk/types.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
+import { unrefTimers, type Timers } from "../common/timers.js";
 
 export const MCP_ENDPOINT_PATH = "/mcp";
 
-export type UpstreamListChange =
+export type LogMessage = LoggingMessageNotification["params"];
+
+/** What the upstream announces to every session: list changes, and log messages of no request. */
+export type UpstreamNotice =
   | { kind: "prompts" }
   | { kind: "resources" }
   | { kind: "resource"; uri: string }
-  | { kind: "tools" };
+  | { kind: "tools" }
+  | { kind: "log"; message: LogMessage };
 
 export interface UpstreamRequestOptions {
   signal?: AbortSignal;
   onprogress?: (progress: Progress) => void;
+  /** A log message of the upstream that belongs to this request. */
+  onlog?: (message: LogMessage) => void;
 }
 
 /** The one upstream client as the loopback sessions share it. */
 export interface UpstreamBridge {
   request(request: { method: string; params?: Record<string, unknown> }, options?: UpstreamRequestOptions): Promise<Result>;
   notify(notification: Notification): Promise<void>;
-  /** Passes the upstream's list-change notifications to `listener` until the lease is released. */
-  subscribe(listener: (change: UpstreamListChange) => void): { release(): void };
+  /** Passes the upstream's notices to `listener` until the lease is released. */
+  subscribe(listener: (notice: UpstreamNotice) => void): { release(): void };
   /** Counted per URI: the upstream subscription is taken for the first listener and dropped after the last. */
   acquireResource(uri: string): Promise<void>;
   releaseResource(uri: string): Promise<void>;
@@ -66,13 +76,23 @@ function forwardedError(error: unknown): unknown {
   return error;
 }
 
+const NOTICE_SCHEMAS = [
+  PromptListChangedNotificationSchema,
+  ResourceListChangedNotificationSchema,
+  ResourceUpdatedNotificationSchema,
+  ToolListChangedNotificationSchema,
+  LoggingMessageNotificationSchema,
+];
+
 export function createUpstreamBridge(client: Client, options: { requestTimeoutMs: number }): UpstreamBridge {
-  const listeners = new Set<(change: UpstreamListChange) => void>();
+  const listeners = new Set<(notice: UpstreamNotice) => void>();
   const resourceCounts = new Map<string, number>();
+  // The requests waiting for the upstream's answer, each with where its log messages go.
+  const inFlight = new Set<UpstreamRequestOptions>();
   let closed = false;
-  const emit = (change: UpstreamListChange) => {
+  const emit = (notice: UpstreamNotice) => {
     if (closed) return;
-    for (const listener of listeners) listener(change);
+    for (const listener of listeners) listener(notice);
   };
   client.setNotificationHandler(PromptListChangedNotificationSchema, async () => emit({ kind: "prompts" }));
   client.setNotificationHandler(ResourceListChangedNotificationSchema, async () => emit({ kind: "resources" }));
@@ -80,8 +100,18 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
     emit({ kind: "resource", uri: notification.params.uri }),
   );
   client.setNotificationHandler(ToolListChangedNotificationSchema, async () => emit({ kind: "tools" }));
+  // A log message carries no request id. It belongs to a request when that request is the only one
+  // the upstream is working on; otherwise it is the server's own, for every session that asked.
+  client.setNotificationHandler(LoggingMessageNotificationSchema, async (notification) => {
+    if (closed) return;
+    const [only, ...others] = inFlight;
+    if (only?.onlog && others.length === 0) only.onlog(notification.params);
+    else emit({ kind: "log", message: notification.params });
+  });
 
   const request: UpstreamBridge["request"] = async (message, requestOptions = {}) => {
+    const entry = { ...requestOptions };
+    inFlight.add(entry);
     try {
       return await client.request(message as Parameters<Client["request"]>[0], ResultSchema, {
         timeout: options.requestTimeoutMs,
@@ -90,6 +120,8 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
       });
     } catch (error) {
       throw forwardedError(error);
+    } finally {
+      inFlight.delete(entry);
     }
   };
 
@@ -99,7 +131,7 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
       await client.notification(notification as Parameters<Client["notification"]>[0]);
     },
     subscribe(listener) {
-      const own = (change: UpstreamListChange) => listener(change);
+      const own = (notice: UpstreamNotice) => listener(notice);
       listeners.add(own);
       return { release: () => listeners.delete(own) };
     },
@@ -130,27 +162,11 @@ export function createUpstreamBridge(client: Client, options: { requestTimeoutMs
       closed = true;
       listeners.clear();
       resourceCounts.clear();
-      for (const schema of [
-        PromptListChangedNotificationSchema,
-        ResourceListChangedNotificationSchema,
-        ResourceUpdatedNotificationSchema,
-        ToolListChangedNotificationSchema,
-      ]) {
-        client.removeNotificationHandler(schema.shape.method.value);
-      }
+      inFlight.clear();
+      for (const schema of NOTICE_SCHEMAS) client.removeNotificationHandler(schema.shape.method.value);
     },
   };
 }
-
-export interface ProxyTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: ProxyTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface StreamableProxyOptions {
   host: string;
@@ -161,9 +177,11 @@ export interface StreamableProxyOptions {
   capabilities: ServerCapabilities;
   upstream: UpstreamBridge;
   maxBodyBytes: number;
-  /** A session without a request for this long is ended. */
+  /** A session that has received no request for this long, and has no call open, is ended. */
   idleTimeoutMs: number;
-  timers?: ProxyTimers;
+  /** Sessions kept at once; a further initialisation ends the longest idle one, or is refused. */
+  maxSessions: number;
+  timers?: Timers;
 }
 
 export interface StreamableProxy {
@@ -173,6 +191,10 @@ export interface StreamableProxy {
   notifyResourcesChanged(): void;
   notifyResourceUpdated(uri: string): void;
   notifyToolsChanged(): void;
+  /** A log message of no request, for the sessions whose level admits it. */
+  notifyLogMessage(message: LogMessage): void;
+  /** The upstream is gone: answers every call in flight with `error`'s message, then closes. */
+  fail(error: Error): Promise<void>;
   /** Ends every session and stops listening. */
   close(): Promise<void>;
 }
@@ -182,12 +204,27 @@ interface ProxySession {
   transport: StreamableHTTPServerTransport;
   server: Server;
   resources: Set<string>;
-  openRequests: number;
+  /** Open POST requests: a standing GET stream alone leaves a session idle. */
+  openCalls: number;
+  /** When the last request came, as a rising count. */
+  lastActivity: number;
   idleTimer: unknown;
+  /** The level the session set; without one, it hears no log message of no request. */
+  logLevel: LoggingLevel | undefined;
+  /** Ends a forwarded request with an error answer. */
+  inFlight: Map<string | number, (error: Error) => void>;
   ended: boolean;
 }
 
+type RequestExtra = Parameters<NonNullable<Server["fallbackRequestHandler"]>>[1];
+
+const LOG_LEVELS: readonly LoggingLevel[] = ["debug", "info", "notice", "warning", "error", "critical", "alert", "emergency"];
+const CONNECTION_CLOSED = -32000;
+// Long enough for the error answers to reach their streams, short enough for a caller waiting.
+const FAIL_FLUSH_MS = 1000;
+
 function refuse(response: http.ServerResponse, status: number, message: string, extraHeaders: Record<string, string> = {}): void {
+  if (response.writableEnded) return;
   if (response.headersSent) {
     response.end();
     return;
@@ -244,12 +281,16 @@ function withoutProgressToken(params: JSONRPCRequest["params"]): Record<string, 
 
 /** Starts listening; resolves once the loopback server accepts connections. */
 export function startStreamableProxy(options: StreamableProxyOptions): Promise<StreamableProxy> {
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   // Set once listening, from the port actually bound.
   let expectedHost = `${options.host}:${options.port}`;
   const secret = Buffer.from(options.secret, "utf8");
   const sessions = new Map<string, ProxySession>();
   const allSessions = new Set<ProxySession>();
+  // Call responses still open, so that a failure can wait for its error answers to be written.
+  const openCallResponses = new Set<http.ServerResponse>();
+  let activity = 0;
+  let failure: Error | undefined;
   let closing: Promise<void> | undefined;
 
   const endSession = (session: ProxySession) => {
@@ -266,13 +307,73 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
   const armIdleTimer = (session: ProxySession) => {
     timers.clearTimeout(session.idleTimer);
     session.idleTimer = undefined;
-    if (session.ended || session.openRequests > 0) return;
+    if (session.ended || session.openCalls > 0) return;
     session.idleTimer = timers.setTimeout(() => endSession(session), options.idleTimeoutMs);
+  };
+
+  /** Makes room for one more session; false when every session has a call open. */
+  const makeRoom = (): boolean => {
+    if (allSessions.size < options.maxSessions) return true;
+    let idlest: ProxySession | undefined;
+    for (const session of allSessions) {
+      if (session.openCalls === 0 && (!idlest || session.lastActivity < idlest.lastActivity)) idlest = session;
+    }
+    if (!idlest) return false;
+    endSession(idlest);
+    return true;
+  };
+
+  // The upstream keeps one level for everyone: the most verbose that any session asked for.
+  const setLogLevel = async (session: ProxySession, level: unknown) => {
+    if (typeof level !== "string" || !LOG_LEVELS.includes(level as LoggingLevel)) {
+      throw new ForwardedError(-32602, "Invalid params: unknown logging level.");
+    }
+    let upstreamLevel = level as LoggingLevel;
+    for (const other of allSessions) {
+      if (other !== session && other.logLevel && LOG_LEVELS.indexOf(other.logLevel) < LOG_LEVELS.indexOf(upstreamLevel)) {
+        upstreamLevel = other.logLevel;
+      }
+    }
+    const result = await options.upstream.request({ method: "logging/setLevel", params: { level: upstreamLevel } });
+    session.logLevel = level as LoggingLevel;
+    return result;
+  };
+
+  const forward = async (session: ProxySession, request: JSONRPCRequest, extra: RequestExtra): Promise<Result> => {
+    const params = request.params as Record<string, unknown> | undefined;
+    if (request.method === "logging/setLevel") return await setLogLevel(session, params?.level);
+    if (request.method === "resources/subscribe" || request.method === "resources/unsubscribe") {
+      const uri = typeof params?.uri === "string" ? params.uri : undefined;
+      if (uri !== undefined && request.method === "resources/subscribe") {
+        if (!session.resources.has(uri)) {
+          await options.upstream.acquireResource(uri);
+          if (session.ended) void options.upstream.releaseResource(uri).catch(() => {});
+          else session.resources.add(uri);
+        }
+        return {};
+      }
+      if (uri !== undefined && session.resources.delete(uri)) {
+        await options.upstream.releaseResource(uri);
+        return {};
+      }
+    }
+    const progressToken = (params?._meta as Record<string, unknown> | undefined)?.progressToken;
+    const relay = (method: string, notificationParams: Record<string, unknown>) =>
+      void extra.sendNotification({ method, params: notificationParams } as never).catch(() => {});
+    return await options.upstream.request(
+      { method: request.method, params: withoutProgressToken(request.params) },
+      {
+        signal: extra.signal,
+        onprogress:
+          progressToken === undefined ? undefined : (progress) => relay("notifications/progress", { ...progress, progressToken }),
+        onlog: (message) => relay("notifications/message", message),
+      },
+    );
   };
 
   const createSession = (): ProxySession => {
     const server = new Server(options.serverInfo, { capabilities: options.capabilities });
-    // The upstream decides its own log level; the session's request goes there.
+    // The session's level is kept here and the upstream's set from all of them.
     server.removeRequestHandler("logging/setLevel");
     const session: ProxySession = {
       id: undefined,
@@ -285,41 +386,27 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
       }),
       server,
       resources: new Set(),
-      openRequests: 0,
+      openCalls: 0,
+      lastActivity: activity,
       idleTimer: undefined,
+      logLevel: undefined,
+      inFlight: new Map(),
       ended: false,
     };
     server.fallbackRequestHandler = async (request, extra) => {
-      const params = request.params as Record<string, unknown> | undefined;
-      if (request.method === "resources/subscribe" || request.method === "resources/unsubscribe") {
-        const uri = typeof params?.uri === "string" ? params.uri : undefined;
-        if (uri !== undefined && request.method === "resources/subscribe") {
-          if (!session.resources.has(uri)) {
-            await options.upstream.acquireResource(uri);
-            if (session.ended) void options.upstream.releaseResource(uri).catch(() => {});
-            else session.resources.add(uri);
-          }
-          return {};
-        }
-        if (uri !== undefined && session.resources.delete(uri)) {
-          await options.upstream.releaseResource(uri);
-          return {};
-        }
+      // The library sends no answer for a cancelled request, so its stream would stay open (and
+      // hold the tunnel's slot) until the session ends: end it at once.
+      extra.signal.addEventListener("abort", () => session.transport.closeSSEStream(extra.requestId), { once: true });
+      let abandon: (error: Error) => void = () => {};
+      const abandoned = new Promise<never>((_, reject) => {
+        abandon = reject;
+      });
+      session.inFlight.set(extra.requestId, abandon);
+      try {
+        return await Promise.race([forward(session, request as JSONRPCRequest, extra), abandoned]);
+      } finally {
+        session.inFlight.delete(extra.requestId);
       }
-      const progressToken = (params?._meta as Record<string, unknown> | undefined)?.progressToken;
-      return await options.upstream.request(
-        { method: request.method, params: withoutProgressToken(request.params) },
-        {
-          signal: extra.signal,
-          onprogress:
-            progressToken === undefined
-              ? undefined
-              : (progress) =>
-                  void extra
-                    .sendNotification({ method: "notifications/progress", params: { ...progress, progressToken } } as never)
-                    .catch(() => {}),
-        },
-      );
     };
     server.fallbackNotificationHandler = async (notification) => {
       await options.upstream.notify(notification).catch(() => {});
@@ -329,11 +416,35 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
     return session;
   };
 
-  const broadcast = (method: string, params?: Record<string, unknown>) => {
+  const broadcast = (method: string, params?: Record<string, unknown>, admits: (session: ProxySession) => boolean = () => true) => {
     for (const session of allSessions) {
-      if (session.id === undefined) continue;
+      if (session.id === undefined || !admits(session)) continue;
       void session.server.notification({ method, params } as never).catch(() => {});
     }
+  };
+
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((done) => httpServer.close(() => done()));
+      for (const session of [...allSessions]) endSession(session);
+      httpServer.closeAllConnections();
+      await stopped;
+    })();
+    return closing;
+  };
+
+  const fail = async (error: Error) => {
+    if (closing) return closing;
+    if (!failure) {
+      failure = error;
+      const answer = new ForwardedError(CONNECTION_CLOSED, error.message);
+      const written = [...openCallResponses].map((response) => new Promise<void>((done) => response.once("close", () => done())));
+      for (const session of allSessions) for (const abandon of [...session.inFlight.values()]) abandon(answer);
+      let timer: unknown;
+      await Promise.race([Promise.all(written), new Promise<void>((done) => (timer = timers.setTimeout(done, FAIL_FLUSH_MS)))]);
+      timers.clearTimeout(timer);
+    }
+    return close();
   };
 
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -372,24 +483,32 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
       session = sessions.get(sessionId);
       if (!session) return refuse(response, 404, "Session not found.");
     } else if (method === "POST" && isInitializeRequest(firstMessage(body))) {
+      if (!makeRoom()) return refuse(response, 503, "The MCP server has too many open sessions. Try again later.");
       session = createSession();
       await session.server.connect(session.transport);
     } else {
       return refuse(response, 400, "Bad Request: No valid session ID provided.");
     }
-    session.openRequests += 1;
-    armIdleTimer(session);
+    activity += 1;
+    session.lastActivity = activity;
     const current = session;
-    response.once("close", () => {
-      current.openRequests -= 1;
-      armIdleTimer(current);
-    });
+    if (method === "POST") {
+      current.openCalls += 1;
+      openCallResponses.add(response);
+      response.once("close", () => {
+        current.openCalls -= 1;
+        openCallResponses.delete(response);
+        armIdleTimer(current);
+      });
+    }
+    armIdleTimer(current);
     await session.transport.handleRequest(request, response, body);
     // An initialisation that opened no session leaves nothing behind.
     if (current.id === undefined) endSession(current);
   };
 
   const httpServer = http.createServer((request, response) => {
+    if (failure) return refuse(response, 503, failure.message);
     if (closing) return refuse(response, 503, "The endpoint is closing.");
     handle(request, response).catch(() => refuse(response, 500, "Internal error."));
   });
@@ -410,15 +529,12 @@ export function startStreamableProxy(options: StreamableProxyOptions): Promise<S
         notifyResourcesChanged: () => broadcast("notifications/resources/list_changed"),
         notifyResourceUpdated: (uri) => broadcast("notifications/resources/updated", { uri }),
         notifyToolsChanged: () => broadcast("notifications/tools/list_changed"),
-        close() {
-          closing ??= (async () => {
-            const stopped = new Promise<void>((done) => httpServer.close(() => done()));
-            for (const session of [...allSessions]) endSession(session);
-            httpServer.closeAllConnections();
-            await stopped;
-          })();
-          return closing;
-        },
+        notifyLogMessage: (message) =>
+          broadcast("notifications/message", message, (session) =>
+            session.logLevel !== undefined && LOG_LEVELS.indexOf(message.level) >= LOG_LEVELS.indexOf(session.logLevel),
+          ),
+        fail,
+        close,
       });
     });
   });

@@ -24,6 +24,8 @@ export interface UpdateCancellationToken {
 export type UpdateInfoEvent = "update-available" | "update-not-available" | "update-downloaded";
 
 export interface DesktopUpdateFramework {
+  /** The update configuration file the framework reads when it downloads; null where it reads none. */
+  readonly updateConfigPath?: string | null;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   autoRunAppAfterInstall: boolean;

@@ -1,7 +1,7 @@
 // The plugin manager's requests to the backend: one JSON request each, with the session's bearer
 // token read when the request is made, no retries and no time-out of its own.
-
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from "../common/fetch.js";
+import { isRecord } from "../common/guards.js";
 
 export interface PluginRequest {
   method?: string;
@@ -19,10 +19,6 @@ export type PluginBackendRequest = (path: string, request?: PluginRequest) => Pr
 
 const MAX_DETAIL_ENTRIES = 3;
 const UNREADABLE_REPLY = "Quillmere received an unreadable reply to a plugin request.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The backend's explanation of a refused request, or the empty text. */
 export function apiErrorDetail(payload: unknown): string {

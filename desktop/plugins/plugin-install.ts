@@ -7,6 +7,7 @@ import { PLUGIN_ID } from "../local-files/access-policy.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import type { PluginManagerCore, PluginsState } from "./plugin-manager.js";
 import { agentServersPath, serverPath, type McpServerDefinition } from "./plugin-registry.js";
+import { isRecord, isPositiveWholeNumber } from "../common/guards.js";
 
 const ALREADY_INSTALLED = "This plugin is already installed for the selected agent.";
 const BROAD_NOT_CONFIRMED = "Broad folder access was not confirmed.";
@@ -35,14 +36,6 @@ export type ServerChangeBody = Omit<McpServerDefinition, "name">;
 export function launchRequestFromCreateRequest(definition: McpServerDefinition): ServerChangeBody {
   const { name: _name, ...rest } = structuredClone(definition);
   return rest;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isPositiveWholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
 function secretNameOf(config: PluginConfig): string {

@@ -9,7 +9,7 @@ import {
   STORE_VERSION,
   type PluginInstallation,
 } from "./plugin-installation-store.js";
-import type { PrivateFileSystemSync as StateFileSystem } from "../private-file.js";
+import type { PrivateFileSystemSync as StateFileSystem } from "../common/private-file.js";
 
 let dir: string;
 let file: string;

@@ -1,15 +1,10 @@
 // Which managed plugin is installed for which agent of which user on this device, and which
 // agents must be restarted before a plugin change reaches them. Holds no secret.
 import { normalizeAccess, PLUGIN_ID, type AccessPolicy } from "../local-files/access-policy.js";
-import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../private-file.js";
-import {
-  defaultStoreLogger,
-  isPositiveWholeNumber,
-  isRecord,
-  isText,
-  writeStateFile,
-  type StoreLogger,
-} from "./plugin-state-file.js";
+import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../common/private-file.js";
+import { isPositiveWholeNumber, isRecord, isText } from "../common/guards.js";
+import { isSecretName } from "../common/local-secret-reference.js";
+import { defaultStoreLogger, writeStateFile, type StoreLogger } from "./plugin-state-file.js";
 
 export const STORE_VERSION = 2;
 export const LEGACY_STORE_VERSION = 1;
@@ -61,7 +56,6 @@ export interface PluginInstallationStoreOptions {
 const MAX_ID_CHARS = 512;
 const MAX_DIRECTORIES = 32;
 const MAX_DIRECTORY_CHARS = 4096;
-export const SECRET_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,255}$/;
 
 export function isPluginId(value: unknown): value is PluginId {
   return typeof value === "string" && (PLUGIN_IDS as readonly string[]).includes(value);
@@ -86,7 +80,7 @@ export function sanitizeConfig(pluginId: PluginId, config: unknown): PluginConfi
     case "obsidian": {
       if (!isRecord(config)) return null;
       const secretName = config.secretName;
-      if (typeof secretName !== "string" || !SECRET_NAME_PATTERN.test(secretName)) return null;
+      if (!isSecretName(secretName)) return null;
       return { secretName };
     }
     case "macos-automator":

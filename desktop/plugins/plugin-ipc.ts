@@ -7,7 +7,7 @@ import type { DesktopWindow } from "../platform/types.js";
 import type { TrustedIpcGate } from "../renderer-security.js";
 import { isPluginId } from "./plugin-installation-store.js";
 import type { PluginManager } from "./plugin-manager.js";
-import { isValidAgentId } from "./plugin-registry.js";
+import { isValidAgentId } from "../common/guards.js";
 
 export type PluginIpcManager = Pick<
   PluginManager,

@@ -224,8 +224,8 @@ describe("backend replies", () => {
   });
 
   it("sends the bearer token, JSON headers only with a body, and never follows a redirect", async () => {
-    const fetchSpy = vi.fn(async (_input: string, init: RequestInit) =>
-      new Response(JSON.stringify(init.method === "GET" ? { container: { status: "stopped" } } : { ok: true }), { status: 200 }),
+    const fetchSpy = vi.fn(async (_input: string | URL, init?: RequestInit) =>
+      new Response(JSON.stringify(init?.method === "GET" ? { container: { status: "stopped" } } : { ok: true }), { status: 200 }),
     );
     const t = await harness({ fetch: fetchSpy });
     await t.manager.restartAgent("a/b c");

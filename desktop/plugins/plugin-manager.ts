@@ -4,11 +4,13 @@
 // Install, update and uninstall live in plugin-install.ts on top of what this module defines.
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
-import { createPluginBackend, type FetchLike, type PluginBackendRequest } from "./plugin-backend.js";
+import type { FetchLike } from "../common/fetch.js";
+import { createPluginBackend, type PluginBackendRequest } from "./plugin-backend.js";
 import { createInstallFlows, type InstallFlows } from "./plugin-install.js";
 import type { PluginInstallation, PluginInstallationStore } from "./plugin-installation-store.js";
 import { agentPath, type PluginManifest, type PluginRegistry } from "./plugin-registry.js";
 import type { PluginSecretStore } from "./plugin-secret-store.js";
+import { isRecord } from "../common/guards.js";
 
 export { apiErrorDetail } from "./plugin-backend.js";
 export { launchRequestFromCreateRequest } from "./plugin-install.js";
@@ -158,10 +160,6 @@ export interface PluginManager extends InstallFlows {
   restartAgent(containerId: string): Promise<PluginsState>;
   startPlugin(installationId: string): Promise<PluginsState>;
   stopPlugin(installationId: string): Promise<PluginsState>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The major number of a Node.js version text such as "24.18.0" or "v22.1.0", else null. */

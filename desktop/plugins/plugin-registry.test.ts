@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createLocalFilesControllerStub } from "../local-files/local-files-controller-stub.js";
+import { createLocalFilesController } from "../local-files/controller.js";
 import type { PluginInstallation } from "./plugin-installation-store.js";
 import {
   agentPath,
@@ -10,7 +10,6 @@ import {
   createPluginRegistry,
   createSecretRule,
   installationSuffix,
-  isValidAgentId,
   LOCAL_FILES_TOOL_SERVER_ENTRY,
   managedPluginIdForServer,
   MACOS_AUTOMATOR_PLUGIN_ARGS,
@@ -22,7 +21,9 @@ import {
   type PluginRegistryOptions,
 } from "./plugin-registry.js";
 import { createFakeStringEncryption } from "../platform/fake/string-encryption.js";
-import { localSecretReference, PluginSecretStore } from "./plugin-secret-store.js";
+import { isValidAgentId } from "../common/guards.js";
+import { localSecretReference } from "../common/local-secret-reference.js";
+import { PluginSecretStore } from "./plugin-secret-store.js";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
 const INVALID_LOCAL_FILES = "Invalid Local Files installation.";
@@ -333,7 +334,13 @@ describe("resolveLaunch", () => {
     await expect(registry({ findInstallationByServerId: find }).resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );
-    const stub = registry({ findInstallationByServerId: find, localFilesController: createLocalFilesControllerStub() });
+    const unbuilt = createLocalFilesController({
+      store: { findInstallation: () => null, listInstallations: () => [], saveInstallation: () => installation() },
+      statePath: "/nowhere/local-files.json",
+      homeDirectory: "/",
+      getSessionContext: () => null,
+    });
+    const stub = registry({ findInstallationByServerId: find, localFilesController: unbuilt });
     await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );

@@ -23,7 +23,9 @@ import {
   type LaunchApprovalText,
   type PluginManifest,
 } from "./plugin-manifests.js";
-import { localSecretReference, parseLocalSecretReference, type SecretScopeContext } from "./plugin-secret-store.js";
+import { isValidAgentId } from "../common/guards.js";
+import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
+import type { SecretScopeContext } from "./plugin-secret-store.js";
 
 export * from "./plugin-manifests.js";
 
@@ -400,23 +402,7 @@ export function createSecretRule(options: SecretRuleOptions) {
   };
 }
 
-// Backend paths of agents and their servers. An agent id is one path segment: percent-encoded,
-// and never "." or ".." (which a URL parser would resolve into another backend path) nor a text
-// with an unpaired surrogate (which has no UTF-8 form).
-const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const MAX_AGENT_ID_CHARS = 512;
-
-export function isValidAgentId(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= MAX_AGENT_ID_CHARS &&
-    value !== "." &&
-    value !== ".." &&
-    !UNPAIRED_SURROGATE.test(value)
-  );
-}
-
+// Backend paths of agents and their servers.
 function agentSegment(containerId: string): string {
   if (!isValidAgentId(containerId)) throw new Error("A valid agent id is required.");
   return encodeURIComponent(containerId);

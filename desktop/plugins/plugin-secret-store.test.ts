@@ -4,13 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeStringEncryption, type FakeStringEncryption } from "../platform/fake/string-encryption.js";
-import {
-  localSecretReference,
-  parseLocalSecretReference,
-  PluginSecretStore,
-  type PluginSecretStoreOptions,
-} from "./plugin-secret-store.js";
-import type { PrivateFileSystemSync as StateFileSystem } from "../private-file.js";
+import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
+import { PluginSecretStore, type PluginSecretStoreOptions } from "./plugin-secret-store.js";
+import type { PrivateFileSystemSync as StateFileSystem } from "../common/private-file.js";
 
 const NAME = "plugin.obsidian.installation.api_key";
 const KEY = "obsidian-key-0123456789abcdef";

@@ -4,20 +4,12 @@
 // written, logged or put into a message.
 import type { StringEncryption } from "../platform/string-encryption.js";
 import { PLAINTEXT_STORAGE_BACKEND } from "../platform/string-encryption.js";
-import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../private-file.js";
-import {
-  defaultStoreLogger,
-  isPositiveWholeNumber,
-  isRecord,
-  isText,
-  writeStateFile,
-  type StoreLogger,
-} from "./plugin-state-file.js";
+import { nodePrivateFileSystemSync, readJsonFileSync, type PrivateFileSystemSync } from "../common/private-file.js";
+import { isPositiveWholeNumber, isRecord, isText } from "../common/guards.js";
+import { isSecretName, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../common/local-secret-reference.js";
+import { defaultStoreLogger, writeStateFile, type StoreLogger } from "./plugin-state-file.js";
 
 export const STORE_VERSION = 1;
-export const SECRET_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,255}$/;
-export const LOCAL_SECRET_REFERENCE_PATTERN = /^\$\{local\.quillmere\.([A-Za-z0-9][A-Za-z0-9._-]{0,255})\}$/;
-export const MAX_SECRET_VALUE_CHARS = 16384;
 const MAX_INSTANCE_ID_CHARS = 512;
 
 const UNAVAILABLE = "Secure local storage is unavailable. Quillmere will not store this secret as plaintext.";
@@ -47,22 +39,6 @@ export interface PluginSecretStoreOptions {
   /** Without it no secret can be stored or read. */
   encryption?: StringEncryption;
   logger?: StoreLogger;
-}
-
-export function isSecretName(value: unknown): value is string {
-  return typeof value === "string" && SECRET_NAME_PATTERN.test(value);
-}
-
-export function localSecretReference(secretName: string): string {
-  if (!isSecretName(secretName)) throw new Error("A valid local secret name is required.");
-  return `\${local.quillmere.${secretName}}`;
-}
-
-/** The secret name of a value that is exactly a local secret reference, else null. */
-export function parseLocalSecretReference(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const match = LOCAL_SECRET_REFERENCE_PATTERN.exec(value);
-  return match ? match[1] : null;
 }
 
 function isScope(userId: unknown, instanceId: unknown, secretName: unknown): boolean {

@@ -1,5 +1,5 @@
 // The plugins' small private JSON files: read once, written whole through a temporary file.
-import { writePrivateFileSync, type PrivateFileWriterSync } from "../private-file.js";
+import { writePrivateFileSync, type PrivateFileWriterSync } from "../common/private-file.js";
 
 export interface StoreLogger {
   warn(message: string, details?: Record<string, unknown>): void;
@@ -13,16 +13,4 @@ export const defaultStoreLogger: StoreLogger = {
 
 export function writeStateFile(fs: PrivateFileWriterSync, filePath: string, value: unknown): void {
   writePrivateFileSync(fs, filePath, `${JSON.stringify(value, null, 2)}\n`, { directoryMode: 0o700 });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function isText(value: unknown, max: number): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= max;
-}
-
-export function isPositiveWholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }

@@ -1,6 +1,7 @@
 import { BodyTooLargeError, readBody, requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteContext } from "./route-table.js";
 import type { DevMcpServer } from "./mcp-inventory.js";
+import { isRecord } from "../../desktop/common/guards.js";
 
 const MAX_DEFINITION_BODY_BYTES = 1024 * 1024;
 // Members a change may set; `name`, `id` and `containers` are the backend's own.
@@ -55,10 +56,6 @@ export class DevAgents {
     if (index < 0) return undefined;
     return this.scripted.splice(index, 1)[0].reply;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function validationError(loc: string[], msg: string) {

@@ -6,14 +6,31 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import sharp from "sharp";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = path.join(here, "reader-worker-fixture.mjs");
+const root = path.resolve(here, "../../..");
+const fixture = path.join(root, "test/fixtures/reader-worker-fixture.mjs");
 let dir: string;
 let workerBundle: string;
+let bareWorkerBundle: string;
 let engineBundle: string;
+
+type BuildEntry = [string, string, string, string, boolean?];
+interface BuildScript {
+  ENTRIES: BuildEntry[];
+  buildOptions(entry: BuildEntry, options: { outdir: string; quiet: boolean }): Parameters<typeof build>[0];
+}
+
+/** The worker as the app's build writes it, into `outdir`. */
+async function buildWorker(outdir: string): Promise<string> {
+  const script = (await import(pathToFileURL(path.join(root, "scripts", "build.mjs")).href)) as BuildScript;
+  const entry = script.ENTRIES.find(([source]) => source.endsWith("reader-worker-entry.ts"))!;
+  await build(script.buildOptions(entry, { outdir, quiet: true }));
+  return path.join(outdir, entry[1]);
+}
 
 async function bundle(source: string, output: string): Promise<string> {
   const outfile = path.join(dir, output);
@@ -33,8 +50,12 @@ async function bundle(source: string, output: string): Promise<string> {
 
 beforeAll(async () => {
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "reader-engine-")));
-  [workerBundle, engineBundle] = await Promise.all([
-    bundle("reader-worker-entry.ts", "worker.mjs"),
+  // The full worker finds the project's packages; the bare one, in a folder of its own, finds none.
+  await fs.mkdir(path.join(dir, "full"));
+  await fs.symlink(path.join(root, "node_modules"), path.join(dir, "full", "node_modules"));
+  [workerBundle, bareWorkerBundle, engineBundle] = await Promise.all([
+    buildWorker(path.join(dir, "full")),
+    buildWorker(path.join(dir, "bare")),
     bundle("engine.ts", "engine.mjs"),
   ]);
 });
@@ -57,6 +78,35 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
     await expect(engine.runReader("text", file, {}, { expectedPath: path.join(dir, "elsewhere.txt") })).rejects.toThrow(
       "The file location changed. Select it again.",
     );
+  });
+
+  it("inspects and reads images in parallel with their library loaded only in the worker", async () => {
+    const file = path.join(dir, `${form}-wide.png`);
+    await fs.writeFile(file, await sharp({ create: { width: 2000, height: 500, channels: 3, background: "#336699" } }).png().toBuffer());
+    const engine = engineFor(form, workerBundle);
+    for (let round = 0; round < 3; round++) {
+      const [first, second, inspected] = await Promise.all([
+        engine.runReader("image", file, { max_dimension: 128 }, { expectedPath: file }),
+        engine.runReader("read", file, { max_dimension: 128 }, { expectedPath: file }),
+        engine.runReader("inspect", file, {}, { expectedPath: file }),
+      ]);
+      for (const read of [first, second] as ReaderResult[]) {
+        const png = Buffer.from((read.content[0] as { data: string }).data, "base64");
+        expect(await sharp(png).metadata()).toMatchObject({ width: 128, height: 32 });
+      }
+      expect((inspected as ReaderResult).structuredContent).toMatchObject({ kind: "image", width: 2000, height: 500, operations: ["read_image"] });
+    }
+  });
+
+  it("reads text without loading any format library", async () => {
+    // No package resolves beside the bare worker, so a format library imported at start would fail it.
+    const file = path.join(dir, `${form}-bare.txt`);
+    await fs.writeFile(file, "plain\n");
+    const image = path.join(dir, `${form}-bare.png`);
+    await fs.writeFile(image, await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).png().toBuffer());
+    const engine = engineFor(form, bareWorkerBundle);
+    await expect(engine.runReader("text", file, {}, { expectedPath: file })).resolves.toMatchObject({ structuredContent: { text: "plain\n" } });
+    await expect(engine.runReader("image", image, {}, { expectedPath: image })).rejects.toThrow(/Cannot find package 'sharp'/);
   });
 
   it("delivers byte arrays intact", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createReaderEngine, processStackKb, readerEnvironment, type ReaderTimers, type ReaderWorker, type WorkerForm } from "./engine.js";
+import { createReaderEngine, processStackKb, readerEnvironment, type ReaderWorker, type WorkerForm } from "./engine.js";
 import type { ReaderRequest } from "./protocol.js";
+import { type Timers } from "../../common/timers.js";
 
 class FakeWorker implements ReaderWorker {
   private messages: Array<(message: unknown) => void> = [];
@@ -45,7 +46,7 @@ class FakeWorker implements ReaderWorker {
   }
 }
 
-class FakeClock implements ReaderTimers {
+class FakeClock implements Timers {
   now = 0;
   private pending = new Map<number, { at: number; callback: () => void }>();
   private ids = 0;

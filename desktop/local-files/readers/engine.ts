@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ReaderArgs, ReaderReply, ReaderRequest } from "./protocol.js";
+import { processTimers, type Timers } from "../../common/timers.js";
 
 export const READER_SLOTS = 2;
 export const READER_WAITING = 8;
@@ -33,11 +34,6 @@ export interface ReaderWorker {
   forceDown(): void;
 }
 
-export interface ReaderTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ReaderEngineOptions {
   form?: WorkerForm;
   /** The bundled worker entry. */
@@ -55,7 +51,7 @@ export interface ReaderEngineOptions {
   executableStackKb?: number;
   startWorker?: (request: ReaderRequest, form: WorkerForm) => ReaderWorker;
   killProcess?: (pid: number) => void;
-  timers?: ReaderTimers;
+  timers?: Timers;
   realpath?: (file: string) => Promise<string>;
 }
 
@@ -158,10 +154,7 @@ function asError(error: unknown): Error {
 
 export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEngine {
   const form: WorkerForm = options.form ?? (process.platform === "win32" ? "process" : "thread");
-  const timers: ReaderTimers = options.timers ?? {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  };
+  const timers = options.timers ?? processTimers;
   const realpath = options.realpath ?? ((file: string) => fsRealpath(file));
   const killProcess =
     options.killProcess ??

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { assertUnchanged, cursor, inspect, openInspected, position, version, type FileInfo } from "./file.js";
+import { assertUnchanged, CURSOR_MAX, cursor, cursorKey, inspect, openInspected, position, version, type FileInfo } from "./file.js";
 
 let dir: string;
 beforeAll(async () => {
@@ -124,6 +124,19 @@ describe("cursors", () => {
     ["position 2^53", raw({ version: info.version, operation: "text", position: 2 ** 53 }), "This cursor belongs to another operation."],
   ])("refuses %s", (_label, value, message) => {
     expect(() => position(info, "text", value)).toThrow(message);
+  });
+
+  it("keeps every reader's key within the bound, still bound to each of its arguments", () => {
+    expect(cursorKey(info, "search:needle:false")).toBe("search:needle:false");
+    const long = (query: string) => `pdf:search:1:9:${query}:true`;
+    const key = cursorKey(info, long("字".repeat(1024)));
+    expect(key).toMatch(/^pdf#sha256:[0-9a-f]{64}$/);
+    expect(cursor(info, key, 2 ** 53 - 1).length).toBeLessThanOrEqual(CURSOR_MAX);
+    expect(position(info, key, cursor(info, key, 5))).toBe(5);
+    const other = cursorKey(info, long("字".repeat(1023) + "子"));
+    expect(() => position(info, other, cursor(info, key, 5))).toThrow("This cursor belongs to another operation.");
+    const selection = `office:${JSON.stringify(["é".repeat(2000), null, null, null, null, null, null, null, null, "read", null])}`;
+    expect(cursorKey(info, selection)).toMatch(/^office#sha256:/);
   });
 
   it("is refused after the file changed, whatever its operation", async () => {

@@ -201,6 +201,18 @@ export function cursorFits(info: Pick<FileInfo, "version">, operation: string): 
   return cursor(info, operation, MAX_POSITION).length <= CURSOR_MAX;
 }
 
+/**
+ * The operation key every reader issues: the key itself while its longest cursor fits the bound,
+ * else its family (the text before the first colon) with the digest of the whole key, which still
+ * binds the cursor to every argument the key holds.
+ */
+export function cursorKey(info: Pick<FileInfo, "version">, operation: string): string {
+  if (cursorFits(info, operation)) return operation;
+  const colon = operation.indexOf(":");
+  const family = colon < 0 ? operation : operation.slice(0, colon);
+  return `${family}#sha256:${createHash("sha256").update(operation, "utf8").digest("hex")}`;
+}
+
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 export function position(info: Pick<FileInfo, "version">, operation: string, value: unknown, fallback = 0): number {

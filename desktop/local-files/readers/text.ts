@@ -1,9 +1,8 @@
 // Character-exact excerpts, literal search and the Markdown outline of text files of any size.
 import { isAscii, isUtf8 } from "node:buffer";
-import { createHash } from "node:crypto";
 import {
   cursor,
-  cursorFits,
+  cursorKey,
   openInspected,
   position,
   readAt,
@@ -292,10 +291,7 @@ export function foldCase(text: string): string {
 
 /** The search's operation key; a query too long for a cursor is bound by its digest instead. */
 export function searchKey(info: Pick<FileInfo, "version">, query: string, caseSensitive: boolean): string {
-  const plain = `search:${query}:${caseSensitive}`;
-  if (cursorFits(info, plain)) return plain;
-  const digest = createHash("sha256").update(query, "utf8").digest("hex");
-  return `search#sha256:${digest}:${caseSensitive}`;
+  return cursorKey(info, `search:${query}:${caseSensitive}`);
 }
 
 // A search reads the file in blocks that grow from 64 KiB to 1 MiB, the next one while the last is

@@ -5,7 +5,7 @@ import path from "node:path";
 import { inspect } from "./file.js";
 import type { ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
-import { handleRequest, type FormatReaders } from "./worker.js";
+import { handleRequest, type AudioExcerpt, type FormatReaders } from "./worker.js";
 
 let dir: string;
 const files: Record<string, string> = {};
@@ -17,6 +17,7 @@ beforeAll(async () => {
     "book.xlsx": zip,
     "doc.pdf": "%PDF-1.7\n",
     "blob.bin": Buffer.from([0, 1, 2]),
+    "clip.wav": "RIFF",
   };
   for (const [name, content] of Object.entries(contents)) {
     files[name] = path.join(dir, name);
@@ -48,7 +49,7 @@ describe("the worker's dispatch", () => {
     expect(Object.keys(plain.structuredContent)).toEqual([...Object.keys(await inspect(files["notes.md"])), "text"]);
   });
 
-  it.each([
+  it.each<[string, string, ReaderArgs, string]>([
     ["search", "book.xlsx", { query: "x" }, "Search/outline is unavailable for this format. Inspect it to choose a reader."],
     ["search", "book.xlsx", {}, "Provide a search string up to 1024 characters."],
     ["outline", "doc.pdf", {}, "Search/outline is unavailable for this format. Inspect it to choose a reader."],
@@ -56,6 +57,14 @@ describe("the worker's dispatch", () => {
     ["audio-bytes", "notes.md", {}, "This reader cannot read text. Use inspect_file first."],
     ["read", "blob.bin", {}, "No local reader supports this file. Ask the user to upload it with request_workspace_upload."],
     ["pdf", "doc.pdf", {}, "No local reader supports this file. Ask the user to upload it with request_workspace_upload."],
+    ...["image", "pdf", "docx", "pptx", "xlsx", "audio", "video"].map(
+      (operation): [string, string, ReaderArgs, string] => [
+        operation,
+        "blob.bin",
+        {},
+        "No local reader supports this file. Ask the user to upload it with request_workspace_upload.",
+      ],
+    ),
     ["text", "doc.pdf", {}, "This is pdf, not plain text. Use inspect_file to choose its specialized reader or request_workspace_upload."],
     ["text", "notes.md", { version: "0".repeat(64) }, "The file changed. Inspect it again."],
   ])("answers %s on %s with the right sentence", async (operation, name, args, message) => {
@@ -69,6 +78,13 @@ describe("the worker's dispatch", () => {
     expect(found.structuredContent.match_count).toBe(1);
     const outline = (await run("outline", "notes.md")) as ReaderResult;
     expect(outline.structuredContent.match_count).toBe(1);
+  });
+
+  it("answers audio-bytes with the inspection and the WAV bytes of the excerpt", async () => {
+    const wav = new Uint8Array([82, 73, 70, 70]);
+    const formats: FormatReaders = { audio: async () => ({ audioBytes: async () => wav }) };
+    const excerpt = (await run("audio-bytes", "clip.wav", {}, formats)) as AudioExcerpt;
+    expect(excerpt).toEqual({ info: await inspect(files["clip.wav"]), bytes: wav });
   });
 
   it("refuses a path that resolves elsewhere than the authorised one", async () => {

@@ -9,17 +9,29 @@ import { readText, searchText } from "./text.js";
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
 export interface FormatReader {
   /** The fields of the kind that follow the inspection record, as `FileDetail` lists them. */
-  describe?(info: FileInfo, options: FileOptions): Promise<Record<string, unknown>>;
+  describe?(info: FileInfo, options: FileOptions): Promise<object>;
   read?(info: FileInfo, args: ReaderArgs, operation: string, options: FileOptions): Promise<unknown>;
   search?(info: FileInfo, args: ReaderArgs, outline: boolean, options: FileOptions): Promise<ReaderResult>;
   embedded?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<ReaderResult>;
-  audioBytes?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<unknown>;
+  /** The WAV bytes of the excerpt; the worker pairs them with the inspection. */
+  audioBytes?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<Uint8Array>;
+}
+
+/** The value of "audio-bytes", which transcription reads. */
+export interface AudioExcerpt {
+  info: FileInfo;
+  bytes: Uint8Array;
 }
 
 export type FormatReaders = Partial<Record<FileKind, () => Promise<FormatReader>>>;
 
 // Readers of the other formats join here as lazy imports, so a text read never loads them.
-const FORMAT_READERS: FormatReaders = {};
+const FORMAT_READERS: FormatReaders = {
+  image: async () => {
+    const images = await import("./images.js");
+    return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
+  },
+};
 
 export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
@@ -35,6 +47,9 @@ const OPERATIONS: Partial<Record<FileKind, string[]>> = {
   video: ["read_video_frames", "read_media_segment", "transcribe_media"],
   text: ["read_text_range", "search_file", "get_file_outline", "edit_text_ranges", "replace_text", "append_text", "write_file"],
 };
+
+// The operations named after a kind, which an unsupported file answers with the upload sentence.
+const KIND_OPERATIONS = new Set(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
 
 const NO_READER = "No local reader supports this file. Ask the user to upload it with request_workspace_upload.";
 const NO_SEARCH = "Search/outline is unavailable for this format. Inspect it to choose a reader.";
@@ -80,10 +95,11 @@ async function dispatch(operation: string, info: FileInfo, args: ReaderArgs, opt
   if (operation === "audio-bytes" && (kind === "audio" || kind === "video")) {
     const reader = await formatReader(kind, options);
     if (!reader?.audioBytes) throw new Error(NO_READER);
-    return reader.audioBytes(info, args, options);
+    const excerpt: AudioExcerpt = { info, bytes: await reader.audioBytes(info, args, options) };
+    return excerpt;
   }
+  if (kind === "unsupported" && (operation === "read" || KIND_OPERATIONS.has(operation))) throw new Error(NO_READER);
   if (operation === "read" || operation === kind || (operation === "audio" && kind === "video")) {
-    if (kind === "unsupported") throw new Error(NO_READER);
     if (kind === "text") return readText(info, args, options);
     const reader = await formatReader(kind, options);
     if (!reader?.read) throw new Error(NO_READER);

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
-import { createNodeUtilityProcess } from "../fake/fake-utility-process.js";
+import { createNodeUtilityProcess } from "../node/node-utility-process.js";
 import type {
   DesktopDisplay,
   DesktopPage,

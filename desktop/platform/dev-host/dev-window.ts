@@ -1,6 +1,7 @@
 // One main window = one Chromium page. Window and page operations are answered at once from the
 // host's own state and carried out in the browser in order, since the browser answers later.
 import { DevEmitter } from "./emitter.js";
+import { initiallyShown } from "../window-options.js";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type {
   DesktopFrame,
@@ -256,7 +257,7 @@ export class DevWindow extends DevEmitter implements DesktopWindow {
     private readonly host: DevWindowOptions,
   ) {
     super();
-    this.visible = options.show !== false;
+    this.visible = initiallyShown(options);
     this.backgroundColor = options.backgroundColor;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.page = new DevPage(browserPage, {

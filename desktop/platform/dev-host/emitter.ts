@@ -1,3 +1,3 @@
 // The development host's windows and app use the same emitter as the in-memory platform: one
 // whose listener types fit the platform interfaces.
-export { FakeEmitter as DevEmitter } from "../fake/fake-events.js";
+export { PlatformEmitter as DevEmitter } from "../node/emitter.js";

@@ -24,6 +24,7 @@ import type {
   PageRequestRegistrar,
   UtilityProcessHandle,
 } from "../types.js";
+import { definedOptions } from "../window-options.js";
 
 type AnyListener = (...args: never[]) => void;
 type Untyped = (...args: unknown[]) => void;
@@ -58,6 +59,8 @@ export function webContentsOf(page: DesktopPage): WebContents | null {
 export function wrapPage(webContents: WebContents): DesktopPage {
   const known = pages.get(webContents);
   if (known) return known;
+  // The toolkit must be handed the very wrapper it was given to remove a redirect listener.
+  const redirectWrappers = new Map<AnyListener, Untyped>();
   const page: DesktopPage = {
     isDestroyed: () => webContents.isDestroyed(),
     isLoading: () => webContents.isLoading(),
@@ -74,13 +77,23 @@ export function wrapPage(webContents: WebContents): DesktopPage {
       // The toolkit passes (event, url, isInPlace, isMainFrame); our pages report (event, url, isMainFrame),
       // so a top-level redirect is never mistaken for a subframe's.
       if (event === "will-redirect") {
-        webContents.on("will-redirect", (details) => (listener as Untyped)(details, details.url, details.isMainFrame));
+        if (redirectWrappers.has(listener)) return;
+        const wrapper: Untyped = (details) => {
+          const redirect = details as { url: string; isMainFrame: boolean };
+          (listener as Untyped)(details, redirect.url, redirect.isMainFrame);
+        };
+        redirectWrappers.set(listener, wrapper);
+        loose(webContents).on("will-redirect", wrapper);
         return;
       }
       loose(webContents).on(event, listener as Untyped);
     }) as DesktopPage["on"],
     once: delegate<DesktopPage["once"]>(webContents, "once"),
-    removeListener: delegate<DesktopPage["removeListener"]>(webContents, "removeListener"),
+    removeListener: (event: string, listener: AnyListener) => {
+      const wrapper = event === "will-redirect" ? redirectWrappers.get(listener) : undefined;
+      if (wrapper) redirectWrappers.delete(listener);
+      loose(webContents).removeListener(event, wrapper ?? (listener as Untyped));
+    },
   };
   pages.set(webContents, page);
   contents.set(page, webContents);
@@ -120,28 +133,31 @@ export function wrapWindow(browserWindow: BrowserWindow): DesktopWindow {
 }
 
 function createWindow(options: DesktopWindowOptions): DesktopWindow {
-  const browserWindow = new BrowserWindow({
-    title: options.title,
-    width: options.width,
-    height: options.height,
-    x: options.x,
-    y: options.y,
-    minWidth: options.minWidth,
-    minHeight: options.minHeight,
-    icon: options.icon,
-    backgroundColor: options.backgroundColor,
-    show: options.show,
-    webPreferences: {
-      // The page never reaches the script runtime; the bridge runs isolated from its scripts.
-      preload: options.preload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
-      additionalArguments: options.additionalArguments,
-    },
-  });
+  // The toolkit reads a key that is present as given, so an undefined `show` would hide the window.
+  const browserWindow = new BrowserWindow(
+    definedOptions({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      x: options.x,
+      y: options.y,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      icon: options.icon,
+      backgroundColor: options.backgroundColor,
+      show: options.show,
+      webPreferences: definedOptions({
+        // The page never reaches the script runtime; the bridge runs isolated from its scripts.
+        preload: options.preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        additionalArguments: options.additionalArguments,
+      }),
+    }),
+  );
   return wrapWindow(browserWindow);
 }
 

@@ -11,11 +11,12 @@ import { createElectronNativeTheme } from "./native-theme.js";
 import { createElectronNativeUpdater } from "./native-updater.js";
 import { createElectronNotifications, createElectronUnreadBadge } from "./notifications.js";
 import { createElectronStringEncryption } from "./string-encryption.js";
-import { createElectronUpdateFramework } from "./update-framework.js";
+import { createElectronUpdateFramework, UPDATE_CONFIG_FILE } from "./update-framework.js";
 import { createElectronWebSessions } from "./web-sessions.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const resources = app.isPackaged ? process.resourcesPath : path.join(app.getAppPath());
+const assetsDirectory = app.isPackaged ? path.join(resources, "assets") : path.join(resources, "desktop", "assets");
 
 createDesktopMain({
   platform: createElectronPlatform({
@@ -23,7 +24,7 @@ createDesktopMain({
     nativeTheme: createElectronNativeTheme(),
     menus: createElectronMenus(),
     trays: createElectronTrays(),
-    updateFramework: createElectronUpdateFramework(),
+    updateFramework: createElectronUpdateFramework({ updateConfigPath: path.join(assetsDirectory, UPDATE_CONFIG_FILE) }),
     webSessions: createElectronWebSessions(),
     notifications: createElectronNotifications(),
     unreadBadge: createElectronUnreadBadge(),
@@ -35,6 +36,8 @@ createDesktopMain({
     preloadPath: path.join(here, "page-bridge.cjs"),
     // Packaged: the web app's standalone server in the resources; unpackaged: the stand-in web app.
     standaloneRoot: app.isPackaged ? path.join(resources, "web-app") : path.join(resources, "dev", "web-app"),
-    assetsDirectory: app.isPackaged ? path.join(resources, "assets") : path.join(resources, "desktop", "assets"),
+    assetsDirectory,
   },
+  // A stray throw goes to the diagnostics log, not the toolkit's error box.
+  processEvents: process,
 }).load();

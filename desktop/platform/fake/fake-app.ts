@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopApp, DesktopPathName } from "../types.js";
-import { createPreventableEvent, FakeEmitter, type FakePreventableEvent } from "./fake-events.js";
+import { readProjectManifest, userDataFolderName, type AppManifest } from "../app-folder.js";
+import { createPreventableEvent, PlatformEmitter, type RecordedPreventableEvent } from "../node/emitter.js";
 
 export interface FakeAppOptions {
   /** Folder under which the default paths lie; a fresh name in the system temp folder by default (not created). */
@@ -13,6 +14,8 @@ export interface FakeAppOptions {
   version?: string;
   name?: string;
   appPath?: string;
+  /** The package whose product name (or name) names the user-data folder; this project's by default. */
+  manifest?: AppManifest;
   /** What requestSingleInstanceLock answers (true by default). */
   singleInstanceLock?: boolean;
 }
@@ -21,7 +24,7 @@ export interface FakeAppOptions {
  * In-memory application object. Quit follows the toolkit's order: "before-quit" (preventable), the
  * windows are closed, then "will-quit" (preventable) and "quit".
  */
-export class FakeApp extends FakeEmitter implements DesktopApp {
+export class FakeApp extends PlatformEmitter implements DesktopApp {
   isPackaged: boolean;
   readonly paths = new Map<DesktopPathName, string>();
   /** Every setPath call, in order. */
@@ -59,7 +62,7 @@ export class FakeApp extends FakeEmitter implements DesktopApp {
     this.appPath = options.appPath ?? path.join(root, "app");
     this.singleInstanceLock = options.singleInstanceLock ?? true;
     const defaults: Record<DesktopPathName, string> = {
-      userData: path.join(root, "userData", "Quillmere"),
+      userData: path.join(root, "userData", userDataFolderName(options.manifest ?? readProjectManifest())),
       home: path.join(root, "home"),
       downloads: path.join(root, "home", "Downloads"),
       logs: path.join(root, "logs"),
@@ -74,7 +77,7 @@ export class FakeApp extends FakeEmitter implements DesktopApp {
     });
   }
 
-  override on(event: "before-quit" | "will-quit", listener: (event: FakePreventableEvent) => void): this;
+  override on(event: "before-quit" | "will-quit", listener: (event: RecordedPreventableEvent) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this {
     return super.on(event, listener);

@@ -1,5 +1,5 @@
 import type { DesktopMenu, DesktopMenus, DesktopTray, DesktopTrays, MenuItemTemplate } from "../menus.js";
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 
 export class FakeMenu implements DesktopMenu {
   constructor(readonly template: readonly MenuItemTemplate[]) {}
@@ -43,7 +43,7 @@ export class FakeMenus implements DesktopMenus {
   }
 }
 
-export class FakeTray extends FakeEmitter implements DesktopTray {
+export class FakeTray extends PlatformEmitter implements DesktopTray {
   tooltip: string | null = null;
   contextMenu: FakeMenu | null = null;
   contextMenuSets = 0;

@@ -1,8 +1,8 @@
 import type { DesktopNativeTheme, NativeThemeSource } from "../native-theme.js";
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 
 /** A native theme whose system appearance a test switches; a source change notifies as the toolkit does. */
-export class FakeNativeTheme extends FakeEmitter implements DesktopNativeTheme {
+export class FakeNativeTheme extends PlatformEmitter implements DesktopNativeTheme {
   systemDark: boolean;
   /** Every source set, in order. */
   readonly sourceChanges: NativeThemeSource[] = [];

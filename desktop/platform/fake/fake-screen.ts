@@ -1,4 +1,4 @@
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 import type { DesktopDisplay, DesktopPowerMonitor, DesktopScreen, Rectangle } from "../types.js";
 
 export const DEFAULT_FAKE_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1440, height: 900 };
@@ -26,7 +26,7 @@ export class FakeScreen implements DesktopScreen {
 }
 
 /** Power and lock notices a test emits with emitPower. */
-export class FakePowerMonitor extends FakeEmitter implements DesktopPowerMonitor {
+export class FakePowerMonitor extends PlatformEmitter implements DesktopPowerMonitor {
   emitPower(event: "suspend" | "lock-screen" | "resume" | "unlock-screen"): void {
     this.emit(event);
   }

@@ -6,7 +6,7 @@ import type {
   UpdateProgressNotice,
 } from "../update-framework.js";
 import { FeedCancellationToken as FakeCancellationToken } from "../generic-feed-updater.js";
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 
 // The feed updater's own token serves: tests read its `cancelled`.
 export { FakeCancellationToken };
@@ -24,11 +24,12 @@ export interface PendingDownload extends Deferred {
  * An update framework whose checks and downloads wait until the test settles them. A cancelled
  * download fails as the real framework's does.
  */
-export class FakeUpdateFramework extends FakeEmitter implements DesktopUpdateFramework {
+export class FakeUpdateFramework extends PlatformEmitter implements DesktopUpdateFramework {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   autoRunAppAfterInstall = false;
   forceDevUpdateConfig = false;
+  updateConfigPath: string | null = null;
   readonly feeds: GenericFeedOptions[] = [];
   readonly checks: Deferred[] = [];
   readonly downloads: PendingDownload[] = [];

@@ -1,7 +1,9 @@
+// A scripted utility-process facility for tests: each child's output, start and exit are the test's to decide.
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
-import { spawn } from "node:child_process";
 import type { DesktopUtilityProcess, UtilityProcessHandle, UtilityProcessOptions } from "../types.js";
+
+export { createNodeUtilityProcess } from "../node/node-utility-process.js";
 
 export interface ForkCall {
   modulePath: string;
@@ -77,49 +79,4 @@ export class FakeUtilityProcess implements DesktopUtilityProcess {
   get last(): FakeUtilityChild | null {
     return this.children.at(-1) ?? null;
   }
-}
-
-/**
- * Runs each "utility process" as a real Node child (this Node binary, no shell), for tests against
- * fixture servers and for runs on this machine.
- */
-export function createNodeUtilityProcess(nodePath: string = process.execPath): DesktopUtilityProcess & {
-  readonly handles: UtilityProcessHandle[];
-} {
-  const handles: UtilityProcessHandle[] = [];
-  return {
-    handles,
-    fork(modulePath, args, options) {
-      const child = spawn(nodePath, [modulePath, ...args], {
-        cwd: options.cwd,
-        env: options.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        shell: false,
-      });
-      const events = new EventEmitter();
-      let exited = false;
-      child.once("spawn", () => events.emit("spawn"));
-      const onExit = (code: number | null) => {
-        if (exited) return;
-        exited = true;
-        events.emit("exit", code ?? 1);
-      };
-      child.once("exit", onExit);
-      // A child that cannot start never spawns; report it as an exit so nobody waits forever.
-      child.once("error", () => onExit(1));
-      const handle: UtilityProcessHandle = {
-        get pid() {
-          return exited ? undefined : child.pid;
-        },
-        stdout: child.stdout,
-        stderr: child.stderr,
-        kill: () => (exited ? false : child.kill()),
-        on(event: string, listener: (...args: never[]) => void) {
-          events.on(event, listener as (...args: unknown[]) => void);
-        },
-      } as UtilityProcessHandle;
-      handles.push(handle);
-      return handle;
-    },
-  };
 }

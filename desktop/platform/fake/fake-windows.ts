@@ -6,7 +6,8 @@ import type {
   DesktopWindowOptions,
   Rectangle,
 } from "../types.js";
-import { createPreventableEvent, FakeEmitter, type FakePreventableEvent } from "./fake-events.js";
+import { createPreventableEvent, PlatformEmitter, type RecordedPreventableEvent } from "../node/emitter.js";
+import { initiallyShown } from "../window-options.js";
 
 const DISPOSED_FRAME = "Render frame was disposed before WebFrameMain could be accessed";
 
@@ -54,7 +55,7 @@ export type FakeLoadBehaviour = (page: FakePage, url: string) => Promise<void>;
 
 let nextPageId = 1;
 
-export class FakePage extends FakeEmitter implements DesktopPage {
+export class FakePage extends PlatformEmitter implements DesktopPage {
   readonly id = nextPageId++;
   readonly mainFrame: FakeFrame;
   readonly sent: SentMessage[] = [];
@@ -71,10 +72,10 @@ export class FakePage extends FakeEmitter implements DesktopPage {
     this.mainFrame = new FakeFrame(url);
   }
 
-  override on(event: "will-navigate", listener: (event: FakePreventableEvent, url: string) => void): this;
+  override on(event: "will-navigate", listener: (event: RecordedPreventableEvent, url: string) => void): this;
   override on(
     event: "will-redirect",
-    listener: (event: FakePreventableEvent, url: string, isMainFrame: boolean | undefined) => void,
+    listener: (event: RecordedPreventableEvent, url: string, isMainFrame: boolean | undefined) => void,
   ): this;
   override on(
     event: "did-navigate" | "did-navigate-in-page",
@@ -170,7 +171,7 @@ async function defaultLoad(page: FakePage, url: string): Promise<void> {
 
 let nextWindowId = 1;
 
-export class FakeWindow extends FakeEmitter implements DesktopWindow {
+export class FakeWindow extends PlatformEmitter implements DesktopWindow {
   readonly id = nextWindowId++;
   readonly page: FakePage;
   readonly options: DesktopWindowOptions;
@@ -192,13 +193,13 @@ export class FakeWindow extends FakeEmitter implements DesktopWindow {
     this.options = options;
     this.page = new FakePage();
     this.persistentSession = persistentSession;
-    this.visible = options.show !== false;
+    this.visible = initiallyShown(options);
     this.backgroundColor = options.backgroundColor;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
   }
 
-  override on(event: "close", listener: (event: FakePreventableEvent) => void): this;
+  override on(event: "close", listener: (event: RecordedPreventableEvent) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this;
   override on(event: string | symbol, listener: (...args: never[]) => void): this {
     return super.on(event, listener);

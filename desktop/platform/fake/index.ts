@@ -18,7 +18,7 @@ import { FakeWebSessions } from "./web-session.js";
 
 export * from "./fake-app.js";
 export * from "./fake-dialogs.js";
-export * from "./fake-events.js";
+export * from "../node/emitter.js";
 export * from "./fake-page-requests.js";
 export * from "./fake-screen.js";
 export * from "./fake-shell.js";

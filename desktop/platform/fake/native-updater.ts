@@ -1,7 +1,7 @@
 import type { DesktopNativeUpdater } from "../native-updater.js";
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 
-export class FakeNativeUpdater extends FakeEmitter implements DesktopNativeUpdater {
+export class FakeNativeUpdater extends PlatformEmitter implements DesktopNativeUpdater {
   emitBeforeQuitForUpdate(): void {
     this.emit("before-quit-for-update");
   }

@@ -1,9 +1,9 @@
 import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
 import type { DesktopWindow } from "../types.js";
-import { FakeEmitter } from "./fake-events.js";
+import { PlatformEmitter } from "../node/emitter.js";
 
 /** A native notification whose events a test raises. */
-export class FakeNotification extends FakeEmitter implements DesktopNotification {
+export class FakeNotification extends PlatformEmitter implements DesktopNotification {
   showCalls = 0;
   closeCalls = 0;
   /** Set to make show() throw. */

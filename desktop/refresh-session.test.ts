@@ -2,9 +2,11 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AUTH_SESSION_FILE, createRefreshSession, refreshDelayMs, type AuthSessionTimers, type RefreshSessionOptions } from "./auth-session.js";
+import { AUTH_SESSION_FILE } from "./auth-session.js";
+import { createRefreshSession, refreshDelayMs, type RefreshSessionOptions } from "./refresh-session.js";
 import { FakeApp } from "./platform/fake/fake-app.js";
 import { createFakeStringEncryption, type FakeStringEncryption } from "./platform/fake/string-encryption.js";
+import { type Timers } from "./common/timers.js";
 
 const ORIGIN = "https://app.quillmere.test";
 
@@ -30,7 +32,7 @@ function fakeEndpoint() {
 
 function manualTimers() {
   const pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
-  const timers: AuthSessionTimers = {
+  const timers: Timers = {
     setTimeout(callback, ms) {
       const entry = { callback, ms, cleared: false };
       pending.push(entry);

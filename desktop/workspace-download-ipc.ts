@@ -9,6 +9,7 @@ import { mainWindowOfPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopDialogs, DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
+import { processTimers, type Timers } from "./common/timers.js";
 
 export const DEFAULT_DOWNLOAD_START_TIMEOUT_MS = 15_000;
 export const DEFAULT_DOWNLOAD_NAME = "quillmere-download";
@@ -36,11 +37,6 @@ export type DownloadFetch = (url: string, init: RequestInit) => Promise<Response
 /** Writes the response body to a file; the default streams it to disk. */
 export type DownloadWriter = (body: ReadableStream<Uint8Array> | null, filePath: string) => Promise<void>;
 
-export interface DownloadTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WorkspaceDownloadIpcOptions {
   ipcGate: TrustedIpcGate;
   dialog: Pick<DesktopDialogs, "showSaveDialog">;
@@ -51,7 +47,7 @@ export interface WorkspaceDownloadIpcOptions {
   /** The HTTP client of the main window's web session; the process's own by default. */
   fetch?: DownloadFetch;
   writeFile?: DownloadWriter;
-  timers?: DownloadTimers;
+  timers?: Timers;
 }
 
 export function safeDownloadName(value: unknown): string {
@@ -85,11 +81,6 @@ export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | n
   return { url: link.href, accessToken: accessToken.trim(), suggestedName: safeDownloadName(suggestedName) };
 }
 
-const defaultTimers: DownloadTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** Streams the body to a file beside the target and renames it into place once complete. */
 async function writeDownload(body: ReadableStream<Uint8Array> | null, filePath: string): Promise<void> {
   // A name of its own, created exclusively: a file the user keeps beside the target is never touched.
@@ -112,7 +103,7 @@ export function registerWorkspaceDownloadIpc(options: WorkspaceDownloadIpcOption
   const { ipcGate, dialog, getMainWindow, getAppUrl, getDownloadsPath } = options;
   const startTimeoutMs = options.downloadStartTimeoutMs ?? DEFAULT_DOWNLOAD_START_TIMEOUT_MS;
   const writeFile = options.writeFile ?? writeDownload;
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? processTimers;
   const fetchImpl: DownloadFetch = options.fetch ?? ((url, init) => fetch(url, init));
 
   function mainWindowOf(event: PageRequestEvent): DesktopWindow {

@@ -73,6 +73,27 @@ it("writes bytes and names the step that failed", async () => {
   expect(steps.at(-1)).toBe("rename");
 });
 
+it("flushes the new file to storage before the rename when asked", async () => {
+  const calls: string[] = [];
+  await writePrivateFile(
+    {
+      ...fsPromises,
+      writeFile: async (target, data, options) => {
+        calls.push(`write flush=${options.flush === true}`);
+        await fsPromises.writeFile(target, data, options);
+      },
+      rename: async (from, to) => {
+        calls.push("rename");
+        await fsPromises.rename(from, to);
+      },
+    },
+    file,
+    "x",
+    { flush: true },
+  );
+  expect(calls).toEqual(["write flush=true", "rename"]);
+});
+
 it("reads JSON, telling a missing file from one that fails, and reports only the code", () => {
   expect(readJsonFileSync(fs, file)).toEqual({ status: "missing" });
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./microphone-permissions.js";
+import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./media-permissions.js";
 import { FakeMediaAccess } from "./platform/fake/media-access.js";
 import { FakeWebSession } from "./platform/fake/web-session.js";
 

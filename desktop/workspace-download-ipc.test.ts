@@ -7,7 +7,7 @@ import { FakeDialogs } from "./platform/fake/fake-dialogs.js";
 import { FakePage, FakeWindow } from "./platform/fake/fake-windows.js";
 import type { PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
-import { registerWorkspaceDownloadIpc, safeDownloadName, type WorkspaceDownloadIpcOptions } from "./workspace-downloads.js";
+import { registerWorkspaceDownloadIpc, safeDownloadName, type WorkspaceDownloadIpcOptions } from "./workspace-download-ipc.js";
 
 const APP_URL = "http://127.0.0.1:4310/";
 const LINK = "/api/workspace/container-1/download?agent_id=agent-1&workspace=main&path=reports%2Fq3.pdf";

@@ -1,13 +1,15 @@
+// The event emitter and preventable notice shared by the toolkit-free platforms (the fakes and the
+// development host): listener types that fit the platform interfaces.
 import { EventEmitter } from "node:events";
 import type { PreventableEvent } from "../types.js";
 
 /** A preventable notice as the toolkit hands it to listeners. */
-export interface FakePreventableEvent extends PreventableEvent {
+export interface RecordedPreventableEvent extends PreventableEvent {
   defaultPrevented: boolean;
 }
 
-export function createPreventableEvent(): FakePreventableEvent {
-  const event: FakePreventableEvent = {
+export function createPreventableEvent(): RecordedPreventableEvent {
+  const event: RecordedPreventableEvent = {
     defaultPrevented: false,
     preventDefault() {
       event.defaultPrevented = true;
@@ -19,7 +21,7 @@ export function createPreventableEvent(): FakePreventableEvent {
 type AnyListener = (...args: never[]) => void;
 
 /** An event emitter whose removeListener fits the platform interfaces' listener type. */
-export class FakeEmitter extends EventEmitter {
+export class PlatformEmitter extends EventEmitter {
   override on(event: string | symbol, listener: AnyListener): this {
     return super.on(event, listener as (...args: unknown[]) => void);
   }

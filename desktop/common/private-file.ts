@@ -24,7 +24,11 @@ export interface PrivateFileSystemSync extends PrivateFileWriterSync {
 export interface PrivateFileWriter {
   mkdir(dirPath: string, options: { recursive: true; mode?: number }): Promise<unknown>;
   rm(filePath: string, options: { force: true }): Promise<void>;
-  writeFile(filePath: string, data: string | Uint8Array, options: { encoding: "utf8"; mode: number; flag: "wx" }): Promise<void>;
+  writeFile(
+    filePath: string,
+    data: string | Uint8Array,
+    options: { encoding: "utf8"; mode: number; flag: "wx"; flush?: boolean },
+  ): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** When present, the new file's mode is set again, in case a umask took some of the owner's bits. */
   chmod?(filePath: string, mode: number): Promise<void>;
@@ -45,6 +49,8 @@ export interface PrivateFileWriteOptions {
 export type PrivateFileWriteStep = "write" | "rename";
 
 export interface PrivateFileWriteAsyncOptions extends PrivateFileWriteOptions {
+  /** Flush the new file to stable storage before the rename, so a power loss never leaves it truncated. */
+  flush?: boolean;
   /** Told as each step begins, so a caller can say which one failed. */
   onStep?: (step: PrivateFileWriteStep) => void;
 }
@@ -111,7 +117,7 @@ export async function writePrivateFile(
   await fs.mkdir(path.dirname(filePath), mkdirOptions(options));
   await fs.rm(tempPath, { force: true });
   try {
-    await fs.writeFile(tempPath, data, WRITE_OPTIONS);
+    await fs.writeFile(tempPath, data, options.flush ? { ...WRITE_OPTIONS, flush: true } : WRITE_OPTIONS);
     await fs.chmod?.(tempPath, FILE_MODE);
     options.onStep?.("rename");
     await fs.rename(tempPath, filePath);

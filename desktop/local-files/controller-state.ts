@@ -1,0 +1,125 @@
+// The Local Files state file: browsing records, agents' access requests and upload requests, read
+// once and kept in memory, written whole through the owner-only writer inside one serial queue.
+import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
+import type { AccessRequest } from "./controller-requests.js";
+
+export const STATE_VERSION = 1;
+const UNREADABLE = "Saved Local Files state could not be read. Your permissions have not been replaced.";
+const RESTARTED_UPLOAD = "The app restarted. Retry the upload.";
+const STATE_FOLDER_MODE = 0o700;
+
+export type SortField = "name" | "modified" | "type";
+export type SortDirection = "asc" | "desc";
+
+export interface LocalFilesNavigation {
+  mode: "agent" | "local";
+  root: string;
+  path: string;
+  sort: SortField;
+  hideDotFiles: boolean;
+  promptSeen: boolean;
+  sortDirection: SortDirection;
+}
+
+/** An upload request as stored; its fields belong to the upload request store. */
+export interface StoredUploadRequest {
+  scope?: unknown;
+  status?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface LocalFilesState {
+  version: typeof STATE_VERSION;
+  /** Scope key to the page's browsing record; entries are taken as stored. */
+  navigation: Record<string, Partial<LocalFilesNavigation>>;
+  requests: AccessRequest[];
+  uploadRequests: StoredUploadRequest[];
+}
+
+export interface LocalFilesStateFile {
+  /** A copy of the state; the caller may change it and hand it to `persist`. */
+  load(): Promise<LocalFilesState>;
+  /** Writes the whole state, then caches it and notifies; a failure leaves file and cache as they were. */
+  persist(next: LocalFilesState): Promise<void>;
+  /** The state queue: every write and every access change, one at a time. */
+  serial: SerialQueue;
+}
+
+export interface StateFileOptions {
+  statePath: string;
+  fileSystem: PrivateFileSystem;
+  onChange: () => void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function emptyState(): LocalFilesState {
+  return { version: STATE_VERSION, navigation: {}, requests: [], uploadRequests: [] };
+}
+
+function acceptState(content: unknown): LocalFilesState {
+  if (!isObject(content) || content.version !== STATE_VERSION || !isObject(content.navigation) || !Array.isArray(content.requests)) {
+    throw new Error(UNREADABLE);
+  }
+  const uploads = Array.isArray(content.uploadRequests) ? (content.uploadRequests as StoredUploadRequest[]) : [];
+  return {
+    ...(content as unknown as LocalFilesState),
+    uploadRequests: uploads.map((request) =>
+      // An upload cut by the end of the last run can't be resumed.
+      isObject(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
+    ),
+  };
+}
+
+export function createStateFile(options: StateFileOptions): LocalFilesStateFile {
+  const { statePath, fileSystem, onChange } = options;
+  let cached: LocalFilesState | null = null;
+  let reading: Promise<LocalFilesState> | null = null;
+
+  async function readState(): Promise<LocalFilesState> {
+    let text: string;
+    try {
+      text = await fileSystem.readFile(statePath, "utf8");
+    } catch (error) {
+      if (isMissingFile(error)) return emptyState();
+      throw new Error(UNREADABLE);
+    }
+    let content: unknown;
+    try {
+      content = JSON.parse(text);
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    return acceptState(content);
+  }
+
+  async function load(): Promise<LocalFilesState> {
+    if (!cached) {
+      // Overlapping first reads share one; a failed read is tried again by the next operation.
+      reading ??= readState().finally(() => {
+        reading = null;
+      });
+      const state = await reading;
+      // A state cached meanwhile is newer than what this read saw.
+      cached ??= state;
+    }
+    return structuredClone(cached);
+  }
+
+  async function persist(next: LocalFilesState): Promise<void> {
+    const copy = structuredClone(next);
+    await writePrivateFile(fileSystem, statePath, JSON.stringify(copy), { directoryMode: STATE_FOLDER_MODE, flush: true });
+    cached = copy;
+    try {
+      onChange();
+    } catch {
+      // A notice that fails to go out does not undo the write.
+    }
+  }
+
+  return { load, persist, serial: createSerialQueue() };
+}

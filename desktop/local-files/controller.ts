@@ -1,0 +1,163 @@
+// The Local Files controller, the desktop-process side of local file access: it binds every
+// operation to the signed-in account, this device and one agent, owns the Local Files state file,
+// serves the page and the agents' requests, and ends in-flight work when the page navigates, the
+// session ends, an installation stops or the app quits.
+import os from "node:os";
+import path from "node:path";
+import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
+import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
+import type { AccessChange } from "./access-policy.js";
+import { createAccessChanges, type ProposedChange } from "./controller-access.js";
+import {
+  createControllerCore,
+  nodeLocalFilesFileSystem,
+  type LocalFilesFileSystem,
+  type LocalFilesInstallationStore,
+  type SessionContextLike,
+} from "./controller-core.js";
+import { createHandles, type LocalFileHandleInfo, type RunReader } from "./controller-handles.js";
+import { createNavigation, type BrowseListing } from "./controller-navigation.js";
+import { createReferences, type PreparedReference } from "./controller-references.js";
+import { createAccessRequests, type ApplyChange, type RequestReply, type RequestStatusReply } from "./controller-requests.js";
+import { createSnapshot, type LocalFilesSnapshot } from "./controller-snapshot.js";
+import { createStateFile, type LocalFilesNavigation } from "./controller-state.js";
+import { createNoTransfers, type LocalFilesTransfers } from "./controller-transfers.js";
+import { runReader as processReader } from "./readers/engine.js";
+
+export type { LocalFilesSnapshot } from "./controller-snapshot.js";
+export type { LocalFilesNavigation, LocalFilesState } from "./controller-state.js";
+export type { AccessRequest, ApplyChange } from "./controller-requests.js";
+export type { BrowseEntry, BrowseListing } from "./controller-navigation.js";
+export type { LocalFileHandleInfo } from "./controller-handles.js";
+export type { PreparedReference } from "./controller-references.js";
+
+const UNAVAILABLE_FOR_ASSISTANT = "Local Files is unavailable for this assistant.";
+const LAUNCH_UNAVAILABLE = "Local Files is unavailable in this version of Quillmere.";
+
+export interface LocalFilesControllerOptions {
+  /** Only `apiBaseUrl` is read; without it, work that reaches the service is refused. */
+  endpoints?: { readonly apiBaseUrl?: string } | null;
+  store: LocalFilesInstallationStore;
+  statePath: string;
+  homeDirectory: string;
+  /** Paths no agent may reach; the folder of the state file when absent. */
+  protectedPaths?: readonly string[];
+  getSessionContext: () => SessionContextLike | null | undefined;
+  onChange?: () => void;
+  onTransfersChange?: (installationId: string | null) => void;
+  /** The reader engine's entry; this process's engine when absent. */
+  runReader?: RunReader;
+  fileSystem?: LocalFilesFileSystem;
+  /** The path rules to apply; the running platform's when absent. */
+  platform?: string;
+  now?: () => Date;
+  randomId?: () => string;
+}
+
+export interface LocalFilesController {
+  stopInstallation(installationId: string): Promise<void>;
+  getTransfers(containerId: unknown): Promise<unknown[]>;
+  cancelTransfer(containerId: unknown, transferId: unknown): Promise<unknown>;
+  getState(containerId: unknown): Promise<LocalFilesSnapshot>;
+  navigation(containerId: unknown): Promise<LocalFilesNavigation>;
+  saveNavigation(containerId: unknown, patch: unknown): Promise<LocalFilesNavigation>;
+  applyConfig(installation: unknown, candidate: unknown): Promise<PluginInstallation>;
+  proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange>;
+  requestChange(installationId: unknown, input: unknown): Promise<RequestReply>;
+  getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
+  decideRequest(containerId: unknown, requestId: unknown, approved: boolean, applyChange: ApplyChange): Promise<LocalFilesSnapshot>;
+  browse(containerId: unknown, requestedPath?: unknown): Promise<BrowseListing>;
+  prepareChatReference(containerId: unknown, file: unknown, applyChange: ApplyChange, expectedKind?: unknown): Promise<PreparedReference>;
+  openFile(containerId: unknown, file: unknown): Promise<LocalFileHandleInfo>;
+  inspectFile(containerId: unknown, file: unknown): Promise<unknown>;
+  readChunk(id: unknown, offset: unknown): Promise<Uint8Array>;
+  closeFile(id: unknown): Promise<void>;
+  launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
+  clearHandles(): void;
+  invalidateSession(): void;
+  close(): Promise<void>;
+}
+
+export function createLocalFilesController(options: LocalFilesControllerOptions): LocalFilesController {
+  const fileSystem = options.fileSystem ?? nodeLocalFilesFileSystem;
+  const onChange = options.onChange ?? (() => {});
+  const onTransfersChange = options.onTransfersChange ?? (() => {});
+  const state = createStateFile({ statePath: options.statePath, fileSystem, onChange });
+  // The workspace transfer service plugs in here, with `core.getContext` and `core.authorizeAgentFile`.
+  const transfers: LocalFilesTransfers = createNoTransfers((installationId) => core.getContext(installationId));
+  const core = createControllerCore({
+    store: options.store,
+    state,
+    fileSystem,
+    platform: options.platform ?? process.platform,
+    homeDirectory: options.homeDirectory ?? os.homedir(),
+    protectedPaths: options.protectedPaths ?? [path.dirname(options.statePath)],
+    getSessionContext: options.getSessionContext,
+    apiBaseUrl: options.endpoints?.apiBaseUrl || undefined,
+    transfers,
+    now: options.now ?? (() => new Date()),
+    randomId: options.randomId ?? (() => crypto.randomUUID()),
+    notifyChange: onChange,
+  });
+
+  const navigation = createNavigation(core);
+  const { getState } = createSnapshot(core, navigation);
+  const access = createAccessChanges(core);
+  const requests = createAccessRequests(core, getState);
+  const handles = createHandles(core, navigation, options.runReader ?? processReader);
+  const { prepareChatReference } = createReferences(core, navigation);
+
+  // In-flight page uploads, broker edits and transcriptions register their aborts here.
+  const inFlight = new Map<string, AbortController>();
+  function dropPageWork(): void {
+    handles.clear();
+    for (const controller of inFlight.values()) controller.abort();
+    inFlight.clear();
+  }
+
+  return {
+    async stopInstallation(installationId) {
+      // Broker tokens of the installation are revoked here once the broker exists.
+      await core.transfers.cancelInstallation(installationId);
+    },
+    async getTransfers(containerId) {
+      const installation = core.forContainer(containerId);
+      return installation ? await core.transfers.list(installation.installationId) : [];
+    },
+    async cancelTransfer(containerId, transferId) {
+      const installation = core.forContainer(containerId);
+      if (!installation) throw new Error(UNAVAILABLE_FOR_ASSISTANT);
+      return await core.transfers.cancel(installation.installationId, transferId);
+    },
+    getState,
+    navigation: navigation.navigation,
+    saveNavigation: navigation.saveNavigation,
+    applyConfig: access.applyConfig,
+    proposeChange: access.proposeChange,
+    requestChange: requests.requestChange,
+    getRequest: requests.getRequest,
+    decideRequest: requests.decideRequest,
+    browse: navigation.browse,
+    prepareChatReference,
+    openFile: handles.openFile,
+    inspectFile: handles.inspectFile,
+    readChunk: handles.readChunk,
+    closeFile: handles.closeFile,
+    async launchEnvironment() {
+      // The broker that serves the tool server is not part of this build.
+      throw new Error(LAUNCH_UNAVAILABLE);
+    },
+    clearHandles() {
+      dropPageWork();
+    },
+    invalidateSession() {
+      dropPageWork();
+      void core.transfers.cancelInstallation().catch(() => {});
+      onTransfersChange(null);
+    },
+    async close() {
+      dropPageWork();
+      await core.transfers.close();
+    },
+  };
+}

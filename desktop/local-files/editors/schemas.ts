@@ -1,0 +1,256 @@
+// The input schemas of the editing tools, published to agents and checked again before any edit.
+import { z } from "zod";
+
+export const TEXT_EDITS_MAX = 128;
+export const REPLACEMENTS_MAX = 64;
+export const EXPECTED_MATCHES_MAX = 128;
+export const OFFICE_OPERATIONS_MAX = 100;
+
+const TEXT_MAX = 262_144;
+const PATH_MAX = 4096;
+const LIST_MAX = 1000;
+const SAFE_MAX = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A text of `min` to `max` UTF-16 code units. The schema library counts code points, so the bound
+ * is checked here and published as the same numbers.
+ */
+const units = (min: number, max: number) =>
+  z
+    .string()
+    .refine((value) => value.length >= min && value.length <= max, {
+      message: min === max ? `Expected a text of exactly ${max} characters` : `Expected a text of ${min} to ${max} characters`,
+    })
+    .meta({ minLength: min, maxLength: max });
+
+// Every object is closed: a key that is not listed is refused, and is published as refused.
+const positive = () => z.int().min(1).max(SAFE_MAX);
+const whole = () => z.int().min(0).max(SAFE_MAX);
+const text = () => units(0, TEXT_MAX);
+const searchText = () => units(1, TEXT_MAX);
+const filePath = () => units(1, PATH_MAX);
+const color = () => z.string().regex(/^[0-9A-Fa-f]{6}$/);
+const heading = () => z.int().min(1).max(6);
+
+export const formatFields = {
+  bold: z.boolean().optional(),
+  italic: z.boolean().optional(),
+  font_size: z.number().min(1).max(400).optional(),
+  color: color().optional(),
+  align: z.enum(["left", "right", "center", "justify"]).optional(),
+};
+
+const positionFields = {
+  x: z.number().min(0).max(10_000).optional(),
+  y: z.number().min(0).max(10_000).optional(),
+  width: z.number().gt(0).max(10_000).optional(),
+  height: z.number().gt(0).max(10_000).optional(),
+};
+
+export const matrix = z.array(z.array(text()).min(1).max(LIST_MAX)).min(1).max(LIST_MAX);
+const values = () => z.array(text()).min(1).max(LIST_MAX);
+
+const expectedVersion = units(64, 64).describe("The version returned by inspect_file or a reader. Required when modifying an existing file.");
+const dryRun = z.boolean().optional().describe("Validate and preview without changing the file.");
+
+export const common = {
+  path: filePath(),
+  expected_version: expectedVersion,
+  dry_run: dryRun,
+  output_path: filePath()
+    .optional()
+    .describe("Save an edited copy to a new allowed path; never overwrites an existing destination."),
+};
+
+const createFields = { path: filePath(), dry_run: dryRun };
+
+export const range = z.union([
+  z.strictObject({ start_line: positive(), line_count: whole(), text: text(), expected_text: text().optional() }),
+  z.strictObject({ start_byte: whole(), end_byte: whole(), text: text(), expected_text: text().optional() }),
+]);
+
+const expectedMatches = () => positive().max(EXPECTED_MATCHES_MAX);
+
+const action = <A extends string, S extends z.ZodRawShape>(name: A, shape: S) =>
+  z.strictObject({ action: z.literal(name), ...shape });
+
+export const documentOperation = z.discriminatedUnion("action", [
+  action("insert_paragraph", {
+    text: text(),
+    heading: heading().optional(),
+    list: z.enum(["bullet", "numbered"]).optional(),
+    ...formatFields,
+    before_paragraph: positive().optional(),
+  }),
+  action("set_paragraph_text", { paragraph: positive(), text: text(), ...formatFields }),
+  action("replace_text", { paragraph: positive(), old_text: searchText(), new_text: text() }),
+  action("delete_paragraph", { paragraph: positive() }),
+  action("format_paragraph", { paragraph: positive(), heading: heading().optional(), ...formatFields }),
+  action("insert_table", { rows: matrix }),
+  action("delete_table", { table: positive() }),
+  action("set_cell_text", { table: positive(), row: positive(), column: positive(), text: text() }),
+  action("insert_table_row", { table: positive(), row: positive(), values: values() }),
+  action("delete_table_row", { table: positive(), row: positive() }),
+  action("insert_table_column", { table: positive(), column: positive(), values: values() }),
+  action("delete_table_column", { table: positive(), column: positive() }),
+  action("insert_image", {
+    image_path: filePath(),
+    width: z.number().gt(0).max(10_000).optional(),
+    height: z.number().gt(0).max(10_000).optional(),
+  }),
+]);
+
+export const cell = z.union([
+  units(0, 32_767),
+  z.number(),
+  z.boolean(),
+  z.null(),
+  z.strictObject({ formula: units(1, 8192) }),
+]);
+
+export const cellFormat = z.strictObject({
+  ...formatFields,
+  fill: color().optional(),
+  number_format: units(0, 256).optional(),
+});
+
+const sheet = () => units(1, 31);
+const cellRange = () => units(0, 50);
+const structural = { sheet: sheet(), index: positive(), count: positive().max(1_000_000).optional() };
+
+export const spreadsheetOperation = z.discriminatedUnion("action", [
+  action("add_sheet", { name: sheet() }),
+  action("rename_sheet", { sheet: sheet(), name: sheet() }),
+  action("delete_sheet", { sheet: sheet() }),
+  action("set_cells", {
+    sheet: sheet(),
+    start_cell: units(0, 20),
+    values: z.array(z.array(cell).min(1).max(LIST_MAX)).min(1).max(LIST_MAX),
+    format: cellFormat.optional(),
+  }),
+  action("clear_cells", { sheet: sheet(), range: cellRange() }),
+  action("format_cells", { sheet: sheet(), range: cellRange(), format: cellFormat }),
+  action("insert_rows", structural),
+  action("delete_rows", structural),
+  action("insert_columns", structural),
+  action("delete_columns", structural),
+  action("merge_cells", { sheet: sheet(), range: cellRange() }),
+  action("unmerge_cells", { sheet: sheet(), range: cellRange() }),
+]);
+
+export const presentationOperation = z.discriminatedUnion("action", [
+  action("add_slide", { title: text().optional(), position: positive().optional() }),
+  action("move_slide", { slide: positive(), position: positive() }),
+  action("delete_slide", { slide: positive() }),
+  action("add_text", { slide: positive(), text: text(), ...positionFields, ...formatFields }),
+  action("add_shape", {
+    slide: positive(),
+    shape_type: z.enum(["rect", "ellipse", "line"]),
+    text: text().optional(),
+    fill: color().optional(),
+    ...positionFields,
+    ...formatFields,
+  }),
+  action("add_image", { slide: positive(), image_path: filePath(), ...positionFields }),
+  action("add_table", { slide: positive(), rows: matrix, ...positionFields, ...formatFields }),
+  action("set_shape_text", { slide: positive(), shape: positive(), text: text(), ...formatFields }),
+  action("delete_shape", { slide: positive(), shape: positive() }),
+  action("move_resize_shape", { slide: positive(), shape: positive(), ...positionFields }),
+  action("set_table_cell", {
+    slide: positive(),
+    shape: positive(),
+    row: positive(),
+    column: positive(),
+    text: text(),
+    ...formatFields,
+  }),
+  action("set_notes", { slide: positive(), text: text() }),
+]);
+
+const operations = <T extends z.ZodType>(operation: T, min: number) => z.array(operation).min(min).max(OFFICE_OPERATIONS_MAX);
+
+/**
+ * The editing tools in registration order. Each entry is the whole closed object, which is what a
+ * tool registers as its input schema: a bare field map would be published as an open object.
+ */
+export const toolSchemas = {
+  edit_text_ranges: z.strictObject({ ...common, edits: z.array(range).min(1).max(TEXT_EDITS_MAX) }),
+  replace_text: z.strictObject({
+    ...common,
+    old_text: searchText(),
+    new_text: text(),
+    expected_matches: expectedMatches().optional(),
+  }),
+  append_text: z.strictObject({ ...common, text: text() }),
+  write_file: z.strictObject({ ...common, expected_version: expectedVersion.optional(), content: text() }),
+  edit_file: z.strictObject({
+    ...common,
+    dryRun: z.boolean().optional(),
+    edits: z
+      .array(z.strictObject({ oldText: searchText(), newText: text() }))
+      .min(1)
+      .max(REPLACEMENTS_MAX),
+  }),
+  create_document: z.strictObject({ ...createFields, operations: operations(documentOperation, 0) }),
+  edit_document: z.strictObject({ ...common, operations: operations(documentOperation, 1) }),
+  create_spreadsheet: z.strictObject({ ...createFields, operations: operations(spreadsheetOperation, 0) }),
+  edit_spreadsheet: z.strictObject({ ...common, operations: operations(spreadsheetOperation, 1) }),
+  create_presentation: z.strictObject({ ...createFields, operations: operations(presentationOperation, 0) }),
+  edit_presentation: z.strictObject({ ...common, operations: operations(presentationOperation, 1) }),
+};
+
+export type EditToolName = keyof typeof toolSchemas;
+export type DocumentOperation = z.infer<typeof documentOperation>;
+export type SpreadsheetOperation = z.infer<typeof spreadsheetOperation>;
+export type PresentationOperation = z.infer<typeof presentationOperation>;
+export type RangeEdit = z.infer<typeof range>;
+
+export const OFFICE_OPERATIONS = [
+  "create_document",
+  "edit_document",
+  "create_spreadsheet",
+  "edit_spreadsheet",
+  "create_presentation",
+  "edit_presentation",
+] as const;
+export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number];
+
+export function isOfficeOperation(operation: unknown): operation is OfficeOperation {
+  return (OFFICE_OPERATIONS as readonly unknown[]).includes(operation);
+}
+
+// The request carries the new text of a "write" as `text`, and several replacements as a list.
+const writeRequest = toolSchemas.write_file.omit({ content: true }).extend({ text: text() });
+const replacementsRequest = z.strictObject({
+  ...common,
+  replacements: z
+    .array(z.strictObject({ old_text: searchText(), new_text: text(), expected_matches: expectedMatches().optional() }))
+    .min(1)
+    .max(REPLACEMENTS_MAX),
+});
+
+function requestSchema(operation: unknown, fields: Record<string, unknown>): z.ZodType | null {
+  if (operation === "write") return writeRequest;
+  if (operation === "ranges") return toolSchemas.edit_text_ranges;
+  if (operation === "append") return toolSchemas.append_text;
+  if (operation === "replace") return "replacements" in fields ? replacementsRequest : toolSchemas.replace_text;
+  if (isOfficeOperation(operation)) return toolSchemas[operation];
+  return null;
+}
+
+function describeIssues(error: z.ZodError): string {
+  const parts = error.issues.map((issue) => {
+    const where = issue.path.length > 0 ? issue.path.join(".") : "request";
+    return `${where}: ${issue.message.replace(/\.$/, "")}`;
+  });
+  return `Invalid edit arguments: ${parts.join("; ")}.`;
+}
+
+/** Checks an edit request against its tool's schema; it never changes or completes the request. */
+export function validateInput(request: Record<string, unknown>): void {
+  const { operation, ...fields } = request;
+  const schema = requestSchema(operation, fields);
+  if (!schema) throw new Error("Unsupported edit operation.");
+  const checked = schema.safeParse(fields);
+  if (!checked.success) throw new Error(describeIssues(checked.error));
+}
