@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { linkMediaTools } from "./link-media-tools.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -41,6 +42,7 @@ export function buildOptions([source, output, format, platform, split = false], 
 
 export async function buildAll({ quiet = false } = {}) {
   await mkdir(path.join(root, "dist"), { recursive: true });
+  linkMediaTools(root);
   await Promise.all(ENTRIES.map((entry) => build(buildOptions(entry, { quiet }))));
 }
 

@@ -31,7 +31,19 @@ const FORMAT_READERS: FormatReaders = {
     const images = await import("./images.js");
     return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
   },
+  audio: () => mediaReader(),
+  video: () => mediaReader(),
 };
+
+async function mediaReader(): Promise<FormatReader> {
+  const media = await import("./media.js");
+  return {
+    describe: (info) => media.mediaFields(info),
+    read: (info, args, operation) =>
+      info.kind === "video" && operation !== "audio" ? media.readFrames(info, args) : media.readAudio(info, args),
+    audioBytes: (info, args) => media.audioBytes(info, args),
+  };
+}
 
 export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
