@@ -31,6 +31,14 @@ const FORMAT_READERS: FormatReaders = {
     const images = await import("./images.js");
     return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
   },
+  pdf: async () => {
+    const pdf = await import("./pdf.js");
+    return {
+      describe: (info, options) => pdf.pdfFields(info, options),
+      read: (info, args, _operation, options) => pdf.readPdf(info, args, "read", options),
+      search: (info, args, outline, options) => pdf.readPdf(info, args, outline ? "outline" : "search", options),
+    };
+  },
   audio: () => mediaReader(),
   video: () => mediaReader(),
 };
