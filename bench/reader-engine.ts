@@ -5,34 +5,15 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createReaderEngine, startProcessWorker, startThreadWorker } from "../desktop/local-files/readers/engine.js";
-import type { ReaderRequest } from "../desktop/local-files/readers/protocol.js";
+import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import { handleRequest } from "../desktop/local-files/readers/worker.js";
+import { bareWorker, writeBareWorker } from "./bare-worker.js";
 import { formatSample, report, timeRuns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 40);
 const GOAL = 1.3;
-
-/** A worker started exactly as the engine starts its own, waited on until it ends. */
-function bareWorker(form: "thread" | "process", script: string, request: ReaderRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker =
-      form === "thread"
-        ? startThreadWorker(request, { workerPath: script, env: process.env })
-        : startProcessWorker(request, {
-            workerPath: script,
-            env: process.env,
-            executablePath: process.execPath,
-            plainScriptEnv: {},
-            executableStackKb: 8192,
-          });
-    worker.onError(reject);
-    worker.onEnd(() => resolve());
-    worker.send?.(request, (error) => error && reject(error));
-  });
-}
 
 await fs.access(workerPath).catch(() => {
   throw new Error("Build the worker bundle first: node scripts/build.mjs");
@@ -41,16 +22,7 @@ const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bench-engine-"));
 try {
   const file = path.join(dir, "small.txt");
   await fs.writeFile(file, "a small file\n");
-  // The least a worker can do: answer once and end.
-  const bare = path.join(dir, "bare.mjs");
-  await fs.writeFile(
-    bare,
-    [
-      'import { isMainThread, parentPort } from "node:worker_threads";',
-      'if (!isMainThread) { parentPort.postMessage({ type: "value", value: null }); parentPort.close(); }',
-      'else process.once("message", () => process.send({ type: "value", value: null }, () => process.disconnect()));',
-    ].join("\n"),
-  );
+  const bare = await writeBareWorker(dir);
   const args = { max_bytes: 256 };
   const inProcess = await timeRuns(RUNS, () => handleRequest({ operation: "text", file, args, expectedPath: file }));
   console.log(`worker bundle: ${(await fs.stat(workerPath)).size.toLocaleString("en")} bytes; ${RUNS} runs each; in process ${formatSample(inProcess)}`);
