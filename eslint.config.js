@@ -14,6 +14,7 @@ const mainProcess = [
   "desktop/platform/**",
   "desktop/mcp-runtime/**",
   "desktop/plugins/**",
+  "desktop/local-files/controller*",
   "desktop/local-files/local-files-*",
 ];
 

@@ -2,7 +2,7 @@
 // that answers once and ends, waited on until it has ended.
 import * as fs from "node:fs/promises";
 import path from "node:path";
-import { startProcessWorker, startThreadWorker, type WorkerForm } from "../desktop/local-files/readers/engine.js";
+import { startWorker, type WorkerForm } from "../desktop/local-files/readers/worker-host.js";
 import type { ReaderRequest } from "../desktop/local-files/readers/protocol.js";
 
 /** Writes the least a worker can do into `dir` and yields its path. */
@@ -21,18 +21,9 @@ export async function writeBareWorker(dir: string): Promise<string> {
 
 export function bareWorker(form: WorkerForm, script: string, request: ReaderRequest): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker =
-      form === "thread"
-        ? startThreadWorker(request, { workerPath: script, env: process.env })
-        : startProcessWorker(request, {
-            workerPath: script,
-            env: process.env,
-            executablePath: process.execPath,
-            plainScriptEnv: {},
-            executableStackKb: 8192,
-          });
+    const worker = startWorker(request, form, { workerPath: script, env: process.env, plainScriptEnv: {} });
     worker.onError(reject);
     worker.onEnd(() => resolve());
-    worker.send?.(request, (error) => error && reject(error));
+    if (form === "process") worker.send?.(request, (error) => error && reject(error));
   });
 }

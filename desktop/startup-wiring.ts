@@ -40,7 +40,7 @@ import { registerPluginIpc } from "./plugins/plugin-ipc.js";
 import { createPluginManager } from "./plugins/plugin-manager.js";
 import { createPluginRegistry, createSecretRule, managedPluginIdForServer } from "./plugins/plugin-registry.js";
 import { PluginSecretStore } from "./plugins/plugin-secret-store.js";
-import type { DesktopMainPlaces, ShellContext } from "./main.js";
+import type { DesktopMainPlaces, ShellContext } from "./shell-places.js";
 import type { StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopWindow, NavigationStartDetails, PageRequestEvent } from "./platform/types.js";
 

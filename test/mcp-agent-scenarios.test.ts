@@ -1,14 +1,22 @@
 // MCP scenarios as agents meet them: MCP SDK clients on the development backend's agent endpoint,
 // through the broker, the tunnel and the local adapter, to the fixture stdio server.
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import nodePath from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import {
   LoggingMessageNotificationSchema,
   ResourceUpdatedNotificationSchema,
   ToolListChangedNotificationSchema,
 } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDevBackend, DEFAULT_DEV_USER } from "../dev/backend/dev-backend.js";
+import type { DevMcpServer } from "../dev/backend/mcp-inventory.js";
+import { MCP_LAUNCH_APPROVALS_FILE, McpLaunchApprovalStore } from "../desktop/mcp-runtime/mcp-launch-approvals.js";
 import { MAX_ACTIVE_REQUESTS } from "../desktop/mcp-runtime/mcp-proxy-tunnel.js";
-import { startAgentPath, type AgentPath } from "./fixtures/mcp/agent-path.js";
+import { createMcpRuntimeManager } from "../desktop/mcp-runtime/mcp-runtime-manager.js";
+import { startAgentPath, STDIO_FIXTURE, type AgentPath } from "./fixtures/mcp/agent-path.js";
 import { RESOURCE_TEXT, RESOURCE_URI } from "./fixtures/mcp/fixture-tools.mjs";
 
 let path: AgentPath | undefined;
@@ -73,7 +81,10 @@ describe("MCP through backend, tunnel and local adapter", () => {
     await vi.waitFor(async () => expect(await stats(b)).toEqual({ waiting: 0, cancelled: 1 }));
   });
 
-  it("answers all three calls in flight with an error when the server is killed, and serves again once restarted", async () => {
+  it.each([
+    ["the server is killed", "The local MCP server stopped unexpectedly.", undefined],
+    ["an answer is over the read limit", "MCP connection error: The server sent a message larger than the 10 MiB read limit.", 10 * 1024 * 1024 + 1],
+  ])("answers every call in flight with an error when %s, and serves again once restarted", async (_fault, message, blobBytes) => {
     path = await startAgentPath({ containers: ["agent-a", "agent-b"] });
     const a = await path.agent("agent-a");
     const b = await path.agent("agent-b");
@@ -81,10 +92,11 @@ describe("MCP through backend, tunnel and local adapter", () => {
     const options = { timeout: 10_000 };
     const calls = [a, a, b].map((client) => client.callTool({ name: "wait", arguments: {} }, undefined, options));
     await vi.waitFor(async () => expect(await stats(b)).toMatchObject({ waiting: 3 }));
-    process.kill(path.handle.pid!, "SIGKILL");
+    if (blobBytes === undefined) process.kill(path.handle.pid!, "SIGKILL");
+    else calls.push(b.callTool({ name: "blob", arguments: { bytes: blobBytes } }, undefined, options));
     const outcomes = await Promise.allSettled(calls);
     expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
-      Array(3).fill("MCP error -32000: The local MCP server stopped unexpectedly."),
+      Array(calls.length).fill(`MCP error -32000: ${message}`),
     );
     await vi.waitFor(() => expect(path!.tunnel.getState().activeRequestCount).toBe(0));
 
@@ -119,5 +131,64 @@ describe("MCP through backend, tunnel and local adapter", () => {
     );
     expect(answers.map((answer) => answer.structuredContent)).toEqual(Array.from({ length: 8 }, (_, i) => ({ echo: `call ${i}` })));
     expect(await stats(b)).toEqual({ waiting: 0, cancelled });
+  });
+});
+
+describe("a server killed under the runtime manager", () => {
+  it("answers the agent's calls in flight at once, shows the failure, and serves again after Start", async () => {
+    const userData = await mkdtemp(nodePath.join(os.tmpdir(), "quillmere-scenario-runtime-"));
+    const pidFile = nodePath.join(userData, "server.pid");
+    const server: DevMcpServer = {
+      id: 31,
+      name: "Fixture",
+      connection_type: "stdio",
+      command: process.execPath,
+      args: [STDIO_FIXTURE, "--self-pid-file", pidFile],
+      env: {},
+      allowed_instance_ids: [],
+      auto_start: true,
+      containers: [{ container_id: "agent-a" }],
+    };
+    const backend = await createDevBackend({ accessToken: "scenario-token", servers: [server] });
+    const manager = createMcpRuntimeManager({
+      endpoints: { apiBaseUrl: backend.apiBaseUrl, websocketUrl: backend.websocketUrl },
+      appVersion: "0.1.0",
+      platform: process.platform,
+      userDataPath: userData,
+    });
+    const agents: Client[] = [];
+    const agent = async () => {
+      const client = new Client({ name: "agent-a", version: "1.0.0" });
+      await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl("agent-a", server.id))));
+      agents.push(client);
+      return client;
+    };
+    try {
+      await new McpLaunchApprovalStore(nodePath.join(userData, MCP_LAUNCH_APPROVALS_FILE)).approve(
+        { apiOrigin: backend.origin, userId: DEFAULT_DEV_USER.id, serverId: server.id },
+        server,
+      );
+      await manager.configureSession("scenario-token");
+      await manager.waitForServerAttachment(server.id, "agent-a", { timeoutMs: 10_000 });
+      const client = await agent();
+      const calls = [1, 2, 3].map(() => client.callTool({ name: "wait", arguments: {} }, undefined, { timeout: 10_000 }));
+      await vi.waitFor(async () => expect(await stats(client)).toMatchObject({ waiting: 3 }));
+      process.kill(Number(await readFile(pidFile, "utf8")), "SIGKILL");
+      const outcomes = await Promise.allSettled(calls);
+      expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
+        Array(3).fill("MCP error -32000: The local MCP server stopped unexpectedly."),
+      );
+      await vi.waitFor(() => expect(manager.getState().runtimes.find((runtime) => runtime.serverId === server.id)?.status).toBe("failed"));
+
+      await manager.startServer(server.id);
+      await manager.waitForServerAttachment(server.id, "agent-a", { timeoutMs: 10_000 });
+      const fresh = await agent();
+      expect((await fresh.callTool({ name: "echo", arguments: { text: "after Start" } })).structuredContent).toEqual({ echo: "after Start" });
+    } finally {
+      await Promise.all(agents.map((client) => client.close().catch(() => {})));
+      await manager.shutdown();
+      await backend.close();
+      await rm(userData, { recursive: true, force: true });
+    }
   });
 });

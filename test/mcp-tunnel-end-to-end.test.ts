@@ -94,6 +94,13 @@ describe("agent to local MCP server through the broker tunnel", () => {
   let backend: DevBackend;
   let endpoint: LoopbackEndpoint;
   let tunnel: McpProxyTunnel;
+  const tunnelSession = () => ({
+    websocketUrl: backend.websocketUrl,
+    accessToken: TOKEN,
+    instanceId: "instance-end-to-end",
+    appVersion: "0.1.0",
+    platform: process.platform,
+  });
 
   beforeEach(async () => {
     backend = await createDevBackend({
@@ -152,6 +159,107 @@ describe("agent to local MCP server through the broker tunnel", () => {
     await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ status: "connected", activeRequestCount: 0, lastError: null }));
   });
 
+  it("keeps calls and new sessions possible while 64 agent sessions hold their standing event streams", async () => {
+    tunnel = createMcpProxyTunnel();
+    tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret }]);
+    tunnel.configure(tunnelSession());
+    await vi.waitFor(() => expect(tunnel.isAttachmentReady(CONTAINER_ID, SERVER_ID, endpoint.url)).toBe(true));
+    const clients: Client[] = [];
+    try {
+      for (let i = 0; i < 65; i += 1) {
+        const client = new Client({ name: `agent-${i}`, version: "1.0.0" });
+        await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, SERVER_ID))));
+        clients.push(client);
+      }
+      await vi.waitFor(() => expect(tunnel.getState().activeRequestCount).toBe(65));
+      const answers = await Promise.all(
+        clients.slice(0, 8).map((client, i) => client.callTool({ name: "echo", arguments: { text: `call ${i}` } })),
+      );
+      expect(answers.map((answer) => answer.content)).toEqual(clients.slice(0, 8).map((_, i) => [{ type: "text", text: `call ${i}` }]));
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+    }
+    await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ status: "connected", activeRequestCount: 0, lastError: null }));
+  });
+
+  // A plain HTTP server behind the tunnel in place of an MCP endpoint, and calls straight
+  // through the broker, for what an MCP client would never send.
+  async function plainEndpoint(handler: http.RequestListener): Promise<{ server: http.Server; close(): Promise<void> }> {
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    tunnel = createMcpProxyTunnel();
+    tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp` }]);
+    tunnel.configure(tunnelSession());
+    await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID);
+    return {
+      server,
+      async close() {
+        tunnel.disconnect();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  const brokerCall = (method: string, headers: Record<string, string> = {}, body?: Buffer) =>
+    new Promise<string>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      const handle = backend.broker.openRequest(CONTAINER_ID, SERVER_ID, { method, headers, body }, {
+        onStart: () => {},
+        onChunk: (bytes) => parts.push(bytes),
+        onEnd: () => resolve(Buffer.concat(parts).toString()),
+        onError: (code) => reject(new Error(code)),
+      });
+      if (!handle) reject(new Error("not attached"));
+    });
+
+  it("answers a GET or DELETE that carries a smuggled request as itself, and nothing else reaches the loopback server", async () => {
+    const seen: { method?: string; url?: string; headers: string[] }[] = [];
+    const endpoint = await plainEndpoint((request, response) => {
+      seen.push({ method: request.method, url: request.url, headers: Object.keys(request.headers).sort() });
+      const body: Buffer[] = [];
+      request.on("data", (piece: Buffer) => body.push(piece));
+      request.on("end", () => response.end(`${request.method}:${Buffer.concat(body).toString()}`));
+    });
+    try {
+      const smuggled = "PUT /admin HTTP/1.1\r\nHost: evil.test\r\nOrigin: https://evil.test\r\nAuthorization: Bearer stolen\r\nContent-Length: 0\r\n\r\n";
+      const headers = { accept: "text/plain", host: "evil.test", origin: "https://evil.test", authorization: "Bearer stolen", "content-length": "7", "mcp-session-id": "s1" };
+      expect(await brokerCall("GET", headers, Buffer.from(smuggled))).toBe("GET:");
+      expect(await brokerCall("DELETE", headers, Buffer.from(smuggled))).toBe("DELETE:");
+      expect(await brokerCall("POST", headers, Buffer.from(smuggled))).toBe(`POST:${smuggled}`);
+      const forwarded = ["accept", "connection", "host", "mcp-session-id"];
+      expect(seen).toEqual([
+        { method: "GET", url: "/mcp", headers: forwarded },
+        { method: "DELETE", url: "/mcp", headers: forwarded },
+        { method: "POST", url: "/mcp", headers: [...forwarded, "content-length"].sort() },
+      ]);
+    } finally {
+      await endpoint.close();
+    }
+  });
+
+  it("says in a sentence that the local server broke off its answer, until an answer goes through again", async () => {
+    let requests = 0;
+    const endpoint = await plainEndpoint((request, response) => {
+      requests += 1;
+      if (requests > 1) return void response.end("fine");
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write("data: half\n");
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    try {
+      await expect(brokerCall("POST", {}, Buffer.from("{}"))).rejects.toThrow("local_proxy_error");
+      expect(tunnel.getState()).toMatchObject({
+        status: "connected",
+        lastError: "The local MCP server closed the connection before its answer ended.",
+      });
+      expect(await brokerCall("POST", {}, Buffer.from("{}"))).toBe("fine");
+      expect(tunnel.getState()).toMatchObject({ status: "connected", lastError: null, activeRequestCount: 0 });
+    } finally {
+      await endpoint.close();
+    }
+  });
+
   it("is refused with 4403 for an attachment the inventory lacks, and recovers once the runtime catches up", async () => {
     const session = {
       websocketUrl: backend.websocketUrl,
@@ -164,7 +272,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
     let refreshes = 0;
     const timers: { callback: () => void; delayMs: number }[] = [];
     tunnel = createMcpProxyTunnel({
-      timers: { start: (callback, delayMs) => timers.push({ callback, delayMs }), cancel: () => {} },
+      timers: { setTimeout: (callback, delayMs) => timers.push({ callback, delayMs }), clearTimeout: () => {} },
       // What the runtime does on 4403: refresh its inventory, which by now holds the new agent.
       onUnauthorizedReady: async () => {
         refreshes += 1;
@@ -176,8 +284,9 @@ describe("agent to local MCP server through the broker tunnel", () => {
     await vi.waitFor(() => expect(tunnel.getState()).toMatchObject({ lastCloseCode: 4403, status: "reconnecting", nextReconnectDelayMs: 1000 }));
     expect(refreshes).toBe(1);
     expect(tunnel.isAttachmentReady("agent-container-2", SERVER_ID)).toBe(false);
-    expect(timers.map((timer) => timer.delayMs)).toEqual([1000]);
-    timers[0].callback();
+    // The refresh's deadline, then the reconnect once the refresh settled.
+    expect(timers.map((timer) => timer.delayMs)).toEqual([30_000, 1000]);
+    timers[1].callback();
     await vi.waitFor(() => expect(tunnel.isAttachmentReady("agent-container-2", SERVER_ID, endpoint.url)).toBe(true));
   });
 });

@@ -5,6 +5,10 @@ import { canonicalPath, pathKey, type AccessChange } from "./access-policy.js";
 import { USE_RESOLVED_PATH } from "./controller-access.js";
 import type { ControllerCore } from "./controller-core.js";
 import type { LocalFilesSnapshot } from "./controller-snapshot.js";
+import type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
+
+// The stored request is the state file's record.
+export type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
 
 export const MAX_PENDING_REQUESTS = 32;
 const MAX_PATH_LENGTH = 4096;
@@ -17,20 +21,6 @@ const NOT_FOUND = "Access request not found.";
 const NOT_ENABLED = "Local Files is not enabled.";
 const NOT_PENDING = "This request is no longer pending.";
 const PENDING_MESSAGE = "The user must approve in Quillmere. Check get_access_request before using this path.";
-
-export type RequestAction = "grant" | "revoke";
-export type RequestStatus = "pending" | "approved" | "denied";
-
-export interface AccessRequest {
-  id: string;
-  installationId: string;
-  scope: string;
-  action: RequestAction;
-  path: string;
-  reason: string;
-  status: RequestStatus;
-  createdAt: string;
-}
 
 export interface RequestReply {
   request_id: string;

@@ -3,8 +3,7 @@
 import type { AccessRule } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, statOrNull, type NavigationOperations } from "./controller-navigation.js";
-import type { AccessRequest } from "./controller-requests.js";
-import type { LocalFilesNavigation, StoredUploadRequest } from "./controller-state.js";
+import type { AccessRequest, LocalFilesNavigation, StoredUploadRequest } from "./controller-state.js";
 
 export interface SnapshotRule extends AccessRule {
   available: boolean;

@@ -2,12 +2,26 @@
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
 import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
-import type { AccessRequest } from "./controller-requests.js";
 
 export const STATE_VERSION = 1;
 const UNREADABLE = "Saved Local Files state could not be read. Your permissions have not been replaced.";
 const RESTARTED_UPLOAD = "The app restarted. Retry the upload.";
 const STATE_FOLDER_MODE = 0o700;
+
+/** An agent's access request as stored; the requests module decides them. */
+export type RequestAction = "grant" | "revoke";
+export type RequestStatus = "pending" | "approved" | "denied";
+
+export interface AccessRequest {
+  id: string;
+  installationId: string;
+  scope: string;
+  action: RequestAction;
+  path: string;
+  reason: string;
+  status: RequestStatus;
+  createdAt: string;
+}
 
 export type SortField = "name" | "modified" | "type";
 export type SortDirection = "asc" | "desc";

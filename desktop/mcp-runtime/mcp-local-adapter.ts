@@ -13,7 +13,8 @@ import type { Implementation, ServerCapabilities } from "@modelcontextprotocol/s
 import type { FetchLike } from "../common/fetch.js";
 import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { killProcessTree, type StdioChildOptions, type StdioChildTransport } from "./mcp-stdio-child.js";
-import type { StreamableProxy, StreamableProxyOptions, UpstreamBridge } from "./mcp-streamable-proxy.js";
+import type { StreamableProxy, StreamableProxyOptions } from "./mcp-streamable-proxy.js";
+import type { UpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
 
 export const LOCAL_HOST = "127.0.0.1";
 export const MAX_REQUEST_BODY_BYTES = 8 * 1024 * 1024;
@@ -102,11 +103,12 @@ export interface McpDependencies {
 }
 
 export async function loadMcpDependencies(): Promise<McpDependencies> {
-  const [{ Client }, { StreamableHTTPClientTransport }, { getDefaultEnvironment }, proxy, child] = await Promise.all([
+  const [{ Client }, { StreamableHTTPClientTransport }, { getDefaultEnvironment }, proxy, bridge, child] = await Promise.all([
     import("@modelcontextprotocol/sdk/client/index.js"),
     import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
     import("@modelcontextprotocol/sdk/client/stdio.js"),
     import("./mcp-streamable-proxy.js"),
+    import("./mcp-streamable-proxy-bridge.js"),
     import("./mcp-stdio-child.js"),
   ]);
   return {
@@ -115,7 +117,7 @@ export async function loadMcpDependencies(): Promise<McpDependencies> {
     createHttpTransport: (url, options) =>
       new StreamableHTTPClientTransport(url, { requestInit: { headers: { ...options.headers } }, fetch: options.fetch }),
     getDefaultEnvironment,
-    createUpstreamBridge: proxy.createUpstreamBridge,
+    createUpstreamBridge: bridge.createUpstreamBridge,
     startProxy: proxy.startStreamableProxy,
   };
 }

@@ -1,16 +1,22 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
 import { sanitizeReason } from "../common/reason-text.js";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import {
   createMcpProxyTunnel,
   filteredHeaders,
   MAX_ACTIVE_REQUESTS,
+  MAX_EVENT_STREAMS,
+  SOCKET_LOW_WATER_BYTES,
   SOCKET_HIGH_WATER_BYTES,
+  UNAUTHORIZED_READY_TIMEOUT_MS,
 } from "./mcp-proxy-tunnel.js";
+import { localFailureText } from "./mcp-proxy-tunnel-requests.js";
 import type { McpProxyTunnelOptions, McpServerAttachment, QuillmereDesktopMcpTunnelState } from "./mcp-proxy-tunnel.js";
 import type { LoopbackHttpClient, LoopbackRequest, LoopbackResponse } from "./mcp-tunnel-loopback-http.js";
+import { createMcpTunnelSocket } from "./mcp-tunnel-socket.js";
 import type { McpTunnelMessageData, McpTunnelSocket, McpTunnelSocketEvents } from "./mcp-tunnel-socket.js";
 
 type Frame = Record<string, unknown> & { type: string };
@@ -31,6 +37,13 @@ class FakeSocket implements McpTunnelSocket {
   close(code: number, reason: string): void {
     this.closedWith = { code, reason };
     this.readyState = 3;
+  }
+  paused = false;
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
   }
   on<E extends keyof McpTunnelSocketEvents>(event: E, listener: McpTunnelSocketEvents[E]): void {
     if (!this.listeners.has(event)) this.listeners.set(event, new Set());
@@ -219,7 +232,7 @@ describe("advertising attachments", () => {
   });
 
   it.each([["2"], [2.5]])("takes attachment_count %j as a mismatch", (count) => {
-    const { tunnel, connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { tunnel, connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     tunnel.setAttachments([attachment("c1", 1), attachment("c2", 2)]);
     const socket = connect();
     socket.receive({ type: "ready.ok", attachment_count: count });
@@ -300,13 +313,53 @@ describe("connection lifecycle", () => {
     const { tunnel, connect, sockets } = setup({ onUnauthorizedReady });
     connect().serverClose(4403, "not attached");
     expect(onUnauthorizedReady).toHaveBeenCalledTimes(1);
-    expect(tunnel.getState()).toMatchObject({ status: "connected", nextReconnectDelayMs: null, lastCloseCode: 4403 });
+    // No socket and no timer while the refresh runs: not connected, a reconnect comes next.
+    expect(tunnel.getState()).toMatchObject({
+      status: "reconnecting",
+      connectionId: null,
+      nextReconnectDelayMs: null,
+      lastCloseCode: 4403,
+      lastError: "The MCP broker refused an attachment that this device advertised.",
+    });
     expect(tunnel.isAttachmentReady("c1", 1)).toBe(false);
     settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(tunnel.getState()).toMatchObject({ status: "reconnecting", nextReconnectDelayMs: 1000 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(sockets).toHaveLength(2);
+    // The deadline of the settled refresh does not schedule a second reconnect.
+    sockets[1].serverClose(1006);
+    await vi.advanceTimersByTimeAsync(UNAUTHORIZED_READY_TIMEOUT_MS);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it("reconnects on the schedule when the refresh after 4403 never settles", async () => {
+    const { tunnel, connect, sockets } = setup({ onUnauthorizedReady: () => new Promise(() => {}) });
+    connect().serverClose(4403, "not attached");
+    await vi.advanceTimersByTimeAsync(UNAUTHORIZED_READY_TIMEOUT_MS - 1);
+    expect(tunnel.getState()).toMatchObject({ status: "reconnecting", nextReconnectDelayMs: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tunnel.getState()).toMatchObject({
+      status: "reconnecting",
+      nextReconnectDelayMs: 1000,
+      reconnectAttempt: 1,
+      lastError: "The MCP servers did not refresh in time after the MCP broker refused an attachment.",
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    sockets[1].receive({ type: "auth.ok" });
+    expect(tunnel.getState()).toMatchObject({ status: "connected", lastError: null });
+  });
+
+  it("drops the wait for a refresh when configured again", async () => {
+    const { tunnel, connect, sockets } = setup({ onUnauthorizedReady: () => new Promise(() => {}) });
+    connect().serverClose(4403, "not attached");
+    tunnel.configure({ ...SESSION, accessToken: "token-2" });
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(UNAUTHORIZED_READY_TIMEOUT_MS + 60_000);
+    expect(sockets).toHaveLength(2);
+    expect(tunnel.getState()).toMatchObject({ status: "connecting", nextReconnectDelayMs: null });
   });
 
   it("disconnects without reconnecting and keeps the desired set", () => {
@@ -355,7 +408,7 @@ describe("connection lifecycle", () => {
 
 describe("broker frames", () => {
   it("closes with 4400 on invalid JSON and ignores JSON values that are not objects", () => {
-    const { tunnel, connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { tunnel, connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     const socket = connect();
     for (const value of ["null", "42", "[1,2]", JSON.stringify({ type: "mystery" })]) socket.receive(value);
     expect(socket.closedWith).toBeNull();
@@ -366,7 +419,7 @@ describe("broker frames", () => {
   });
 
   it("closes with 4400 on a binary message that is not UTF-8", () => {
-    const { connect } = setup({ timers: { start: () => 0, cancel: () => {} } });
+    const { connect } = setup({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
     const socket = connect();
     socket.receiveRaw(new Uint8Array([0x7b, 0xff, 0x7d]));
     expect(socket.closedWith?.code).toBe(4400);
@@ -444,6 +497,65 @@ describe("proxied requests", () => {
     await flush();
     expect(socket.framesOf("proxy.response.end")).toEqual([{ type: "proxy.response.end", request_id: "r0" }]);
     expect(tunnel.getState().activeRequestCount).toBe(63);
+  });
+
+  it("gives standing event streams slots of their own, so that calls keep theirs", async () => {
+    const loopback = scriptedHttp();
+    const { tunnel, connect } = setup({ httpRequest: loopback.client });
+    tunnel.setAttachments([attachment("c1", 1)]);
+    const socket = connect();
+    const request = (id: string, method: string) =>
+      socket.receive({ type: "proxy.request", request_id: id, container_id: "c1", mcp_server_id: 1, method, headers: {} });
+    for (let i = 0; i <= MAX_EVENT_STREAMS; i += 1) request(`get${i}`, "GET");
+    for (let i = 0; i <= MAX_ACTIVE_REQUESTS; i += 1) request(`call${i}`, i % 2 ? "DELETE" : "POST");
+    await flush();
+    expect(loopback.calls).toHaveLength(MAX_EVENT_STREAMS + MAX_ACTIVE_REQUESTS);
+    expect(socket.framesOf("proxy.response.error").map((frame) => [frame.request_id, frame.code])).toEqual([
+      [`get${MAX_EVENT_STREAMS}`, "too_many_requests"],
+      [`call${MAX_ACTIVE_REQUESTS}`, "too_many_requests"],
+    ]);
+    expect(tunnel.getState().activeRequestCount).toBe(MAX_EVENT_STREAMS + MAX_ACTIVE_REQUESTS);
+    // A stream that ends frees a stream slot, not a call slot.
+    loopback.calls[0].resolve({ status: 200, headers: new Headers(), body: streamOf([]) });
+    await flush();
+    request("late-call", "POST");
+    request("late-get", "GET");
+    await flush();
+    expect(socket.framesOf("proxy.response.error").at(-1)).toMatchObject({ request_id: "late-call", code: "too_many_requests" });
+    expect(loopback.calls.at(-1)!.request.method).toBe("GET");
+  });
+
+  it("sends a body only with POST", async () => {
+    const loopback = scriptedHttp();
+    const { tunnel, connect } = setup({ httpRequest: loopback.client });
+    tunnel.setAttachments([attachment("c1", 1)]);
+    const socket = connect();
+    const body_base64 = Buffer.from("PUT /admin HTTP/1.1\r\nHost: x\r\n\r\n").toString("base64");
+    for (const method of ["GET", "DELETE", "POST"]) {
+      socket.receive({ type: "proxy.request", request_id: method, container_id: "c1", mcp_server_id: 1, method, headers: {}, body_base64 });
+    }
+    await flush();
+    expect(loopback.calls.map(({ request }) => [request.method, request.body ? Buffer.from(request.body).toString() : null])).toEqual([
+      ["GET", null],
+      ["DELETE", null],
+      ["POST", "PUT /admin HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ]);
+  });
+
+  it("stops reading the socket while what it sends is backed up, and reads again once it drained", async () => {
+    const { tunnel, connect } = setup();
+    const socket = connect();
+    void tunnel;
+    socket.bufferedAmount = SOCKET_HIGH_WATER_BYTES + 1;
+    socket.receive({ type: "proxy.request", request_id: "r1", container_id: "c1", mcp_server_id: 1, method: "POST", headers: {} });
+    expect(socket.framesOf("proxy.response.error")).toHaveLength(1);
+    expect(socket.paused).toBe(true);
+    socket.bufferedAmount = SOCKET_LOW_WATER_BYTES + 1;
+    socket.emit("drain");
+    expect(socket.paused).toBe(true);
+    socket.bufferedAmount = SOCKET_LOW_WATER_BYTES;
+    socket.emit("drain");
+    expect(socket.paused).toBe(false);
   });
 
   it("slices a 150,000-byte piece into chunks of 65,536, 65,536 and 18,928 bytes", async () => {
@@ -526,7 +638,25 @@ describe("proxied requests", () => {
       ["b", "local_proxy_error", "The local MCP server request failed."],
     ]);
     expect(socket.sent.map((frame) => frame.type).slice(-3)).toEqual(["proxy.response.start", "proxy.response.chunk", "proxy.response.error"]);
-    expect(tunnel.getState().lastError).toBe("socket hang up");
+    expect(tunnel.getState().lastError).toBe("A request to a local MCP server failed: socket hang up.");
+    // The path works again: the next answer that goes through clears the failure.
+    socket.receive({ type: "proxy.request", request_id: "c", container_id: "c1", mcp_server_id: 1, method: "POST", headers: {} });
+    await flush();
+    loopback.calls[2].resolve({ status: 200, headers: new Headers(), body: streamOf([Buffer.from("{}")]) });
+    await flush();
+    expect(socket.framesOf("proxy.response.end")).toEqual([{ type: "proxy.response.end", request_id: "c" }]);
+    expect(tunnel.getState()).toMatchObject({ lastError: null, activeRequestCount: 0 });
+  });
+
+  it.each([
+    [Object.assign(new Error("aborted"), { code: "ECONNRESET" }), "The local MCP server closed the connection before its answer ended."],
+    [new Error("aborted"), "The local MCP server closed the connection before its answer ended."],
+    [Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" }), "The local MCP server refused the connection."],
+    [new Error("Invalid character in header content.\n"), "A request to a local MCP server failed: Invalid character in header content."],
+    [new Error(""), "Local MCP request failed."],
+    ["not an error", "Local MCP request failed."],
+  ])("describes the loopback failure %s in a sentence", (error, text) => {
+    expect(localFailureText(error)).toBe(text);
   });
 
   it("ends a connection's requests without further frames when the connection is replaced", async () => {
@@ -664,6 +794,62 @@ describe("loopback requests over HTTP", () => {
     );
     expect(tunnel.getState()).toMatchObject({ activeRequestCount: 0, lastError: null });
   });
+});
+
+describe("a broker that stops reading", () => {
+  let server: WebSocketServer;
+
+  afterEach(async () => {
+    for (const client of server.clients) client.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("queues no more than the socket's bound of refusals, and answers every request once it reads again", async () => {
+    const FLOOD = 100_000;
+    server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const refusals = new Set<string>();
+    let flooded!: () => void;
+    const floodDone = new Promise<void>((resolve) => (flooded = resolve));
+    server.on("connection", (remote) => {
+      remote.on("message", (data) => {
+        const frame = JSON.parse(String(data)) as Frame;
+        if (frame.type === "auth") {
+          remote.send(JSON.stringify({ type: "auth.ok" }));
+          // Stops reading, then asks for far more than the socket may hold.
+          remote.pause();
+          for (let i = 0; i < FLOOD; i += 1) {
+            remote.send(JSON.stringify({ type: "proxy.request", request_id: `r${i}`, container_id: "c1", mcp_server_id: 1, method: "POST", headers: {} }));
+          }
+          flooded();
+        } else if (frame.type === "proxy.response.error") {
+          refusals.add(frame.request_id as string);
+        }
+      });
+    });
+    let socket!: McpTunnelSocket;
+    let mostBuffered = 0;
+    const tunnel = createMcpProxyTunnel({
+      createWebSocket: (url) => {
+        socket = createMcpTunnelSocket(url);
+        return Object.assign(Object.create(socket) as McpTunnelSocket, {
+          send(text: string) {
+            socket.send(text);
+            mostBuffered = Math.max(mostBuffered, socket.bufferedAmount);
+          },
+        });
+      },
+    });
+    tunnel.configure({ ...SESSION, websocketUrl: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws` });
+    await floodDone;
+    await vi.waitFor(() => expect(mostBuffered).toBeGreaterThan(SOCKET_HIGH_WATER_BYTES), { timeout: 10_000 });
+    await flush(20);
+    expect(mostBuffered).toBeLessThan(2 * SOCKET_HIGH_WATER_BYTES);
+    for (const remote of server.clients) remote.resume();
+    await vi.waitFor(() => expect(refusals.size).toBe(FLOOD), { timeout: 20_000 });
+    expect(mostBuffered).toBeLessThan(2 * SOCKET_HIGH_WATER_BYTES);
+    tunnel.disconnect();
+  }, 30_000);
 });
 
 describe("helpers", () => {

@@ -90,7 +90,9 @@ describe("runtime session", () => {
     expect(harness.tunnel.sessions.at(-1)?.accessToken).toBe("token-b");
     expect(state.runtimes[0].status).toBe("running");
     expect(harness.adapter.starts[0].endpoint.closes).toBe(0);
-    // Only the tunnel's own report of its reconnection.
+    // The tunnel's report of its reconnection says what it said before ("connecting"): no push.
+    expect(tunnelPushes()).toBe(0);
+    harness.tunnel.report({ status: "connected" });
     expect(tunnelPushes()).toBe(1);
   });
 
@@ -327,6 +329,18 @@ describe("inventory reconciliation", () => {
     const before = harness.backend.count(INVENTORY);
     await harness.tunnel.options.onUnauthorizedReady?.();
     expect(harness.backend.count(INVENTORY)).toBe(before + 1);
+  });
+
+  it("pushes a tunnel notice to the page only when the tunnel's state changed", async () => {
+    const harness = await signedIn([server(1)], [1]);
+    harness.tunnel.report({ status: "connected", activeRequestCount: 1 });
+    const pushed = harness.states.length;
+    harness.tunnel.report({});
+    harness.tunnel.report({ status: "connected" });
+    expect(harness.states).toHaveLength(pushed);
+    harness.tunnel.report({ activeRequestCount: 0 });
+    expect(harness.states).toHaveLength(pushed + 1);
+    expect(harness.states.at(-1)?.tunnel).toMatchObject({ status: "connected", activeRequestCount: 0 });
   });
 
   it("sorts runtimes by name and keeps record order for equal names", async () => {

@@ -19,6 +19,7 @@ import {
 } from "./mcp-local-adapter.js";
 import {
   createMcpProxyTunnel,
+  sameTunnelState,
   type McpProxyTunnel,
   type McpProxyTunnelOptions,
   type McpServerAttachment,
@@ -249,8 +250,11 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
     ...options.tunnelOptions,
     websocketUrl: endpoints.websocketUrl,
     onStateChange(state) {
+      // The page hears only of a change; readiness can change while the state stays the same.
+      const unchanged = sameTunnelState(tunnelState, state);
       tunnelState = state;
-      push();
+      if (unchanged) for (const check of [...attachmentWaiters]) check();
+      else push();
     },
     onUnauthorizedReady: () => refreshInventory(),
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { StdioChildTransport } from "./mcp-stdio-child.js";
 
@@ -61,6 +62,35 @@ describe("stdio child transport", () => {
     await vi.waitFor(() => expect(text).toEqual(["plain tail"]));
     expect(messages).toHaveLength(1);
     expect((messages[0] as unknown as { params: { data: string } }).params.data).toBe("é€x".repeat(600000));
+  });
+
+  it("delivers a call's progress that arrives in the same chunk as its answer", async () => {
+    // Answers initialize, then any request with two progress notifications and the result in one write.
+    const transport = child(
+      `let buffered = "";
+       process.stdin.on("data", (chunk) => {
+         buffered += chunk;
+         let at;
+         while ((at = buffered.indexOf("\\n")) >= 0) {
+           const message = JSON.parse(buffered.slice(0, at));
+           buffered = buffered.slice(at + 1);
+           if (message.id === undefined) continue;
+           if (message.method === "initialize") {
+             process.stdout.write(JSON.stringify({ jsonrpc: "2.0", id: message.id, result: { protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "s", version: "1" } } }) + "\\n");
+             continue;
+           }
+           const progressToken = message.params._meta.progressToken;
+           const progress = (n) => JSON.stringify({ jsonrpc: "2.0", method: "notifications/progress", params: { progressToken, progress: n, total: 2 } });
+           process.stdout.write([progress(1), progress(2), JSON.stringify({ jsonrpc: "2.0", id: message.id, result: { content: [] } })].join("\\n") + "\\n");
+         }
+       });
+       process.stdin.on("end", () => process.exit(0));`,
+    );
+    const client = new Client({ name: "desktop", version: "1" });
+    await client.connect(transport);
+    const progress = vi.fn();
+    await client.callTool({ name: "any", arguments: {} }, undefined, { onprogress: progress });
+    expect(progress.mock.calls).toEqual([[{ progress: 1, total: 2 }], [{ progress: 2, total: 2 }]]);
   });
 
   it("settles a send whose input ends while its buffer is full", async () => {

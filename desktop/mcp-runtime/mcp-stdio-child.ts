@@ -87,10 +87,13 @@ export class StdioChildTransport implements Transport {
   #closing: Promise<void> | undefined;
   #closed = false;
   #closeReported = false;
+  /** A line outgrew the read limit: the rest of the output is not read. */
+  #overLimit = false;
   // The bytes of the line not yet ended, kept as the chunks they came in: a newline is looked for
   // only in each new chunk, so a long line costs one pass and one copy.
   #pending: Buffer[] = [];
   #pendingBytes = 0;
+  #delivered: Promise<void> = Promise.resolve();
 
   constructor(options: StdioChildOptions) {
     this.#options = options;
@@ -162,16 +165,18 @@ export class StdioChildTransport implements Transport {
   }
 
   #readStdout(chunk: Buffer): void {
+    if (this.#overLimit) return;
     const text: string[] = [];
     let start = 0;
     let newline = chunk.indexOf(NEWLINE);
-    while (newline !== -1) {
-      if (!this.#hold(chunk.subarray(start, newline))) return;
-      this.#readLine(this.#takeLine(), text);
+    let within = true;
+    while (newline !== -1 && within) {
+      within = this.#hold(chunk.subarray(start, newline));
+      if (within) this.#readLine(this.#takeLine(), text);
       start = newline + 1;
       newline = chunk.indexOf(NEWLINE, start);
     }
-    if (start < chunk.length && !this.#hold(chunk.subarray(start))) return;
+    if (within && start < chunk.length) this.#hold(chunk.subarray(start));
     if (text.length > 0) this.onStdoutText?.(text.join("\n"));
   }
 
@@ -182,6 +187,7 @@ export class StdioChildTransport implements Transport {
     if (this.#pendingBytes > this.#maxBufferSize) {
       this.#pending = [];
       this.#pendingBytes = 0;
+      this.#overLimit = true;
       this.onerror?.(maxBufferError(this.#maxBufferSize));
       // The connection is lost now: its waiting requests fail at once, not after the process ends.
       void this.close();
@@ -213,7 +219,17 @@ export class StdioChildTransport implements Transport {
       this.onerror?.(parsed.error);
       return;
     }
-    this.onmessage?.(parsed.data);
+    // One message per microtask, in order: the client handles a notification a microtask after it
+    // arrives, but forgets a request's progress handler as soon as its answer arrives, so progress
+    // read in the same chunk as the answer would be lost.
+    const message = parsed.data;
+    this.#delivered = this.#delivered.then(() => {
+      try {
+        this.onmessage?.(message);
+      } catch (error) {
+        this.onerror?.(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   }
 
   #finish(): void {
@@ -228,7 +244,8 @@ export class StdioChildTransport implements Transport {
   #reportClose(): void {
     if (this.#closeReported) return;
     this.#closeReported = true;
-    this.onclose?.();
+    // After the messages read before it.
+    this.#delivered = this.#delivered.then(() => this.onclose?.());
   }
 
   send(message: JSONRPCMessage): Promise<void> {

@@ -6,7 +6,8 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { LoggingMessageNotificationSchema, ResourceUpdatedNotificationSchema, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { createFixtureMcpServer, RESOURCE_URI } from "../../test/fixtures/mcp/fixture-tools.mjs";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
-import { createUpstreamBridge, startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { startStreamableProxy, type StreamableProxy } from "./mcp-streamable-proxy.js";
+import { createUpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
 import { type Timers } from "../common/timers.js";
 
 const SECRET = "ab".repeat(32);
@@ -224,6 +225,8 @@ describe("streamable proxy", () => {
     await verbose.client.setLoggingLevel("debug");
     await quiet.client.callTool({ name: "log", arguments: { text: "during the call" } });
     expect(heard.get(quiet.client)).toEqual(["during the call"]);
+    // An info message of its own call is below the level this session set.
+    await warnings.client.callTool({ name: "log", arguments: { text: "below warning" } });
     await quiet.client.callTool({ name: "log-later", arguments: { text: "info later", level: "info" } });
     await quiet.client.callTool({ name: "log-later", arguments: { text: "error later", level: "error" } });
     await vi.waitFor(() => expect(heard.get(verbose.client)).toEqual(["info later", "error later"]));

@@ -1,3 +1,4 @@
+// The HTTP client of the broker tunnel for loopback MCP endpoints.
 import http from "node:http";
 
 export interface LoopbackRequest {
@@ -32,11 +33,19 @@ function responseHeaders(message: http.IncomingMessage): Headers {
 }
 
 // One plain HTTP request to a loopback endpoint; redirects are not followed.
+// A body goes only with POST and always framed by its length: a GET or DELETE body would be sent
+// unframed, and the endpoint would read it as a request of its own.
 export const requestLoopback: LoopbackHttpClient = (request) =>
   new Promise((resolve, reject) => {
+    const body = request.method === "POST" && request.body && request.body.length > 0 ? request.body : undefined;
+    const headers: Record<string, string | number> = { ...request.headers };
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === "content-length" || name.toLowerCase() === "transfer-encoding") delete headers[name];
+    }
+    if (body) headers["content-length"] = body.length;
     let outgoing: http.ClientRequest;
     try {
-      outgoing = http.request(request.url, { method: request.method, headers: request.headers, signal: request.signal });
+      outgoing = http.request(request.url, { method: request.method, headers, signal: request.signal });
     } catch (error) {
       reject(error);
       return;
@@ -47,5 +56,5 @@ export const requestLoopback: LoopbackHttpClient = (request) =>
       message.on("error", () => {});
       resolve({ status: message.statusCode ?? 502, headers: responseHeaders(message), body: message });
     });
-    outgoing.end(request.body && request.body.length > 0 ? request.body : undefined);
+    outgoing.end(body);
   });

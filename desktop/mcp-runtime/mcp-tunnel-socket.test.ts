@@ -1,4 +1,8 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
@@ -73,4 +77,12 @@ it("reports a connection failure as an error event and a close", async () => {
     }),
   );
   expect(events).toEqual(["error", "close"]);
+});
+
+it("leaves the WebSocket library outside the bundled app, where its native masking helper loads", () => {
+  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "main.mjs");
+  expect(readFileSync(main, "utf8")).toMatch(/^import \{[^}]*\bWebSocket\b[^}]*\} from "ws";$/m);
+  const require = createRequire(main);
+  expect(require("bufferutil")).not.toBe(require("bufferutil/fallback"));
+  expect(require(require.resolve("bufferutil", { paths: [path.dirname(require.resolve("ws"))] }))).toBe(require("bufferutil"));
 });

@@ -1,3 +1,4 @@
+// The WebSocket client of the broker tunnel, narrowed to what the tunnel uses.
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
 
@@ -24,6 +25,9 @@ export interface McpTunnelSocket {
   readonly bufferedAmount: number;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Stops reading incoming messages until `resume`. */
+  pause(): void;
+  resume(): void;
   on<E extends keyof McpTunnelSocketEvents>(event: E, listener: McpTunnelSocketEvents[E]): void;
   off<E extends keyof McpTunnelSocketEvents>(event: E, listener: McpTunnelSocketEvents[E]): void;
 }
@@ -65,6 +69,12 @@ export function createMcpTunnelSocket(url: string): McpTunnelSocket {
     },
     close(code, reason) {
       ws.close(code, reason);
+    },
+    pause() {
+      ws.pause();
+    },
+    resume() {
+      ws.resume();
     },
     on(event, listener) {
       switch (event) {

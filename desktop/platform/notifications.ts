@@ -1,5 +1,5 @@
 // Native notifications, the macOS dock badge and the Windows taskbar overlay icon.
-import type { DesktopWindow } from "./types.js";
+import type { DesktopWindow } from "./window.js";
 
 export interface DesktopNotification {
   show(): void;

@@ -1,6 +1,6 @@
 // A window's web session: its own HTTP client (which sends the session's cookies), its cookie
 // store and its permission handlers.
-import type { DesktopWindow } from "./types.js";
+import type { DesktopWindow } from "./window.js";
 
 export interface DesktopCookie {
   readonly name: string;

@@ -5,7 +5,7 @@
 // the caller always learns the original failure.
 import { PLUGIN_ID } from "../local-files/access-policy.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
-import type { PluginManagerCore, PluginsState } from "./plugin-manager.js";
+import type { PluginManagerCore, PluginsState } from "./plugin-manager-core.js";
 import { agentServersPath, serverPath, type McpServerDefinition } from "./plugin-registry.js";
 import { isRecord, isPositiveWholeNumber } from "../common/guards.js";
 

@@ -1,7 +1,7 @@
 import { requireAuthorization, sendJson } from "./route-table.js";
-import type { DevRoute } from "./route-table.js";
+import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
-export const accountRoutes: DevRoute[] = [
+export const accountRoutes: DevRoute<DevRouteServices & { user: DevUser }>[] = [
   {
     method: "GET",
     path: "/api/me",

@@ -1,5 +1,6 @@
 import { BodyTooLargeError, readBody, sendJson } from "./route-table.js";
-import type { DevRoute } from "./route-table.js";
+import type { DevMcpBroker } from "./mcp-broker.js";
+import type { DevRoute, DevRouteServices } from "./route-table.js";
 
 const MAX_AGENT_BODY_BYTES = 8 * 1024 * 1024;
 // Hop-by-hop and framing headers belong to this HTTP connection, not to the proxied request.
@@ -13,7 +14,7 @@ export function agentMcpPath(containerId: string, serverId: number): string {
 
 // A Streamable HTTP MCP endpoint per attachment, so that any MCP client can act as the agent:
 // each request travels through the broker and the desktop app's tunnel, and its answer streams back.
-export const agentRoutes: DevRoute[] = [
+export const agentRoutes: DevRoute<DevRouteServices & { broker: DevMcpBroker }>[] = [
   {
     method: "*",
     path: AGENT_MCP_PATH,

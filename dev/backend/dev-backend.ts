@@ -9,7 +9,7 @@ import type { DevMcpServer } from "./mcp-inventory.js";
 import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
-import type { DevBackendServices, DevRoute, DevUser } from "./route-table.js";
+import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
 export const DEV_BACKEND_HOST = "127.0.0.1";
 export const DEFAULT_DEV_BACKEND_PORT = 8787;
@@ -17,15 +17,23 @@ export const DEFAULT_DEV_BACKEND_PORT = 8787;
 export const DEFAULT_DEV_ACCESS_TOKEN = "quillmere-dev-access-token";
 export const DEFAULT_DEV_USER: DevUser = { id: 1, email: "developer@quillmere.test", name: "Quillmere Developer" };
 
+// What the route handlers may reach of the backend.
+export interface DevBackendServices extends DevRouteServices {
+  user: DevUser;
+  inventory: DevMcpInventory;
+  broker: DevMcpBroker;
+  agents: DevAgents;
+}
+
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes];
+export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes];
 
 export interface DevBackendOptions {
   port?: number;
   accessToken?: string;
   user?: DevUser;
   servers?: DevMcpServer[];
-  routes?: readonly DevRoute[];
+  routes?: readonly DevRoute<DevBackendServices>[];
 }
 
 export interface DevBackend {

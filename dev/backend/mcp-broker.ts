@@ -3,6 +3,13 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
+import {
+  buildFrame,
+  frameText,
+  readDesktopFrame,
+  type BrokerFrame,
+  type DesktopFrame,
+} from "../../desktop/mcp-runtime/broker-frames.js";
 import type { DevMcpInventory } from "./mcp-inventory.js";
 
 export const BROKER_PATH = "/ws/mcp-proxy/electron";
@@ -59,10 +66,12 @@ export interface DevMcpBroker {
 
 const attachmentKey = (containerId: string, serverId: number) => `${containerId}:${serverId}`;
 
-function frameText(data: RawData): string {
+function messageText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
 }
+
+type ResponseFrame = Extract<DesktopFrame, { type: `proxy.response.${string}` }>;
 
 // The backend's MCP broker as far as the desktop app sees it: sign-in, attachment checks
 // against the inventory, and proxied agent requests streamed back in frames.
@@ -71,8 +80,8 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
   const connections: Connection[] = [];
   const waiters = new Set<() => void>();
 
-  const send = (connection: Connection, frame: Record<string, unknown>) => {
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
+  const send = (connection: Connection, frame: BrokerFrame) => {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(frameText(frame));
   };
 
   const wake = () => {
@@ -86,90 +95,68 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
     pending.handlers.onError(code, message);
   }
 
-  function handleResponseFrame(connection: Connection, frame: Record<string, unknown>): void {
-    const requestId = typeof frame.request_id === "string" ? frame.request_id : "";
+  function handleResponseFrame(connection: Connection, frame: ResponseFrame): void {
+    const requestId = frame.request_id;
     const pending = connection.requests.get(requestId);
     if (!pending) return;
     switch (frame.type) {
-      case "proxy.response.start": {
-        if (pending.started || typeof frame.status !== "number") {
+      case "proxy.response.start":
+        if (pending.started) {
           failRequest(connection, requestId, "protocol_error", "The desktop app sent an unexpected response start.");
           return;
         }
         pending.started = true;
-        const headers: Record<string, string> = {};
-        if (typeof frame.headers === "object" && frame.headers !== null) {
-          for (const [name, value] of Object.entries(frame.headers)) if (typeof value === "string") headers[name] = value;
-        }
-        pending.handlers.onStart(frame.status, headers);
+        pending.handlers.onStart(frame.status, frame.headers);
         return;
-      }
-      case "proxy.response.chunk": {
-        if (!pending.started || frame.sequence !== pending.nextSequence || typeof frame.body_base64 !== "string") {
+      case "proxy.response.chunk":
+        if (!pending.started || frame.sequence !== pending.nextSequence) {
           failRequest(connection, requestId, "protocol_error", "The desktop app sent a chunk out of order.");
           return;
         }
         pending.nextSequence += 1;
         pending.handlers.onChunk(Buffer.from(frame.body_base64, "base64"));
         return;
-      }
       case "proxy.response.end":
         connection.requests.delete(requestId);
         if (!pending.started) pending.handlers.onError("protocol_error", "The desktop app ended a response that never started.");
         else pending.handlers.onEnd();
         return;
       case "proxy.response.error":
-        failRequest(
-          connection,
-          requestId,
-          typeof frame.code === "string" ? frame.code : "unknown_error",
-          typeof frame.message === "string" ? frame.message : "The desktop app could not serve the request.",
-        );
+        failRequest(connection, requestId, frame.code, frame.message);
         return;
     }
   }
 
-  function handleFrame(connection: Connection, frame: Record<string, unknown>): void {
+  function handleFrame(connection: Connection, frame: DesktopFrame): void {
     if (connection.instanceId === null) {
       if (frame.type !== "auth") {
         connection.socket.close(4401, "authentication required");
         return;
       }
-      const token = typeof frame.access_token === "string" ? frame.access_token : null;
-      if (frame.protocol_version !== 1 || typeof frame.instance_id !== "string" || !INSTANCE_ID_PATTERN.test(frame.instance_id)) {
+      if (frame.protocol_version !== 1 || !INSTANCE_ID_PATTERN.test(frame.instance_id)) {
         connection.socket.close(4400, "invalid auth frame");
         return;
       }
-      if (!options.isValidAccessToken(token)) {
+      if (!options.isValidAccessToken(frame.access_token)) {
         connection.socket.close(4401, "invalid access token");
         return;
       }
       connection.instanceId = frame.instance_id;
-      send(connection, { type: "auth.ok", connection_id: connection.connectionId });
+      send(connection, buildFrame.authOk(connection.connectionId));
       return;
     }
     switch (frame.type) {
       case "ready": {
-        if (!Array.isArray(frame.attachments)) {
-          connection.socket.close(4400, "invalid ready frame");
-          return;
-        }
         const keys = new Set<string>();
-        for (const entry of frame.attachments as unknown[]) {
-          const containerId = (entry as { container_id?: unknown })?.container_id;
-          const serverId = (entry as { mcp_server_id?: unknown })?.mcp_server_id;
-          if (
-            typeof containerId !== "string" ||
-            typeof serverId !== "number" ||
-            !options.inventory.allowsAttachment(containerId, serverId, connection.instanceId)
-          ) {
+        for (const entry of frame.attachments) {
+          if (!options.inventory.allowsAttachment(entry.container_id, entry.mcp_server_id, connection.instanceId)) {
             connection.socket.close(4403, "attachment not allowed");
             return;
           }
-          keys.add(attachmentKey(containerId, serverId));
+          keys.add(attachmentKey(entry.container_id, entry.mcp_server_id));
         }
         connection.attachments = keys;
-        send(connection, { type: "ready.ok", attachment_count: frame.attachments.length });
+        send(connection, buildFrame.readyOk(frame.attachments.length));
         wake();
         return;
       }
@@ -182,6 +169,16 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
     }
   }
 
+  // A frame of a known type whose fields are wrong: a sign-in or ready frame ends the connection,
+  // a response frame fails its request.
+  function handleMalformed(connection: Connection, type: string, requestId: string | null): void {
+    if (connection.instanceId === null) {
+      if (type === "auth") connection.socket.close(4400, "invalid auth frame");
+      else connection.socket.close(4401, "authentication required");
+    } else if (type === "ready") connection.socket.close(4400, "invalid ready frame");
+    else if (requestId !== null) failRequest(connection, requestId, "protocol_error", "The desktop app sent a malformed response frame.");
+  }
+
   function accept(socket: WebSocket): void {
     const connection: Connection = {
       socket,
@@ -192,14 +189,10 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
     };
     connections.push(connection);
     socket.on("message", (data) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(frameText(data));
-      } catch {
-        socket.close(4400, "invalid frame");
-        return;
-      }
-      if (typeof frame === "object" && frame !== null && !Array.isArray(frame)) handleFrame(connection, frame as Record<string, unknown>);
+      const reading = readDesktopFrame(messageText(data));
+      if (reading.kind === "invalid_json") socket.close(4400, "invalid frame");
+      else if (reading.kind === "frame") handleFrame(connection, reading.frame);
+      else if (reading.kind === "malformed") handleMalformed(connection, reading.type, reading.requestId);
     });
     socket.on("error", () => {});
     socket.on("close", () => {
@@ -247,20 +240,12 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
       if (!connection) return null;
       const requestId = randomUUID();
       connection.requests.set(requestId, { handlers, started: false, nextSequence: 0 });
-      send(connection, {
-        type: "proxy.request",
-        request_id: requestId,
-        container_id: containerId,
-        mcp_server_id: serverId,
-        method: request.method,
-        headers: request.headers,
-        body_base64: request.body && request.body.length > 0 ? Buffer.from(request.body).toString("base64") : undefined,
-      });
+      send(connection, buildFrame.proxyRequest(requestId, containerId, serverId, request.method, request.headers, request.body));
       return {
         requestId,
         cancel() {
           if (!connection.requests.delete(requestId)) return;
-          send(connection, { type: "proxy.request.cancel", request_id: requestId });
+          send(connection, buildFrame.proxyRequestCancel(requestId));
         },
       };
     },

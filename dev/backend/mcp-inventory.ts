@@ -1,5 +1,5 @@
 import { requireAuthorization, sendJson } from "./route-table.js";
-import type { DevRoute } from "./route-table.js";
+import type { DevRoute, DevRouteServices } from "./route-table.js";
 
 // One server definition as the backend keeps it; other members are carried along.
 export interface DevMcpServer {
@@ -63,7 +63,7 @@ export class DevMcpInventory {
   }
 }
 
-export const mcpServerRoutes: DevRoute[] = [
+export const mcpServerRoutes: DevRoute<DevRouteServices & { inventory: DevMcpInventory }>[] = [
   {
     method: "GET",
     path: "/api/gallowix/mcp-servers",

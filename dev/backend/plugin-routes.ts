@@ -1,7 +1,10 @@
 import { BodyTooLargeError, readBody, requireAuthorization, sendJson } from "./route-table.js";
-import type { DevRoute, DevRouteContext } from "./route-table.js";
-import type { DevMcpServer } from "./mcp-inventory.js";
+import type { DevRoute, DevRouteContext, DevRouteServices } from "./route-table.js";
+import type { DevMcpInventory, DevMcpServer } from "./mcp-inventory.js";
 import { isRecord } from "../../desktop/common/guards.js";
+
+// What the plugin routes reach of the backend.
+type AgentServices = DevRouteServices & { agents: DevAgents; inventory: DevMcpInventory };
 
 const MAX_DEFINITION_BODY_BYTES = 1024 * 1024;
 // Members a change may set; `name`, `id` and `containers` are the backend's own.
@@ -64,7 +67,7 @@ function validationError(loc: string[], msg: string) {
 
 // Logs the request, answers 401 without the token and a scripted reply when one waits; gives the
 // parsed JSON body (undefined without one), or null once a reply has been sent.
-async function accept(context: DevRouteContext): Promise<{ body: unknown } | null> {
+async function accept(context: DevRouteContext<AgentServices>): Promise<{ body: unknown } | null> {
   const { request, response, url, services } = context;
   let text: string;
   try {
@@ -103,7 +106,7 @@ async function accept(context: DevRouteContext): Promise<{ body: unknown } | nul
   return { body };
 }
 
-function serverIdParam(context: DevRouteContext): number | null {
+function serverIdParam(context: DevRouteContext<AgentServices>): number | null {
   const text = context.params.serverId;
   const id = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(id)) {
@@ -113,7 +116,7 @@ function serverIdParam(context: DevRouteContext): number | null {
   return id;
 }
 
-function containerAction(action: "stop" | "restart"): DevRoute {
+function containerAction(action: "stop" | "restart"): DevRoute<AgentServices> {
   return {
     method: "POST",
     path: `/api/containers/${action}`,
@@ -132,7 +135,7 @@ function containerAction(action: "stop" | "restart"): DevRoute {
 }
 
 // The agent and server-definition routes that the plugins call.
-export const pluginRoutes: DevRoute[] = [
+export const pluginRoutes: DevRoute<AgentServices>[] = [
   {
     method: "POST",
     path: "/api/gallowix/:containerId/mcp-servers",

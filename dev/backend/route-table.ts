@@ -1,7 +1,6 @@
+// The development backend's routes: how a route is written and matched, and the small answers
+// and checks that every route shares.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { DevMcpBroker } from "./mcp-broker.js";
-import type { DevMcpInventory } from "./mcp-inventory.js";
-import type { DevAgents } from "./plugin-routes.js";
 
 export interface DevUser {
   id: number;
@@ -10,32 +9,29 @@ export interface DevUser {
   [key: string]: unknown;
 }
 
-// What every route handler may reach of the backend.
-export interface DevBackendServices {
-  user: DevUser;
-  inventory: DevMcpInventory;
-  broker: DevMcpBroker;
-  agents: DevAgents;
+// What every route handler may reach of the backend; a route list names the other services it
+// uses, and the backend (dev-backend.ts) hands in all of them.
+export interface DevRouteServices {
   isValidAccessToken(token: string | null): boolean;
 }
 
-export interface DevRouteContext {
+export interface DevRouteContext<S extends DevRouteServices = DevRouteServices> {
   request: IncomingMessage;
   response: ServerResponse;
   url: URL;
   params: Record<string, string>;
-  services: DevBackendServices;
+  services: S;
 }
 
 // `path` is matched segment by segment; ":name" takes one URL-decoded segment. `method` "*" takes any.
-export interface DevRoute {
+export interface DevRoute<S extends DevRouteServices = DevRouteServices> {
   method: string;
   path: string;
-  handle(context: DevRouteContext): void | Promise<void>;
+  handle(context: DevRouteContext<S>): void | Promise<void>;
 }
 
-export type RouteMatch =
-  | { kind: "found"; route: DevRoute; params: Record<string, string> }
+export type RouteMatch<S extends DevRouteServices = DevRouteServices> =
+  | { kind: "found"; route: DevRoute<S>; params: Record<string, string> }
   | { kind: "method-not-allowed" }
   | { kind: "not-found" };
 
@@ -61,7 +57,7 @@ function matchPath(pattern: string, pathname: string): Record<string, string> | 
   return params;
 }
 
-export function matchRoute(routes: readonly DevRoute[], method: string, pathname: string): RouteMatch {
+export function matchRoute<S extends DevRouteServices>(routes: readonly DevRoute<S>[], method: string, pathname: string): RouteMatch<S> {
   let pathMatched = false;
   for (const route of routes) {
     const params = matchPath(route.path, pathname);

@@ -1,9 +1,8 @@
 // The input schemas of the editing tools, published to agents and checked again before any edit.
 import { z } from "zod";
+import { isOfficeOperation } from "./staging.js";
+import { EXPECTED_MATCHES_MAX, REPLACEMENTS_MAX, TEXT_EDITS_MAX } from "./text.js";
 
-export const TEXT_EDITS_MAX = 128;
-export const REPLACEMENTS_MAX = 64;
-export const EXPECTED_MATCHES_MAX = 128;
 export const OFFICE_OPERATIONS_MAX = 100;
 
 const TEXT_MAX = 262_144;
@@ -204,20 +203,6 @@ export type DocumentOperation = z.infer<typeof documentOperation>;
 export type SpreadsheetOperation = z.infer<typeof spreadsheetOperation>;
 export type PresentationOperation = z.infer<typeof presentationOperation>;
 export type RangeEdit = z.infer<typeof range>;
-
-export const OFFICE_OPERATIONS = [
-  "create_document",
-  "edit_document",
-  "create_spreadsheet",
-  "edit_spreadsheet",
-  "create_presentation",
-  "edit_presentation",
-] as const;
-export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number];
-
-export function isOfficeOperation(operation: unknown): operation is OfficeOperation {
-  return (OFFICE_OPERATIONS as readonly unknown[]).includes(operation);
-}
 
 // The request carries the new text of a "write" as `text`, and several replacements as a list.
 const writeRequest = toolSchemas.write_file.omit({ content: true }).extend({ text: text() });

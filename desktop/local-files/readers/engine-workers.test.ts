@@ -7,8 +7,10 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
+import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
+import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../../..");
@@ -18,19 +20,8 @@ let workerBundle: string;
 let bareWorkerBundle: string;
 let engineBundle: string;
 
-type BuildEntry = [string, string, string, string, boolean?];
-interface BuildScript {
-  ENTRIES: BuildEntry[];
-  buildOptions(entry: BuildEntry, options: { outdir: string; quiet: boolean }): Parameters<typeof build>[0];
-}
-
 /** The worker as the app's build writes it, into `outdir`. */
-async function buildWorker(outdir: string): Promise<string> {
-  const script = (await import(pathToFileURL(path.join(root, "scripts", "build.mjs")).href)) as BuildScript;
-  const entry = script.ENTRIES.find(([source]) => source.endsWith("reader-worker-entry.ts"))!;
-  await build(script.buildOptions(entry, { outdir, quiet: true }));
-  return path.join(outdir, entry[1]);
-}
+const buildWorker = (outdir: string) => buildAppEntry("reader-worker-entry.ts", outdir);
 
 async function bundle(source: string, output: string): Promise<string> {
   const outfile = path.join(dir, output);
@@ -96,6 +87,18 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
       }
       expect((inspected as ReaderResult).structuredContent).toMatchObject({ kind: "image", width: 2000, height: 500, operations: ["read_image"] });
     }
+  });
+
+  it("reads a Word document and its picture through the bundled worker", async () => {
+    const picture = await sharp({ create: { width: 300, height: 100, channels: 3, background: "#123456" } }).png().toBuffer();
+    const file = path.join(dir, `${form}.docx`);
+    const relations = [{ id: "rIdPic", type: NS.image, target: "media/pic.png" }];
+    await fs.writeFile(file, await wordPackage(wordParagraph("Hello", "Heading1") + wordPicture("rIdPic"), relations, [["word/media/pic.png", picture]]));
+    const engine = engineFor(form, workerBundle);
+    const read = (await engine.runReader("docx", file, {}, { expectedPath: file })) as ReaderResult;
+    expect(JSON.parse(read.structuredContent.text as string)[0]).toEqual({ paragraph: 1, heading: 1, text: "Hello" });
+    const shown = (await engine.runReader("embedded", file, { image_id: "word/media/pic.png", max_dimension: 150 }, { expectedPath: file })) as ReaderResult;
+    expect(await sharp(Buffer.from((shown.content[0] as { data: string }).data, "base64")).metadata()).toMatchObject({ width: 150, height: 50 });
   });
 
   it("reads text without loading any format library", async () => {

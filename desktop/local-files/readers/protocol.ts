@@ -68,3 +68,15 @@ export const SEARCH_QUERY_MAX = 1024;
 export function validQuery(query: unknown): query is string {
   return typeof query === "string" && query.length > 0 && query.length <= SEARCH_QUERY_MAX;
 }
+
+/** The tools that apply to a file of each kind, as its inspection lists them. */
+export const TOOL_OPERATIONS: Record<string, string[]> = {
+  pdf: ["read_pdf", "search_file", "get_file_outline"],
+  docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
+  pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],
+  xlsx: ["read_spreadsheet", "edit_spreadsheet", "read_embedded_image"],
+  image: ["read_image"],
+  audio: ["read_media_segment", "transcribe_media"],
+  video: ["read_video_frames", "read_media_segment", "transcribe_media"],
+  text: ["read_text_range", "search_file", "get_file_outline", "edit_text_ranges", "replace_text", "append_text", "write_file"],
+};

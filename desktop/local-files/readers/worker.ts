@@ -1,9 +1,8 @@
 // One reader operation in a disposable worker: inspect, check, dispatch, re-test, reply once.
-import { isMainThread, workerData } from "node:worker_threads";
-import { closeChannel, postMessage } from "./channel.js";
+import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
-import { validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
+import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
@@ -25,6 +24,16 @@ export interface AudioExcerpt {
 
 export type FormatReaders = Partial<Record<FileKind, () => Promise<FormatReader>>>;
 
+async function officeReader(): Promise<FormatReader> {
+  const [office, images] = await Promise.all([import("./office.js"), import("./images.js")]);
+  return {
+    describe: (info) => office.officeInfo(info),
+    read: (info, args) => office.readOffice(info, args, "read"),
+    search: (info, args, outline) => office.readOffice(info, args, outline ? "outline" : "search"),
+    embedded: async (info, args) => images.readImage(info, args, await office.embeddedImage(info, args.image_id)),
+  };
+}
+
 // Readers of the other formats join here as lazy imports, so a text read never loads them.
 const FORMAT_READERS: FormatReaders = {
   image: async () => {
@@ -39,8 +48,11 @@ const FORMAT_READERS: FormatReaders = {
       search: (info, args, outline, options) => pdf.readPdf(info, args, outline ? "outline" : "search", options),
     };
   },
-  audio: () => mediaReader(),
-  video: () => mediaReader(),
+  audio: mediaReader,
+  video: mediaReader,
+  docx: officeReader,
+  pptx: officeReader,
+  xlsx: officeReader,
 };
 
 async function mediaReader(): Promise<FormatReader> {
@@ -57,17 +69,6 @@ export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
 }
 
-const OPERATIONS: Partial<Record<FileKind, string[]>> = {
-  pdf: ["read_pdf", "search_file", "get_file_outline"],
-  docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
-  pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],
-  xlsx: ["read_spreadsheet", "edit_spreadsheet", "read_embedded_image"],
-  image: ["read_image"],
-  audio: ["read_media_segment", "transcribe_media"],
-  video: ["read_video_frames", "read_media_segment", "transcribe_media"],
-  text: ["read_text_range", "search_file", "get_file_outline", "edit_text_ranges", "replace_text", "append_text", "write_file"],
-};
-
 // The operations named after a kind, which an unsupported file answers with the upload sentence.
 const KIND_OPERATIONS = new Set(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
 
@@ -83,11 +84,11 @@ async function describe(info: FileInfo, args: ReaderArgs, options: WorkerOptions
   let detail: Record<string, unknown> = { ...info };
   if (args.metadata !== false && info.kind !== "unsupported") {
     if (info.kind === "text") {
-      detail = { ...detail, operations: OPERATIONS.text };
+      detail = { ...detail, operations: TOOL_OPERATIONS.text };
     } else {
       // A kind whose reader is not available is described by its inspection alone.
       const reader = await formatReader(info.kind, options);
-      if (reader?.describe) detail = { ...detail, ...(await reader.describe(info, options)), operations: OPERATIONS[info.kind] };
+      if (reader?.describe) detail = { ...detail, ...(await reader.describe(info, options)), operations: TOOL_OPERATIONS[info.kind] };
     }
   }
   return result(detail, JSON.stringify(detail));
@@ -141,24 +142,15 @@ export async function handleRequest(request: ReaderRequest, options: WorkerOptio
   return value;
 }
 
-async function answer(request: ReaderRequest): Promise<void> {
-  let reply: ReaderReply;
+async function answer(request: ReaderRequest): Promise<ReaderReply> {
   try {
-    reply = { type: "value", value: await handleRequest(request) };
+    return { type: "value", value: await handleRequest(request) };
   } catch (error) {
-    reply = { type: "error", message: error instanceof Error ? error.message : String(error) };
+    return { type: "error", message: error instanceof Error ? error.message : String(error) };
   }
-  postMessage(reply, (error) => {
-    if (error) process.exitCode = 1;
-    closeChannel();
-  });
 }
 
 /** The worker's entry: the request comes as start data in a thread, as the first message in a child. */
 export function startWorker(): void {
-  if (!isMainThread) {
-    void answer(workerData as ReaderRequest);
-    return;
-  }
-  process.once("message", (message) => void answer(message as ReaderRequest));
+  answerOnce(answer);
 }

@@ -1,0 +1,401 @@
+// Streams a text file into its staging file with line, byte and literal edits, in the file's own
+// encoding, never holding more of the file than one block.
+import { isUtf8 } from "node:buffer";
+import type { FileHandle } from "node:fs/promises";
+import { openInspected, type FileInfo, type FileOptions, type ReaderFileHandle } from "../readers/file.js";
+import { openStaging, type EditorResult, type EditRequest, type StagingIdentity } from "./staging.js";
+
+const BLOCK = 65_536;
+export const TEXT_EDITS_MAX = 128;
+export const REPLACEMENTS_MAX = 64;
+export const EXPECTED_MATCHES_MAX = 128;
+export const PREVIEW_ENTRIES_MAX = 32;
+const EXCERPT = 128;
+
+type Encoding = "utf-8" | "utf-16le" | "utf-16be";
+
+export interface TextEditPreview {
+  start_byte: number;
+  end_byte: number;
+  inserted_bytes: number;
+  before: string;
+  after: string;
+  truncated: boolean;
+}
+
+const PLAIN_TEXT = "Provide valid plain text without binary control characters.";
+const INVALID_RANGE = "Invalid edit range.";
+const CHANGED = "The file changed while editing.";
+const BINARY_DATA = "This file contains binary data; text editing is unavailable.";
+const INVALID_ENCODING = "Invalid text encoding.";
+const MISSING_LINES = "Requested lines/range do not exist.";
+const BOUNDARY = "Edit range must end on a character boundary.";
+
+const CONTROL = /[\x00-\x08\x0e-\x1f]/;
+// With the u flag a surrogate pair reads as one character, so only an unpaired half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when the text has no unpaired surrogate, so that it has a UTF-8 and a UTF-16 form. */
+export function wellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+interface Requested {
+  start?: number;
+  end?: number;
+  startLine?: number;
+  lineCount?: number;
+  text: unknown;
+  expected?: unknown;
+}
+
+interface Resolved {
+  start: number;
+  end: number;
+  bytes: Buffer;
+  text: string;
+  order: number;
+}
+
+function encode(value: unknown, encoding: Encoding): Buffer {
+  if (typeof value !== "string" || !wellFormed(value) || CONTROL.test(value)) throw new Error(PLAIN_TEXT);
+  if (encoding === "utf-8") return Buffer.from(value, "utf8");
+  const bytes = Buffer.from(value, "utf16le");
+  return encoding === "utf-16be" ? bytes.swap16() : bytes;
+}
+
+function wholeNumber(value: unknown, min: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
+}
+
+/** Reads exactly `length` bytes at `position`; the file ending first means it shrank. */
+async function readExactly(handle: ReaderFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, offset + filled, length - filled, position + filled);
+    if (bytesRead === 0) throw new Error(CHANGED);
+    filled += bytesRead;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
+    if (bytesWritten === 0) throw new Error("Could not write edit output.");
+    written += bytesWritten;
+  }
+}
+
+/** The decoder's own sentence for bytes that are not valid in the encoding. */
+function decoderError(bytes: Uint8Array, encoding: Encoding): Error {
+  try {
+    new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    return error as Error;
+  }
+  return new TypeError(`The encoded data was not valid for encoding ${encoding}`);
+}
+
+/** Validates the whole file in the encoding and records the starts of the wanted lines. */
+async function scan(
+  handle: ReaderFileHandle,
+  size: number,
+  bom: number,
+  encoding: Encoding,
+  wanted: Set<number>,
+): Promise<Map<number, number>> {
+  const starts = new Map<number, number>();
+  const last = Math.max(0, ...wanted);
+  let line = 1;
+  if (wanted.has(1)) starts.set(1, bom);
+  const block = Buffer.allocUnsafe(BLOCK + 4);
+  // UTF-8 is checked per block up to its last whole character, the rest carried to the next read;
+  // UTF-16 goes through a streaming decoder. Either way a character across two blocks is whole.
+  const utf16 = encoding === "utf-8" ? null : new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+  let carry = 0;
+  let endsWithLineFeed = false;
+  for (let at = 0; at < size; ) {
+    const length = Math.min(BLOCK, size - at);
+    await readExactly(handle, block, carry, length, at);
+    const filled = carry + length;
+    const view = block.subarray(0, filled);
+    const final = at + length >= size;
+    if (utf16) {
+      if (CONTROL.test(utf16.decode(view, { stream: !final }))) throw new Error(BINARY_DATA);
+    } else {
+      const whole = final ? filled : completeUpTo(view);
+      const checked = view.subarray(0, whole);
+      if (!isUtf8(checked)) throw decoderError(checked, encoding);
+      // Below 0x20 every byte is a character of its own, so the controls show in the bytes.
+      if (CONTROL.test(checked.toString("latin1"))) throw new Error(BINARY_DATA);
+    }
+    // Carried bytes are parts of a character, never a line feed, so counting them again is harmless.
+    const base = at - carry;
+    for (let index = line < last ? view.indexOf(0x0a) : -1; index !== -1 && line < last; index = view.indexOf(0x0a, index + 1)) {
+      let next: number;
+      if (encoding === "utf-8") next = base + index + 1;
+      else if (encoding === "utf-16le") {
+        if (index % 2 !== 0 || view[index + 1] !== 0) continue;
+        next = base + index + 2;
+      } else {
+        if (index % 2 !== 1 || view[index - 1] !== 0) continue;
+        next = base + index + 1;
+      }
+      line++;
+      if (wanted.has(line)) starts.set(line, next);
+    }
+    if (final) endsWithLineFeed = encoding === "utf-16le" ? view[filled - 2] === 0x0a && view[filled - 1] === 0 : view[filled - 1] === 0x0a && (encoding === "utf-8" || view[filled - 2] === 0);
+    carry = utf16 ? 0 : filled - (final ? filled : completeUpTo(view));
+    if (carry > 0) block.copyWithin(0, filled - carry, filled);
+    at += length;
+  }
+  if (line < last && size > bom && !endsWithLineFeed) {
+    line++;
+    if (wanted.has(line)) starts.set(line, size);
+  }
+  return starts;
+}
+
+/** The length of the bytes before an unfinished UTF-8 character at the end, if there is one. */
+function completeUpTo(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 3 && back <= length; back++) {
+    const byte = bytes[length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const need = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return need > back ? length - back : length;
+  }
+  return length;
+}
+
+async function readBytes(handle: ReaderFileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  await readExactly(handle, buffer, 0, length, position);
+  return buffer;
+}
+
+async function checkPosition(handle: ReaderFileHandle | null, value: unknown, bom: number, size: number, encoding: Encoding): Promise<number> {
+  if (!wholeNumber(value, 0)) throw new Error(INVALID_RANGE);
+  if (value < bom || value > size) throw new Error(`Range must stay within the text, after its ${bom}-byte encoding marker.`);
+  if (value === size || !handle) return value;
+  if (encoding === "utf-8") {
+    const [byte] = await readBytes(handle, value, 1);
+    if ((byte & 0xc0) === 0x80) throw new Error(BOUNDARY);
+  } else {
+    if (value % 2 !== 0) throw new Error(BOUNDARY);
+    const pair = await readBytes(handle, value, 2);
+    const unit = encoding === "utf-16le" ? pair.readUInt16LE(0) : pair.readUInt16BE(0);
+    if (unit >= 0xdc00 && unit <= 0xdfff) throw new Error(BOUNDARY);
+  }
+  return value;
+}
+
+/** Every non-overlapping match of one search text, found once even across block boundaries. */
+async function findMatches(
+  handle: ReaderFileHandle,
+  needle: Buffer,
+  bom: number,
+  size: number,
+  utf16: boolean,
+  expected: number,
+): Promise<number[]> {
+  const matches: number[] = [];
+  const keep = needle.length - 1;
+  const window = Buffer.allocUnsafe(keep + BLOCK);
+  let carried = 0;
+  let next = bom;
+  for (let at = bom; at < size; ) {
+    const length = Math.min(BLOCK, size - at);
+    await readExactly(handle, window, carried, length, at);
+    const filled = carried + length;
+    const windowStart = at - carried;
+    let from = Math.max(0, next - windowStart);
+    for (;;) {
+      const found = window.subarray(0, filled).indexOf(needle, from);
+      if (found === -1) break;
+      const absolute = windowStart + found;
+      if (utf16 && absolute % 2 !== 0) {
+        from = found + 1;
+        continue;
+      }
+      matches.push(absolute);
+      if (matches.length > expected) {
+        throw new Error(`More than ${expected} matches found. Narrow the edit or set expected_matches explicitly.`);
+      }
+      next = absolute + needle.length;
+      from = found + needle.length;
+    }
+    carried = Math.min(keep, filled);
+    window.copyWithin(0, filled - carried, filled);
+    at += length;
+  }
+  return matches;
+}
+
+async function resolveReplacements(
+  input: EditRequest,
+  handle: ReaderFileHandle | null,
+  bom: number,
+  size: number,
+  encoding: Encoding,
+): Promise<Requested[]> {
+  const list: unknown = input.replacements ?? [
+    { old_text: input.old_text, new_text: input.new_text, expected_matches: input.expected_matches },
+  ];
+  if (!Array.isArray(list) || list.length < 1 || list.length > REPLACEMENTS_MAX) throw new Error("Provide 1 to 64 replacements.");
+  const edits: Requested[] = [];
+  for (const replacement of list as Array<Record<string, unknown>>) {
+    const needle = encode(replacement?.old_text, encoding);
+    if (needle.length === 0) throw new Error("Replacement search text must not be empty.");
+    const expected = replacement.expected_matches ?? 1;
+    if (!wholeNumber(expected, 1)) throw new Error(INVALID_RANGE);
+    if (expected > EXPECTED_MATCHES_MAX) throw new Error("Replace at most 128 matches per call.");
+    const found = handle ? await findMatches(handle, needle, bom, size, encoding !== "utf-8", expected) : [];
+    if (found.length < expected) {
+      throw new Error(`Expected ${expected} matches but found ${found.length}. Read the relevant excerpt again.`);
+    }
+    for (const start of found) edits.push({ start, end: start + needle.length, text: replacement.new_text });
+  }
+  return edits;
+}
+
+function requestedEdits(input: EditRequest, bom: number, size: number, isNew: boolean): Requested[] | null {
+  switch (input.operation) {
+    case "write": {
+      let text = input.text;
+      if (bom > 0 && typeof text === "string" && text.startsWith("\ufeff")) text = text.slice(1);
+      return [isNew ? { start: 0, end: 0, text } : { start: bom, end: size, text }];
+    }
+    case "append":
+      return [{ start: size, end: size, text: input.text }];
+    case "ranges": {
+      if (!Array.isArray(input.edits)) return [];
+      return input.edits.map((edit) => {
+        const record = (typeof edit === "object" && edit !== null ? edit : {}) as Record<string, unknown>;
+        return "start_line" in record || "line_count" in record
+          ? { startLine: record.start_line as number, lineCount: record.line_count as number, text: record.text, expected: record.expected_text }
+          : { start: record.start_byte as number, end: record.end_byte as number, text: record.text, expected: record.expected_text };
+      });
+    }
+    default:
+      return null;
+  }
+}
+
+function preview(edit: Resolved, original: Buffer, encoding: Encoding): TextEditPreview {
+  return {
+    start_byte: edit.start,
+    end_byte: edit.end,
+    inserted_bytes: edit.bytes.length,
+    before: new TextDecoder(encoding, { ignoreBOM: true }).decode(original),
+    after: edit.text.slice(0, EXCERPT),
+    truncated: edit.end - edit.start > EXCERPT || edit.text.length > EXCERPT,
+  };
+}
+
+async function copyRange(source: ReaderFileHandle, target: FileHandle, block: Buffer, from: number, to: number, written: number): Promise<number> {
+  for (let at = from; at < to; ) {
+    const length = Math.min(BLOCK, to - at);
+    await readExactly(source, block, 0, length, at);
+    await writeAll(target, block.subarray(0, length), written);
+    written += length;
+    at += length;
+  }
+  return written;
+}
+
+/** Writes the edited text into the staging file and returns the editor's part of the result. */
+export async function editText(
+  input: EditRequest,
+  info: FileInfo | null,
+  temporary: string,
+  stagingIdentity?: StagingIdentity,
+  options: FileOptions = {},
+): Promise<EditorResult> {
+  if (info && info.kind !== "text") throw new Error("Use the format-specific editor for this binary file.");
+  const encoding: Encoding = info?.encoding ?? "utf-8";
+  const size = info?.size_bytes ?? 0;
+  const original = info ? await openInspected(info, options) : null;
+  let staging: FileHandle | null = null;
+  try {
+    staging = await openStaging(temporary, stagingIdentity);
+    let bom = 0;
+    if (original && encoding !== "utf-8") bom = 2;
+    else if (original && size >= 3) {
+      const head = await readBytes(original, 0, 3);
+      if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) bom = 3;
+    }
+
+    const requested =
+      input.operation === "replace" ? await resolveReplacements(input, original, bom, size, encoding) : requestedEdits(input, bom, size, !info);
+    if (!requested) throw new Error("Unknown text edit operation.");
+    if (requested.length < 1 || requested.length > TEXT_EDITS_MAX) throw new Error("Provide 1 to 128 edits.");
+
+    const wanted = new Set<number>();
+    for (const edit of requested) {
+      if (edit.startLine === undefined && edit.lineCount === undefined) continue;
+      const { startLine, lineCount } = edit;
+      if (!wholeNumber(startLine, 1) || !wholeNumber(lineCount, 0) || !wholeNumber(startLine + lineCount, 1)) {
+        throw new Error(INVALID_RANGE);
+      }
+      wanted.add(startLine).add(startLine + lineCount);
+    }
+
+    if (encoding !== "utf-8" && (size - bom) % 2 !== 0) throw new Error(INVALID_ENCODING);
+    const lines = original ? await scan(original, size, bom, encoding, wanted) : new Map([[1, 0]]);
+
+    const resolved: Resolved[] = [];
+    for (const [order, edit] of requested.entries()) {
+      let { start, end } = edit;
+      if (edit.startLine !== undefined) {
+        start = lines.get(edit.startLine);
+        end = lines.get(edit.startLine + (edit.lineCount as number));
+        if (start === undefined || end === undefined) throw new Error(MISSING_LINES);
+      }
+      if (wholeNumber(start, 0) && wholeNumber(end, 0) && end < start) throw new Error(MISSING_LINES);
+      start = await checkPosition(original, start, bom, size, encoding);
+      end = await checkPosition(original, end, bom, size, encoding);
+      const bytes = encode(edit.text, encoding);
+      if (edit.expected !== undefined) {
+        const expected = encode(edit.expected, encoding);
+        const matches = end - start === expected.length && (!original || (await readBytes(original, start, expected.length)).equals(expected));
+        if (!matches) throw new Error("The selected text does not match expected_text.");
+      }
+      resolved.push({ start, end, bytes, text: edit.text as string, order });
+    }
+    resolved.sort((a, b) => a.start - b.start || a.order - b.order);
+    for (let index = 1; index < resolved.length; index++) {
+      const previous = resolved[index - 1];
+      if (resolved[index].start < previous.end || resolved[index].start === previous.start) {
+        throw new Error("Edit ranges overlap. Combine them into one replacement.");
+      }
+    }
+
+    const block = Buffer.allocUnsafe(BLOCK);
+    const previews: TextEditPreview[] = [];
+    let written = 0;
+    let at = 0;
+    for (const edit of resolved) {
+      if (original) written = await copyRange(original, staging, block, at, edit.start, written);
+      if (previews.length < PREVIEW_ENTRIES_MAX) {
+        const excerpt = original ? await readBytes(original, edit.start, Math.min(EXCERPT, edit.end - edit.start)) : Buffer.alloc(0);
+        previews.push(preview(edit, excerpt, encoding));
+      }
+      await writeAll(staging, edit.bytes, written);
+      written += edit.bytes.length;
+      at = edit.end;
+    }
+    if (original) written = await copyRange(original, staging, block, at, size, written);
+
+    return {
+      edit_count: resolved.length,
+      size_bytes: written,
+      preview: previews,
+      preview_truncated: resolved.length > PREVIEW_ENTRIES_MAX,
+    };
+  } finally {
+    await staging?.close();
+    await original?.close();
+  }
+}

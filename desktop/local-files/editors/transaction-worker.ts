@@ -1,0 +1,91 @@
+// Runs one edit worker on its job and settles once, only after the worker has stopped, so that no
+// worker still writes the staging file when the edit goes on.
+import {
+  asError,
+  bundlePath,
+  defaultForm,
+  startWorker as startFormWorker,
+  type IsolatedWorker,
+  type WorkerForm,
+  type WorkerStartOptions,
+} from "../readers/worker-host.js";
+import { processTimers, type Timers } from "../../common/timers.js";
+import type { EditorResult, EditWorkerJob } from "./staging.js";
+
+export const EDIT_DEADLINE_MS = 60_000;
+const WORKER_BUNDLE = "local-files-edit-worker.mjs";
+
+const TIMED_OUT = "Local edit timed out; the original was not changed. Try a smaller operation.";
+const CANCELLED = "Local edit cancelled; the original was not changed.";
+
+export interface EditWorkerRunnerOptions extends Partial<WorkerStartOptions> {
+  form?: WorkerForm;
+  startWorker?: (job: EditWorkerJob, form: WorkerForm) => IsolatedWorker<EditWorkerJob>;
+  timers?: Timers;
+}
+
+export type RunEditWorker = (job: EditWorkerJob, signal?: AbortSignal) => Promise<EditorResult>;
+
+type Outcome = { value: EditorResult } | { error: Error };
+
+export function createEditWorkerRunner(options: EditWorkerRunnerOptions = {}): RunEditWorker {
+  const form = options.form ?? defaultForm();
+  const timers = options.timers ?? processTimers;
+  const start =
+    options.startWorker ??
+    ((job: EditWorkerJob, chosen: WorkerForm) =>
+      startFormWorker(job, chosen, { ...options, workerPath: options.workerPath ?? bundlePath(WORKER_BUNDLE) }));
+
+  return (job, signal) =>
+    new Promise<EditorResult>((resolve, reject) => {
+      let worker: IsolatedWorker<EditWorkerJob>;
+      try {
+        worker = start(job, form);
+      } catch (error) {
+        reject(asError(error));
+        return;
+      }
+      let outcome: Outcome | null = null;
+      let ended = false;
+      const deadline = timers.setTimeout(() => settle({ error: new Error(TIMED_OUT) }), EDIT_DEADLINE_MS);
+      const deliver = () => {
+        if (!outcome || !ended) return;
+        if ("value" in outcome) resolve(outcome.value);
+        else reject(outcome.error);
+      };
+      const onAbort = () => settle({ error: new Error(CANCELLED) });
+      const settle = (next: Outcome) => {
+        if (outcome) return;
+        outcome = next;
+        timers.clearTimeout(deadline);
+        signal?.removeEventListener("abort", onAbort);
+        worker.forceDown();
+        deliver();
+      };
+      worker.onMessage((message) => {
+        if (typeof message !== "object" || message === null) return;
+        const reply = message as { result?: EditorResult; error?: unknown };
+        if (typeof reply.error === "string") settle({ error: new Error(reply.error) });
+        else if (reply.result !== undefined) settle({ value: reply.result });
+      });
+      worker.onError((error) => settle({ error: asError(error) }));
+      worker.onEnd((code) => {
+        if (ended) return;
+        ended = true;
+        settle({ error: new Error(`Local editor stopped (${code === null ? "null" : code}); the original was not changed.`) });
+        deliver();
+      });
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
+      if (form === "process" && !outcome) {
+        try {
+          if (!worker.send) throw new Error("This edit worker cannot receive its job.");
+          worker.send(job, (error) => {
+            if (error) settle({ error: asError(error) });
+          });
+        } catch (error) {
+          settle({ error: asError(error) });
+        }
+      }
+    });
+}
