@@ -15,7 +15,7 @@ let png: string;
 beforeAll(async () => {
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "reader-formats-")));
   pdf = path.join(dir, "wide.pdf");
-  await fs.writeFile(pdf, makePdf({ pages: [["A wide page"]], pageSize: [792, 612] }));
+  await fs.writeFile(pdf, makePdf({ pages: [["A wide page"]], pageSize: [792, 612], fontSize: 120 }));
   png = path.join(dir, "wide.png");
   await sharp({ create: { width: 2000, height: 500, channels: 3, background: "#336699" } }).png().toFile(png);
 });
@@ -36,6 +36,9 @@ describe.each(["thread", "process"] as const)("format readers in real workers, %
         const [item] = picture.content as MediaItem[];
         expect((await sharp(Buffer.from(item.data, "base64")).metadata()).width).toBe(128);
       }
+      // The page's text is drawn with the engine's own font data, which the build ships.
+      const [page] = render.content as MediaItem[];
+      expect((await sharp(Buffer.from(page.data, "base64")).stats()).channels[0].min).toBeLessThan(64);
       expect(inspected.structuredContent).toMatchObject({ kind: "image", width: 2000, height: 500 });
     }
   }, 60_000);

@@ -1,7 +1,9 @@
 // Bounded excerpts of PDF files: page text five pages at a time, a literal search, the bookmark
 // outline and one page rendered as PNG, loaded by byte ranges from one open file.
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { cursor, cursorKey, openInspected, position, readAt, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { imageBytes, IMAGE_EDGE_DEFAULT, IMAGE_EDGE_MAX, IMAGE_EDGE_MIN } from "./images.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
@@ -36,9 +38,16 @@ export interface OpenPdf {
   close(): Promise<void>;
 }
 
-/** The engine's own data folders, with a trailing forward slash as it joins names onto them. */
+/**
+ * The engine's own data folders, with a trailing forward slash as it joins names onto them: those
+ * the build ships beside the worker bundle (its chunks lie one folder deeper), else the package's.
+ */
 function engineData(): { standardFontDataUrl: string; cMapUrl: string; wasmUrl: string } {
-  const root = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const shipped = [path.join(here, "pdf-engine"), path.join(here, "..", "pdf-engine")].find((folder) =>
+    existsSync(path.join(folder, "standard_fonts")),
+  );
+  const root = shipped ?? path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
   const folder = (name: string) => `${path.join(root, name).split(path.sep).join("/")}/`;
   return { standardFontDataUrl: folder("standard_fonts"), cMapUrl: folder("cmaps"), wasmUrl: folder("wasm") };
 }
