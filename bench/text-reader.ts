@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import { inspect, type FileInfo } from "../desktop/local-files/readers/file.js";
+import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
 import { readText, searchText } from "../desktop/local-files/readers/text.js";
 import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
 import { formatSample, report, timeRuns, type Sample } from "./report.js";
@@ -47,18 +48,8 @@ const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bench-text-"));
 try {
   const file = path.join(dir, "large.txt");
   // One MiB of numbered lines with one needle line, repeated.
-  const rows: string[] = [];
-  let size = 0;
-  for (let i = 0; size < MiB - 200; i++) {
-    const row = `line ${i.toString().padStart(6, "0")} lorem ipsum dolor sit amet, consectetur adipiscing elit\n`;
-    rows.push(row);
-    size += row.length;
-  }
-  const chunk = Buffer.from(rows.join("") + "the needle sits here\n".padEnd(MiB - size, "."), "utf8");
-  chunk[chunk.length - 1] = 10;
-  const out = await fs.open(file, "w");
-  for (let i = 0; i < SIZE_MIB; i++) await out.write(chunk);
-  await out.close();
+  const { chunk } = mebibyteOfLines("the needle sits here\n");
+  await writeMebibytes(file, SIZE_MIB, () => chunk);
   console.log(`file: ${SIZE_MIB} MiB of text with ${SIZE_MIB} needles; ${RUNS} runs of each search`);
   const info = await inspect(file);
 

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inspect } from "../readers/file.js";
+import { withReads } from "../../../test/fixtures/reader-file-systems.js";
 import type { EditRequest } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
 import { editText, type TextEditPreview } from "./text.js";
@@ -140,6 +141,25 @@ describe("editText", () => {
     expect(out).toEqual(encode(`${fill}😀 tail\n2nd\n`));
   });
 
+  it.each([
+    ["UTF-16 LE", utf16("one\ntwo\nthree", "le"), "utf-16le"],
+    ["UTF-16 BE", utf16("one\ntwo\nthree", "be"), "utf-16be"],
+    ["a UTF-8 marker", Buffer.from("\ufeffone\ntwo\nthree\n"), "utf-8"],
+    ["CR LF", Buffer.from("one\r\ntwo\r\nthree\r\n"), "utf-8"],
+    ["lone CRs", Buffer.from("one\rtwo\rthree\n"), "utf-8"],
+    ["no final newline", Buffer.from("one\ntwo\nthree"), "utf-8"],
+  ] as const)("round-trips %s, leaving the untouched bytes identical", async (_name, content, encoding) => {
+    const encode = (text: string) => {
+      const bytes = Buffer.from(text, encoding === "utf-8" ? "utf8" : "utf16le");
+      return encoding === "utf-16be" ? bytes.swap16() : bytes;
+    };
+    const needle = encode("two");
+    const at = content.indexOf(needle);
+    const { output: out, original } = await edit(content, { operation: "replace", old_text: "two", new_text: "2" });
+    expect(out).toEqual(Buffer.concat([content.subarray(0, at), encode("2"), content.subarray(at + needle.length)]));
+    expect(original).toEqual(content);
+  });
+
   it("finds a match straddling a block once, and a search text longer than a block", async () => {
     const needle = "NEEDLE";
     const content = "x".repeat(65_533) + needle + "y".repeat(100);
@@ -178,6 +198,16 @@ describe("editText", () => {
     expect(out.subarray(-13).toString()).toBe("\ninserted\nend");
     expect(out.length).toBe(content.length - 6 + 9);
     expect(JSON.stringify(result).length).toBeLessThan(2048);
+  });
+
+  it("refuses a file that ends before its inspected size", async () => {
+    const file = path.join(dir, `${serial++}-short.txt`);
+    await writeFile(file, "a".repeat(100_000));
+    const info = await inspect(file);
+    const shrunk = withReads(async (real, buffer, offset, length, position) => (position >= 65_536 ? { bytesRead: 0 } : real(buffer, offset, length, position)));
+    await expect(editText({ operation: "append", path: file, text: "x" }, info, path.join(dir, `.staging-${serial++}`), undefined, { fs: shrunk })).rejects.toThrow(
+      "The file changed while editing.",
+    );
   });
 
   it("refuses a file that is not text", async () => {

@@ -1,6 +1,7 @@
 // Streams a text file into its staging file with line, byte and literal edits, in the file's own
 // encoding, never holding more of the file than one block.
 import { isUtf8 } from "node:buffer";
+import { readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { openInspected, type FileInfo, type FileOptions, type ReaderFileHandle } from "../readers/file.js";
 import { openStaging, type EditorResult, type EditRequest, type StagingIdentity } from "./staging.js";
@@ -68,23 +69,54 @@ function wholeNumber(value: unknown, min: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
 
+// The editor has its worker thread to itself, so it reads and writes a real file synchronously: a
+// round trip through the thread pool for every 64 KiB block costs more than the copy itself.
+function descriptor(handle: unknown): number | null {
+  const fd = (handle as { fd?: unknown }).fd;
+  return typeof fd === "number" ? fd : null;
+}
+
 /** Reads exactly `length` bytes at `position`; the file ending first means it shrank. */
 async function readExactly(handle: ReaderFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
+  const fd = descriptor(handle);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, offset + filled, length - filled, position + filled);
+    const at = offset + filled;
+    const bytesRead =
+      fd === null
+        ? (await handle.read(buffer, at, length - filled, position + filled)).bytesRead
+        : readSync(fd, buffer, at, length - filled, position + filled);
     if (bytesRead === 0) throw new Error(CHANGED);
     filled += bytesRead;
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): void {
   let written = 0;
   while (written < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, position + written);
+    const bytesWritten = writeSync(handle.fd, bytes, written, bytes.length - written, position + written);
     if (bytesWritten === 0) throw new Error("Could not write edit output.");
     written += bytesWritten;
   }
+}
+
+const CONTROL_BYTES = new Uint8Array(256).map((_, byte) => (byte <= 0x08 || (byte >= 0x0e && byte <= 0x1f) ? 1 : 0));
+
+/**
+ * Whether UTF-8 bytes hold a refused control character. Below 0x20 every byte is a character of
+ * its own; four bytes at a time are tested for any byte below 0x20 first, since most words have none.
+ */
+function hasControlByte(bytes: Uint8Array): boolean {
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, aligned);
+  for (let index = 0; index < aligned; index++) {
+    const word = words[index];
+    if (((word - 0x20202020) & ~word & 0x80808080) === 0) continue;
+    const at = index << 2;
+    if (CONTROL_BYTES[bytes[at]] | CONTROL_BYTES[bytes[at + 1]] | CONTROL_BYTES[bytes[at + 2]] | CONTROL_BYTES[bytes[at + 3]]) return true;
+  }
+  for (let at = aligned << 2; at < bytes.length; at++) if (CONTROL_BYTES[bytes[at]]) return true;
+  return false;
 }
 
 /** The decoder's own sentence for bytes that are not valid in the encoding. */
@@ -121,14 +153,13 @@ async function scan(
     const filled = carry + length;
     const view = block.subarray(0, filled);
     const final = at + length >= size;
+    const whole = utf16 || final ? filled : completeUpTo(view);
     if (utf16) {
       if (CONTROL.test(utf16.decode(view, { stream: !final }))) throw new Error(BINARY_DATA);
     } else {
-      const whole = final ? filled : completeUpTo(view);
       const checked = view.subarray(0, whole);
       if (!isUtf8(checked)) throw decoderError(checked, encoding);
-      // Below 0x20 every byte is a character of its own, so the controls show in the bytes.
-      if (CONTROL.test(checked.toString("latin1"))) throw new Error(BINARY_DATA);
+      if (hasControlByte(checked)) throw new Error(BINARY_DATA);
     }
     // Carried bytes are parts of a character, never a line feed, so counting them again is harmless.
     const base = at - carry;
@@ -146,7 +177,7 @@ async function scan(
       if (wanted.has(line)) starts.set(line, next);
     }
     if (final) endsWithLineFeed = encoding === "utf-16le" ? view[filled - 2] === 0x0a && view[filled - 1] === 0 : view[filled - 1] === 0x0a && (encoding === "utf-8" || view[filled - 2] === 0);
-    carry = utf16 ? 0 : filled - (final ? filled : completeUpTo(view));
+    carry = filled - whole;
     if (carry > 0) block.copyWithin(0, filled - carry, filled);
     at += length;
   }
@@ -298,7 +329,7 @@ async function copyRange(source: ReaderFileHandle, target: FileHandle, block: Bu
   for (let at = from; at < to; ) {
     const length = Math.min(BLOCK, to - at);
     await readExactly(source, block, 0, length, at);
-    await writeAll(target, block.subarray(0, length), written);
+    writeAll(target, block.subarray(0, length), written);
     written += length;
     at += length;
   }
@@ -382,7 +413,7 @@ export async function editText(
         const excerpt = original ? await readBytes(original, edit.start, Math.min(EXCERPT, edit.end - edit.start)) : Buffer.alloc(0);
         previews.push(preview(edit, excerpt, encoding));
       }
-      await writeAll(staging, edit.bytes, written);
+      writeAll(staging, edit.bytes, written);
       written += edit.bytes.length;
       at = edit.end;
     }

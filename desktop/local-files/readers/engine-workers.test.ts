@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "esbuild";
 import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
@@ -10,7 +9,7 @@ import sharp from "sharp";
 import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
-import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
+import { buildAppEntry, bundleFile } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../../..");
@@ -23,21 +22,7 @@ let engineBundle: string;
 /** The worker as the app's build writes it, into `outdir`. */
 const buildWorker = (outdir: string) => buildAppEntry("reader-worker-entry.ts", outdir);
 
-async function bundle(source: string, output: string): Promise<string> {
-  const outfile = path.join(dir, output);
-  await build({
-    entryPoints: [path.join(here, source)],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
-  return outfile;
-}
+const bundle = (source: string, output: string) => bundleFile(path.join(here, source), path.join(dir, output));
 
 beforeAll(async () => {
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "reader-engine-")));
