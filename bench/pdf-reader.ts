@@ -10,7 +10,7 @@ import { readPdf } from "../desktop/local-files/readers/pdf.js";
 import { makePdf } from "../test/fixtures/pdf-files.js";
 import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
 import { bareWorker, writeBareWorker } from "./bare-worker.js";
-import { formatSample, report, timeRuns } from "./report.js";
+import { formatSample, report, timeInTurns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
@@ -46,8 +46,11 @@ try {
   const bare = await writeBareWorker(dir);
   await bareWorker("thread", bare, request);
   await engine.runReader("pdf", file, args, { expectedPath: info.path });
-  const base = await timeRuns(RUNS, () => bareWorker("thread", bare, request));
-  const through = await timeRuns(RUNS, () => engine.runReader("pdf", file, args, { expectedPath: info.path }));
+  const { measure: through, baseline: base } = await timeInTurns(
+    RUNS,
+    () => engine.runReader("pdf", file, args, { expectedPath: info.path }),
+    () => bareWorker("thread", bare, request),
+  );
   report({
     measure: "five PDF pages through the reader engine",
     baseline: "bare worker thread",

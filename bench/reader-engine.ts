@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import { handleRequest } from "../desktop/local-files/readers/worker.js";
 import { bareWorker, writeBareWorker } from "./bare-worker.js";
-import { formatSample, report, timeRuns } from "./report.js";
+import { formatSample, report, timeInTurns, timeRuns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
@@ -31,8 +31,11 @@ try {
     const start = () => bareWorker(form, bare, { operation: "text", file, args, expectedPath: file });
     await start();
     await engine.runReader("text", file, args, { expectedPath: file });
-    const base = await timeRuns(RUNS, start);
-    const through = await timeRuns(RUNS, () => engine.runReader("text", file, args, { expectedPath: file }));
+    const { measure: through, baseline: base } = await timeInTurns(
+      RUNS,
+      () => engine.runReader("text", file, args, { expectedPath: file }),
+      start,
+    );
     const ratio = through.median / base.median;
     report({
       measure: `small text read through the engine, ${form} form`,
