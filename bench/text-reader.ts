@@ -11,7 +11,7 @@ import { inspect, type FileInfo } from "../desktop/local-files/readers/file.js";
 import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
 import { readText, searchText } from "../desktop/local-files/readers/text.js";
 import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
-import { formatSample, report, timeRuns, type Sample } from "./report.js";
+import { formatSample, report, timeInTurns, type Sample } from "./report.js";
 
 const MiB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_TEXT_MIB ?? 1024);
@@ -60,8 +60,11 @@ try {
   const grepCount = Number(execFileSync("grep", ["-F", "-c", "needle", file]).toString().trim());
   for (const caseSensitive of [false, true]) {
     if ((await searchWhole(info, caseSensitive)) !== grepCount) throw new Error("The search and grep found different counts.");
-    const grep = await timeRuns(RUNS, () => execFileSync("grep", ["-F", "-c", "needle", file]));
-    const search = await timeRuns(RUNS, () => searchWhole(info, caseSensitive));
+    const { measure: search, baseline: grep } = await timeInTurns(
+      RUNS,
+      () => searchWhole(info, caseSensitive),
+      () => execFileSync("grep", ["-F", "-c", "needle", file]),
+    );
     const mbps = (SIZE_MIB * MiB) / 1e6 / (search.median / 1000);
     ratioRow(
       `whole-file search of ${SIZE_MIB} MiB in process, ${caseSensitive ? "case-sensitive" : "case-insensitive"}`,
@@ -73,14 +76,14 @@ try {
     );
   }
 
-  const tailBase = await timeRuns(TAIL_RUNS, () => execFileSync("tail", ["-n", "10", file]));
-  const tailHere = await timeRuns(TAIL_RUNS, () => readText(info, { tail: 10 }));
+  const tail = () => execFileSync("tail", ["-n", "10", file]);
+  const { measure: tailHere, baseline: tailBase } = await timeInTurns(TAIL_RUNS, () => readText(info, { tail: 10 }), tail);
   ratioRow("tail 10 lines in process", "tail -n 10", tailHere, tailBase, null);
   if (existsSync(workerPath)) {
     const engine = createReaderEngine({ workerPath });
     await engine.runReader("text", file, { tail: 10 }, { expectedPath: info.path });
-    const tailEngine = await timeRuns(TAIL_RUNS, () => engine.runReader("text", file, { tail: 10 }, { expectedPath: info.path }));
-    ratioRow("tail 10 lines through the reader engine", "tail -n 10", tailEngine, tailBase, null);
+    const turns = await timeInTurns(TAIL_RUNS, () => engine.runReader("text", file, { tail: 10 }, { expectedPath: info.path }), tail);
+    ratioRow("tail 10 lines through the reader engine", "tail -n 10", turns.measure, turns.baseline, null);
   } else {
     console.log("Build the worker bundle first (node scripts/build.mjs) for the engine's tail.");
   }
