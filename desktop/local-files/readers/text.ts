@@ -213,7 +213,8 @@ async function readSlice(
 ): Promise<Slice> {
   if (offset > info.size_bytes) throw new Error("The cursor is beyond the file.");
   const bytes = await readAt(handle, offset, Math.min(sliceLength(budget), info.size_bytes - offset));
-  return decodeSlice(bytes, offset, info, budget, lineLimit);
+  const fast = lineLimit === null && textEncoding(info) === "utf-8" ? fastUtf8Slice(bytes, offset, info, budget) : null;
+  return fast ? { text: fast.bytes.toString("utf8"), end: fast.end } : decodeSlice(bytes, offset, info, budget, lineLimit);
 }
 
 function notText(info: FileInfo): Error {
