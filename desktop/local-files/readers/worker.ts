@@ -41,10 +41,30 @@ const FORMAT_READERS: FormatReaders = {
     const images = await import("./images.js");
     return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
   },
+  pdf: async () => {
+    const pdf = await import("./pdf.js");
+    return {
+      describe: (info, options) => pdf.pdfFields(info, options),
+      read: (info, args, _operation, options) => pdf.readPdf(info, args, "read", options),
+      search: (info, args, outline, options) => pdf.readPdf(info, args, outline ? "outline" : "search", options),
+    };
+  },
+  audio: mediaReader,
+  video: mediaReader,
   docx: officeReader,
   pptx: officeReader,
   xlsx: officeReader,
 };
+
+async function mediaReader(): Promise<FormatReader> {
+  const media = await import("./media.js");
+  return {
+    describe: (info) => media.mediaFields(info),
+    read: (info, args, operation) =>
+      info.kind === "video" && operation !== "audio" ? media.readFrames(info, args) : media.readAudio(info, args),
+    audioBytes: (info, args) => media.audioBytes(info, args),
+  };
+}
 
 export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
