@@ -8,7 +8,8 @@ import type { ReaderArgs } from "./readers/protocol.js";
 
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// A final link is refused by the open itself, and a pipe swapped in never blocks it.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const OUTSIDE_USER_ROOT = "Select an accessible file within the local root.";
 const INSPECT_SCOPE_CHANGED = "The signed-in account changed.";
