@@ -8,7 +8,8 @@ import type { ReaderArgs } from "./readers/protocol.js";
 
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// A final link is refused by the open itself, and a pipe swapped in never blocks it.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const OUTSIDE_USER_ROOT = "Select an accessible file within the local root.";
 const INSPECT_SCOPE_CHANGED = "The signed-in account changed.";
@@ -163,4 +164,9 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
   }
 
   return { authorizeUserFile, inspectFile, openFile, readChunk, closeFile, clear: () => handles.clear() };
+}
+
+/** Same-document changes (a fragment or history state) keep the page's Local Files handles. */
+export function navigationClearsHandles(details: { isMainFrame?: boolean; isSameDocument?: boolean } | undefined): boolean {
+  return details?.isMainFrame !== false && details?.isSameDocument !== true;
 }

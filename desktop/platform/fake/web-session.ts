@@ -1,3 +1,5 @@
+// Web sessions for tests: a scripted fetch, a cookie store, the permission handlers a window's
+// session gets, and its download manager.
 import type { DesktopPage, DesktopWindow } from "../types.js";
 import { PlatformEmitter } from "../node/emitter.js";
 import type {
