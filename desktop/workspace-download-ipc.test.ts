@@ -78,6 +78,20 @@ describe("registerWorkspaceDownloadIpc", () => {
     await expect(saving).resolves.toEqual({ status: "saved" });
   });
 
+  it("gives overlapping saves of one link one download each, in the order they start", async () => {
+    const save = register();
+    dialogs.answerSave({ canceled: false, filePath: path.join(root, "first.pdf") }, { canceled: false, filePath: path.join(root, "second.pdf") });
+    const first = save({ href: LINK, accessToken: "t" });
+    const second = save({ href: LINK, accessToken: "t" });
+    await vi.waitFor(() => expect(downloads.requested).toHaveLength(2));
+    const items = [downloads.start(window.page, ABSOLUTE_LINK), downloads.start(window.page, ABSOLUTE_LINK)];
+    expect(items.map((item) => item.savePath)).toEqual([path.join(root, "first.pdf"), path.join(root, "second.pdf")]);
+    items[1].finish("completed");
+    items[0].finish("interrupted");
+    await expect(second).resolves.toEqual({ status: "saved" });
+    await expect(first).rejects.toThrow("Workspace download interrupted.");
+  });
+
   it.each(["interrupted", "cancelled"])("rejects a download that ends %s with its state", async (state) => {
     const save = register();
     dialogs.answerSave({ canceled: false, filePath: path.join(root, "q3.pdf") });

@@ -78,7 +78,8 @@ export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | n
 
 /**
  * Has the page download the link into `filePath`: claims the first download of exactly that link
- * that the page starts, and completes when it has completed.
+ * that the page starts and nobody has claimed (in `claimed`), and completes when it has completed.
+ * Overlapping saves of one link thus take its downloads in the order they start.
  */
 export function downloadToPath(
   downloads: DesktopDownloadManager,
@@ -88,6 +89,7 @@ export function downloadToPath(
   filePath: string,
   startTimeoutMs: number,
   timers: Timers = processTimers,
+  claimed: WeakSet<DesktopDownloadItem> = new WeakSet(),
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
@@ -102,7 +104,8 @@ export function downloadToPath(
       reject(error);
     };
     const onStart: WillDownloadListener = (item: DesktopDownloadItem, startedBy: DesktopPage) => {
-      if (settled || startedBy !== page || item.getURL() !== url) return;
+      if (settled || claimed.has(item) || startedBy !== page || item.getURL() !== url) return;
+      claimed.add(item);
       settled = true;
       stop();
       // Set while the start is announced, so that the platform shows no dialog of its own.
@@ -126,6 +129,7 @@ export function registerWorkspaceDownloadIpc(options: WorkspaceDownloadIpcOption
   const { ipcGate, dialog, getMainWindow, getAppUrl, getDownloadsPath, getDownloadManager } = options;
   const startTimeoutMs = options.downloadStartTimeoutMs ?? DEFAULT_DOWNLOAD_START_TIMEOUT_MS;
   const timers = options.timers ?? processTimers;
+  const claimed = new WeakSet<DesktopDownloadItem>();
 
   ipcGate.handle(PAGE_BRIDGE.quillmereDesktopDownloads.requests.saveWorkspaceFile.channel, async (event: PageRequestEvent, payload): Promise<WorkspaceDownloadResult> => {
     const window = mainWindowOfPage(event, getMainWindow);
@@ -138,7 +142,7 @@ export function registerWorkspaceDownloadIpc(options: WorkspaceDownloadIpcOption
       properties: ["createDirectory", "showOverwriteConfirmation"],
     });
     if (choice.canceled || !choice.filePath) return { status: "cancelled" };
-    await downloadToPath(downloads, window.page, request.url, request.accessToken, choice.filePath, startTimeoutMs, timers);
+    await downloadToPath(downloads, window.page, request.url, request.accessToken, choice.filePath, startTimeoutMs, timers, claimed);
     return { status: "saved" };
   });
 }

@@ -12,12 +12,19 @@ import type {
 } from "../web-session.js";
 import { browserWindowOf, webContentsOf, wrapPage } from "./electron-platform.js";
 
+// One wrapper per download, so that every listener sees the same item.
+const downloadItems = new WeakMap<DownloadItem, DesktopDownloadItem>();
+
 function wrapDownloadItem(item: DownloadItem): DesktopDownloadItem {
-  return {
+  const known = downloadItems.get(item);
+  if (known) return known;
+  const wrapped: DesktopDownloadItem = {
     getURL: () => item.getURL(),
     setSavePath: (filePath) => item.setSavePath(filePath),
     once: (_event, listener) => void item.once("done", (_done, state) => listener(state)),
   };
+  downloadItems.set(item, wrapped);
+  return wrapped;
 }
 
 function downloadManagerOf(session: Session): DesktopDownloadManager {
