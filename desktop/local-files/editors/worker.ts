@@ -16,7 +16,7 @@ export interface OfficeEditor {
 }
 
 // The Office editors join here as a lazy import, so a text edit never loads them.
-const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = null;
+const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = () => import("./office.js");
 
 export interface EditWorkerOptions {
   office?: (() => Promise<OfficeEditor>) | null;
