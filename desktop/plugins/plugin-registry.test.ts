@@ -300,7 +300,7 @@ describe("resolveLaunch", () => {
         ELECTRON_RUN_AS_NODE: "1",
       },
     });
-    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.js"))).toBe(true);
+    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.mjs"))).toBe(true);
   });
 
   it("defaults to the running executable and the app's own dist folder", async () => {

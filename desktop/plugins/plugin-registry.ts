@@ -30,7 +30,7 @@ import type { SecretScopeContext } from "./plugin-secret-store.js";
 export * from "./plugin-manifests.js";
 
 /** The built Local Files tool server entry, relative to the app's root folder. */
-export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.js";
+export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.mjs";
 /** Makes the desktop executable run a script entry instead of opening the app. */
 export const WINDOWLESS_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const LOCAL_FILES_URL_VARIABLE = "QUILLMERE_LOCAL_FILES_URL";
