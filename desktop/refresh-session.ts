@@ -1,10 +1,10 @@
 // The native sign-in session service: exchanges the page's authorization code, refreshes and
 // revokes, and holds the refresh token in this process; the encrypted copy in the user-data folder
 // is the session file's. The page never receives the refresh token.
-import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
+import { nodePrivateFileSystem, readRegularFile } from "./common/private-file.js";
 import { createSerialQueue } from "./common/serial-queue.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 import { isNonEmptyText, isRecord } from "./common/guards.js";
@@ -61,7 +61,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   const origin = options.origin;
   const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
   const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
+  // A FIFO or folder at the session path is refused at once rather than waited on.
+  const fs: AuthSessionFileSystem = options.fs ?? { ...nodePrivateFileSystem, readFile: (filePath: string) => readRegularFile(filePath) };
   // A pending refresh never keeps the program alive.
   const timers = options.timers ?? unrefTimers;
 

@@ -124,10 +124,10 @@ describe("start-up wiring", () => {
     ]);
   });
 
-  it("registers every page operation through the gate, those of Local Files excepted", async () => {
+  it("registers every page operation through the gate", async () => {
     const { platform, start } = setUp();
     await start();
-    const expected = PAGE_BRIDGE_OBJECT_NAMES.filter((name) => name !== "quillmereDesktopLocalFiles").flatMap((name) => [
+    const expected = PAGE_BRIDGE_OBJECT_NAMES.flatMap((name) => [
       ...Object.values(PAGE_BRIDGE[name].requests).map((request) => request.channel),
       ...Object.values(PAGE_BRIDGE[name].sync).map((request) => request.channel),
     ]);

@@ -25,6 +25,7 @@ import { createWindowBoundsTracker, restoreWindowBounds } from "./window-state.j
 import { registerWorkspaceDownloadIpc } from "./workspace-download-ipc.js";
 import { PLUGIN_ID } from "./local-files/access-policy.js";
 import { createLocalFilesController } from "./local-files/controller.js";
+import { registerLocalFilesIpc } from "./local-files/ipc.js";
 import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
@@ -368,6 +369,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       platform: platform.platform,
       endpoints,
       userDataPath: shell.userDataPath(),
+      diagnostic: shell.diagnostic,
       resolveHttpHeaders: httpConfiguration ? (server, context) => httpConfiguration.resolveHeaders(server, context) : undefined,
       resolveServerLaunch: pluginRegistry ? (server, context) => pluginRegistry.resolveLaunch(server, context) : undefined,
       resolveServerEnvironment,
@@ -401,6 +403,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       secretStore: components.pluginSecretStore,
       store,
       platform: platform.platform,
+      diagnostic: shell.diagnostic,
       selectDirectories: () => dialogs.selectDirectories(),
       confirmBroadAccess: (directories) => dialogs.confirmBroadAccess(directories),
     });
@@ -409,8 +412,18 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     const { ipcGate, pluginManager: manager } = shell.components;
     if (ipcGate && manager) registerPluginIpc({ ipcGate, getMainWindow: shell.getMainWindow, manager });
   },
-  // The Local Files page operations come with the Local Files controller itself.
-  localFilesOperations: nothing,
+  localFilesOperations: (shell) => {
+    const { ipcGate, localFiles: controller, pluginManager: manager } = shell.components;
+    if (!ipcGate || !controller || !manager) return;
+    registerLocalFilesIpc({
+      ipcGate,
+      controller,
+      manager,
+      dialog: shell.platform.dialogs,
+      getMainWindow: shell.getMainWindow,
+      homeDirectory: shell.platform.app.getPath("home"),
+    });
+  },
   notificationPermission: (shell) => {
     const { appStateStore: store, notifications } = shell.components;
     if (store?.getDesktopSettings().notificationsEnabled === true) notifications?.requestPermission();

@@ -61,12 +61,6 @@ function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean {
   return entry.size === handle.size && entry.mtimeMs === handle.modified && entry.ino === handle.inode && entry.dev === handle.device;
 }
 
-/** The last component as the page passed it. */
-function lastName(file: string): string {
-  const parts = file.split(/[\\/]/).filter((part) => part !== "");
-  return parts.at(-1) ?? file;
-}
-
 export function createHandles(core: ControllerCore, navigation: NavigationOperations, runReader: RunReader): HandleOperations {
   const { policyOptions, platform, fileSystem } = core;
   const handles = new Map<string, LocalFileHandle>();
@@ -112,7 +106,8 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
       inode: entry.ino,
       device: entry.dev,
     });
-    return { id, name: lastName(file as string), size: entry.size, lastModified: entry.mtimeMs };
+    // The last component as the page passed it.
+    return { id, name: core.paths.basename(file as string), size: entry.size, lastModified: entry.mtimeMs };
   }
 
   function liveHandle(id: unknown): LocalFileHandle {
@@ -150,7 +145,8 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
       if (!entry.isFile() || !sameIdentity(handle, entry)) throw new Error(FILE_CHANGED);
       const buffer = new Uint8Array(Math.min(CHUNK_BYTES, handle.size - offset));
       const { bytesRead } = buffer.length === 0 ? { bytesRead: 0 } : await opened.read(buffer, 0, buffer.length, offset);
-      bytes = buffer.subarray(0, bytesRead);
+      // A short read is copied out, so the page never receives the unread rest of the buffer.
+      bytes = bytesRead === buffer.length ? buffer : buffer.slice(0, bytesRead);
     } finally {
       await opened.close().catch(() => {});
     }

@@ -87,7 +87,14 @@ export interface LocalFilesController {
 
 export function createLocalFilesController(options: LocalFilesControllerOptions): LocalFilesController {
   const fileSystem = options.fileSystem ?? nodeLocalFilesFileSystem;
-  const onChange = options.onChange ?? (() => {});
+  const notice = options.onChange ?? (() => {});
+  const onChange = () => {
+    try {
+      notice();
+    } catch {
+      // A notice that fails to go out does not undo the change it tells of.
+    }
+  };
   const onTransfersChange = options.onTransfersChange ?? (() => {});
   const state = createStateFile({ statePath: options.statePath, fileSystem, onChange });
   // The workspace transfer service plugs in here, with `core.getContext` and `core.authorizeAgentFile`.

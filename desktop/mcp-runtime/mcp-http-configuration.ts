@@ -285,7 +285,8 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
       throw new HttpMcpSaveError("An HTTP MCP configuration is required.");
     }
     const url = normalizeHttpUrl(definition.url);
-    const inputHeaders = entryHeaders(definition.headers);
+    // A save must say its headers: a missing member read as "none" would drop every stored value.
+    const inputHeaders = normalizeHttpHeaders(definition.headers);
     const { allowed_instance_ids: allowedInstanceIds, auto_start: autoStart } = definition;
     if (!validInstanceIds(allowedInstanceIds) || typeof autoStart !== "boolean") {
       throw new HttpMcpSaveError("Invalid MCP device or startup settings.");

@@ -1,6 +1,6 @@
 // Which exact launch definition the user allowed, per backend origin, user and server.
 import { approvalKey, launchDefinitionHash, type LaunchFingerprintSource, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 
 export { approvalKey, launchDefinitionHash } from "./mcp-launch-fingerprint.js";
@@ -54,7 +54,8 @@ export class McpLaunchApprovalStore {
     try {
       parsed = JSON.parse(await this.#fs.readFile(this.#filePath, "utf8"));
     } catch (error) {
-      if (!isMissingFile(error)) this.#warn("Could not read Quillmere MCP launch approvals.", error);
+      // The code only: a parse message quotes the file's first bytes.
+      if (!isMissingFile(error)) this.#warn("Could not read Quillmere MCP launch approvals.", { code: errorCode(error) });
       return freshStore();
     }
     if (!isPlainObject(parsed) || parsed.version !== STORE_VERSION || !isPlainObject(parsed.approvals)) return freshStore();

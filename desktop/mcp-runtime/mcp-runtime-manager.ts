@@ -6,7 +6,7 @@ import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from ".
 import { sanitizeReason } from "../common/reason-text.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 import type { McpEndpoints } from "./mcp-endpoints.js";
-import type { FetchLike } from "../common/fetch.js";
+import { withNetworkFailureSentence, type FetchLike } from "../common/fetch.js";
 import { readOrCreateMcpInstanceId, MCP_INSTANCE_ID_FILE } from "./mcp-instance-id.js";
 import { MCP_LAUNCH_APPROVALS_FILE, McpLaunchApprovalStore } from "./mcp-launch-approvals.js";
 import { launchDefinitionHash, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
@@ -99,6 +99,8 @@ export interface McpApprovalStoreLike {
 export interface McpRuntimeManagerOptions {
   endpoints: McpEndpoints;
   fetch?: FetchLike;
+  /** Receives the HTTP client's code of a request that never reached the backend. */
+  diagnostic?: (event: string, details: { code: string }) => void;
   appVersion?: string;
   platform?: string;
   userDataPath?: string;
@@ -161,7 +163,9 @@ export function createMcpRuntimeManager(options: McpRuntimeManagerOptions): McpR
   const { endpoints } = options;
   const appVersion = options.appVersion ?? "";
   const platform = options.platform ?? "";
-  const fetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetch: FetchLike = withNetworkFailureSentence(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), (code) =>
+    options.diagnostic?.("mcp.request-failed", { code }),
+  );
   const timers = options.timers ?? unrefTimers;
   const now = options.now ?? (() => Date.now());
   const onStateChange = options.onStateChange ?? (() => {});

@@ -190,9 +190,19 @@ function copyManifest(manifest: Readonly<PluginManifest>): PluginManifest {
   return copy;
 }
 
+/**
+ * The app's root folder from the module that runs this code: the bundle in dist/ of the root, or
+ * this source file in desktop/plugins/ of it (tests and the development host).
+ */
+export function appRootOfModule(moduleUrl: string): string {
+  const folder = path.dirname(fileURLToPath(moduleUrl));
+  return path.basename(folder) === BUNDLE_FOLDER ? path.dirname(folder) : path.resolve(folder, "..", "..");
+}
+
+const BUNDLE_FOLDER = path.dirname(LOCAL_FILES_TOOL_SERVER_ENTRY);
+
 function defaultAppRoot(): string {
-  // This module lies in desktop/plugins/ of the app's root folder.
-  return fileURLToPath(new URL("../../", import.meta.url));
+  return appRootOfModule(import.meta.url);
 }
 
 export function createPluginRegistry(options: PluginRegistryOptions = {}): PluginRegistry {

@@ -153,10 +153,10 @@ async function scan(
     const filled = carry + length;
     const view = block.subarray(0, filled);
     const final = at + length >= size;
+    const whole = utf16 || final ? filled : completeUpTo(view);
     if (utf16) {
       if (CONTROL.test(utf16.decode(view, { stream: !final }))) throw new Error(BINARY_DATA);
     } else {
-      const whole = final ? filled : completeUpTo(view);
       const checked = view.subarray(0, whole);
       if (!isUtf8(checked)) throw decoderError(checked, encoding);
       if (hasControlByte(checked)) throw new Error(BINARY_DATA);
@@ -177,7 +177,7 @@ async function scan(
       if (wanted.has(line)) starts.set(line, next);
     }
     if (final) endsWithLineFeed = encoding === "utf-16le" ? view[filled - 2] === 0x0a && view[filled - 1] === 0 : view[filled - 1] === 0x0a && (encoding === "utf-8" || view[filled - 2] === 0);
-    carry = utf16 ? 0 : filled - (final ? filled : completeUpTo(view));
+    carry = filled - whole;
     if (carry > 0) block.copyWithin(0, filled - carry, filled);
     at += length;
   }

@@ -314,6 +314,11 @@ describe("editLocalFile commits", () => {
 
   it("commits in place, keeping mode and owner, and reports the version a fresh inspection gives", async () => {
     const w = await world();
+    // Where the test may, the original belongs to someone else, so that keeping the owner shows.
+    if (process.getuid?.() === 0) {
+      await fs.chown(w.file, 1234, 5678);
+      w.version = (await inspect(w.file)).version;
+    }
     const before = await fs.stat(w.file);
     const result = await transaction().editLocalFile(
       { operation: "ranges", path: w.file, expected_version: w.version, edits: [{ start_line: 2, line_count: 1, text: "there\n" }] },

@@ -309,6 +309,10 @@ export function createDevHost(options: DevHostOptions): DevHost {
       chromiumSandbox: !isRoot,
       args: chromiumArguments({ isRoot, remoteDebuggingPort: app.remoteDebuggingPort }),
       viewport: null,
+      // The app quits on these signals itself, closing the browser in its order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     context = launched;
     await launched.exposeBinding(invokeBinding, async (source, channel: unknown, args: unknown) => {
