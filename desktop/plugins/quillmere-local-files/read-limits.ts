@@ -1,6 +1,6 @@
 // The tool server's read and result limits: whole-file reads of at most 5 MiB, however the file
 // changes while it is read, and results the runtime's 10 MiB message limit can always carry.
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import type { CallToolResult } from "./dependencies.js";
 
 export const MAX_FILE_READ_BYTES = 5 * 1024 * 1024;
@@ -14,9 +14,11 @@ export function assertReadSize(bytes: number): void {
   }
 }
 
+type OpenFile = (file: string) => Promise<Pick<FileHandle, "stat" | "createReadStream" | "close">>;
+
 /** The whole file, refused once it is, or grows while read, past the limit. */
-export async function readBoundedFile(file: string): Promise<Buffer> {
-  const handle = await open(file, "r");
+export async function readBoundedFile(file: string, openFile: OpenFile = (name) => open(name, "r")): Promise<Buffer> {
+  const handle = await openFile(file);
   try {
     assertReadSize((await handle.stat()).size);
     const chunks: Buffer[] = [];
