@@ -125,6 +125,10 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     req.on("error", (error) => {
       if (!refused) reject(error);
     });
+    // A client that goes away mid-body leaves nothing to answer; the call must still end.
+    req.on("close", () => {
+      if (!refused && !req.complete) reject(new BrokerFailure("The request body was cut off."));
+    });
   });
 }
 

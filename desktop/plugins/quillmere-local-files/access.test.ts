@@ -1,41 +1,18 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BrokerPolicy } from "../../local-files/broker-protocol.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
 import { filterEntries, requestBroker, validatePath, withAccessCheck } from "./access.js";
 import { directoryTree, moveFile, searchFilesWithValidation } from "./lib.js";
 import { limitToolResult, MAX_TOOL_RESULT_BYTES, readBoundedFile } from "./read-limits.js";
 
+const broker = policyBrokerForEachTest();
 let root = "";
-let policy: BrokerPolicy;
-let fetches = 0;
-let refuse: string | null = null;
-let server: http.Server;
-let address = "";
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    fetches++;
-    res.setHeader("content-type", "application/json");
-    if (req.headers.authorization !== `Bearer ${"a".repeat(64)}`) return void res.writeHead(403).end(JSON.stringify({ error: "Local Files broker access denied." }));
-    if (refuse !== null) return void res.writeHead(403).end(refuse);
-    res.writeHead(200).end(JSON.stringify(policy));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-tool-server-")));
-  policy = { revision: 1, grants: [{ path: root, kind: "directory" }], exclusions: [], homeDirectory: root, protectedPaths: [path.join(root, "user-data")] };
-  fetches = 0;
-  refuse = null;
-  process.env.QUILLMERE_LOCAL_FILES_URL = address;
-  process.env.QUILLMERE_LOCAL_FILES_TOKEN = "a".repeat(64);
+  broker.policy = { revision: 1, grants: [{ path: root, kind: "directory" }], exclusions: [], homeDirectory: root, protectedPaths: [path.join(root, "user-data")] };
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
@@ -46,16 +23,16 @@ describe("one policy per call", () => {
     for (let index = 0; index < 20; index++) await writeFile(path.join(folder, `file-${index}.txt`), "x");
     await writeFile(path.join(folder, "nested", "allowed.txt"), "x");
     await writeFile(path.join(folder, "nested", "excluded.txt"), "x");
-    policy.exclusions = [{ path: path.join(folder, "nested", "excluded.txt"), kind: "file" }];
+    broker.policy.exclusions = [{ path: path.join(folder, "nested", "excluded.txt"), kind: "file" }];
 
     const { listed, found } = await withAccessCheck(async () => {
       await validatePath(folder);
       const listed = await filterEntries(folder, await readdir(folder, { withFileTypes: true }));
       const found = await searchFilesWithValidation(folder, "**/*.txt");
-      expect(fetches).toBe(1);
+      expect(broker.fetches).toBe(1);
       return { listed, found };
     });
-    expect(fetches).toBe(2);
+    expect(broker.fetches).toBe(2);
     expect(listed).toHaveLength(21);
     expect(found).toHaveLength(21);
     expect(found).toContain(path.join(folder, "nested", "allowed.txt"));
@@ -68,13 +45,13 @@ describe("one policy per call", () => {
     await expect(
       withAccessCheck(async () => {
         await validatePath(file);
-        policy = { ...policy, grants: [] };
+        broker.policy = { ...broker.policy, grants: [] };
         return "the result";
       }),
     ).rejects.toThrow(/^Access denied:/);
-    fetches = 0;
+    broker.fetches = 0;
     await expect(withAccessCheck(() => validatePath(file))).rejects.toThrow(/^Access denied:/);
-    expect(fetches).toBe(1);
+    expect(broker.fetches).toBe(1);
   });
 
   it("keeps two interleaved calls under different policies apart", async () => {
@@ -82,7 +59,7 @@ describe("one policy per call", () => {
     const second = path.join(root, "second.txt");
     await writeFile(first, "1");
     await writeFile(second, "2");
-    policy.grants = [{ path: first, kind: "file" }];
+    broker.policy.grants = [{ path: first, kind: "file" }];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let checked!: () => void;
@@ -95,7 +72,7 @@ describe("one policy per call", () => {
       return await validatePath(first);
     });
     await firstChecked;
-    policy = { ...policy, grants: [{ path: second, kind: "file" }] };
+    broker.policy = { ...broker.policy, grants: [{ path: second, kind: "file" }] };
     expect(await withAccessCheck(() => validatePath(second))).toBe(second);
     release();
     await expect(old).rejects.toThrow(/^Access denied:/);
@@ -107,7 +84,7 @@ describe("one policy per call", () => {
     await expect(
       withAccessCheck(async () => {
         await validatePath(file);
-        refuse = JSON.stringify({});
+        broker.refuse = JSON.stringify({});
         return "the result";
       }),
     ).rejects.toThrow("Local Files permissions are unavailable.");
@@ -123,7 +100,7 @@ describe("the broker client", () => {
   ])("refuses %s", async (_, url) => {
     process.env.QUILLMERE_LOCAL_FILES_URL = url;
     await expect(requestBroker("/policy")).rejects.toThrow("Start Local Files through Quillmere.");
-    expect(fetches).toBe(0);
+    expect(broker.fetches).toBe(0);
   });
 
   it("turns a refusal into its sentence and an abort into its reason", async () => {
@@ -163,7 +140,7 @@ describe("moves", () => {
     await withAccessCheck(() => moveFile(path.join(folder, "a.txt"), path.join(folder, "b.txt")));
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
 
-    policy.exclusions = [{ path: path.join(folder, "taken.txt"), kind: "file" }];
+    broker.policy.exclusions = [{ path: path.join(folder, "taken.txt"), kind: "file" }];
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
