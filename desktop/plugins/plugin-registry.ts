@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeAccess, PLUGIN_ID } from "../local-files/access-policy.js";
-import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../local-files/broker-protocol.js";
+import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../local-files/broker-variables.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import {
   FILESYSTEM_PLUGIN_COMMAND,
