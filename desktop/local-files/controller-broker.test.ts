@@ -266,6 +266,21 @@ describe("abortable edits", () => {
     expect(await reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local edit cancelled." } }));
   });
 
+  it("aborts an installation's transcription when it stops, and only that installation's", async () => {
+    const slow = pendingEdit();
+    const { url, token, otherToken, controller, first, second } = await started({
+      transcribe: (_installationId, _body, signal) => slow.edit!({ operation: "x", path: "/a" }, { signal, authorize: async (file) => file }),
+    });
+    const reply = send(url, { target: "/transcribe", token, body: JSON.stringify({ path: "/a.wav" }) });
+    await slow.running;
+    await controller.stopInstallation(second.installationId);
+    expect(slow.aborted).toEqual([]);
+    await controller.stopInstallation(first.installationId);
+    expect((await reply).status).toBe(403);
+    expect(slow.aborted).toHaveLength(1);
+    expect((await send(url, { token: otherToken })).status).toBe(403);
+  });
+
   it("answers 403 and commits nothing when the session ends during a real edit", async () => {
     let cut: (() => void) | null = null;
     const setup = await started({

@@ -76,6 +76,8 @@ export interface BrokerOptions {
 export interface Broker {
   launchEnvironment(installation: Pick<PluginInstallation, "installationId">): Promise<LocalFilesLaunchEnvironment>;
   revokeInstallation(installationId: string): void;
+  /** Revokes the installation's tokens and aborts its transcriptions. */
+  stopInstallation(installationId: string): void;
   revokeAll(): void;
   close(): Promise<void>;
 }
@@ -143,6 +145,8 @@ export function createBroker(options: BrokerOptions): Broker {
   const timeoutMs = options.timeoutMs ?? BROKER_TIMEOUT_MS;
   const checkIntervalMs = options.checkIntervalMs ?? BROKER_CHECK_INTERVAL_MS;
   const tokens = new Map<string, string>();
+  // In-flight transcriptions by their key in `inFlight`, with the installation each serves.
+  const transcriptions = new Map<string, string>();
   let server: http.Server | null = null;
   let address: string | null = null;
   let port = 0;
@@ -160,6 +164,12 @@ export function createBroker(options: BrokerOptions): Broker {
     for (const [token, owner] of tokens) if (owner === installationId) tokens.delete(token);
   }
 
+  /** A stopped installation's transcriptions end with it; its edits fail at their next path check. */
+  function stopInstallation(installationId: string): void {
+    revokeInstallation(installationId);
+    for (const [key, owner] of transcriptions) if (owner === installationId) inFlight.get(key)?.abort(new Error("Local Files stopped."));
+  }
+
   function policyOf(installationId: string): BrokerPolicy {
     const installation = core.installation(installationId);
     const policy = installation.config as BrokerPolicy;
@@ -167,12 +177,13 @@ export function createBroker(options: BrokerOptions): Broker {
   }
 
   /** Runs an edit or transcription that ends when the client goes away or the controller aborts. */
-  async function abortable<T>(call: Call, work: (signal: AbortSignal, scope: string) => Promise<T>): Promise<T> {
+  async function abortable<T>(call: Call, work: (signal: AbortSignal, scope: string) => Promise<T>, stoppable = false): Promise<T> {
     const installation = core.installation(call.installationId);
     const scope = core.scope(installation.containerId);
     const controller = new AbortController();
     const key = randomUUID();
     inFlight.set(key, controller);
+    if (stoppable) transcriptions.set(key, call.installationId);
     // The request's own close fires once its body is read; only the response tells of a disconnect.
     const onClose = () => {
       if (!call.res.writableFinished) controller.abort(new Error("The Local Files tool server disconnected."));
@@ -183,6 +194,7 @@ export function createBroker(options: BrokerOptions): Broker {
       return await work(controller.signal, scope);
     } finally {
       inFlight.delete(key);
+      transcriptions.delete(key);
       call.res.off("close", onClose);
     }
   }
@@ -225,7 +237,7 @@ export function createBroker(options: BrokerOptions): Broker {
           abortable(call, async (signal) => {
             if (!options.transcribe) throw new Error(TRANSCRIPTION_UNAVAILABLE);
             return options.transcribe(call.installationId, call.body, signal);
-          }),
+          }, true),
       },
     ],
     [
@@ -367,6 +379,7 @@ export function createBroker(options: BrokerOptions): Broker {
       return { [BROKER_URL_VARIABLE]: url, [BROKER_TOKEN_VARIABLE]: token };
     },
     revokeInstallation,
+    stopInstallation,
     revokeAll() {
       tokens.clear();
     },

@@ -146,7 +146,7 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
 
   return {
     async stopInstallation(installationId) {
-      broker.revokeInstallation(installationId);
+      broker.stopInstallation(installationId);
       await core.transfers.cancelInstallation(installationId);
     },
     async getTransfers(containerId) {
