@@ -17,6 +17,7 @@ import {
   editRequestSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
+  transferDownloadSchema,
   transferIdSchema,
   transferStartSchema,
   type BrokerPolicy,
@@ -252,7 +253,7 @@ export function createBroker(options: BrokerOptions): Broker {
       },
     ],
     ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: transferStartSchema, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
-    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: transferStartSchema, run: (call) => transfers.start(call.installationId, "download", call.body) }],
+    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: transferDownloadSchema, run: (call) => transfers.start(call.installationId, "download", call.body) }],
     [
       "/transfers/cancel",
       {

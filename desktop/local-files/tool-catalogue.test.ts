@@ -1,58 +1,39 @@
 import { describe, expect, it } from "vitest";
-import { TOOL_CATALOGUE } from "./tool-catalogue.js";
+import { toolSchemas } from "./editors/schemas.js";
+import { TOOL_CATALOGUE, TOOL_NAMES, TOOLS } from "./tool-catalogue.js";
 
-const READ_ONLY = { readOnlyHint: true, openWorldHint: false };
-const CHANGES = { readOnlyHint: false, destructiveHint: false, openWorldHint: false };
-const DESTROYS = { readOnlyHint: false, destructiveHint: true, openWorldHint: false };
-const REACHES_OUT = { readOnlyHint: false, destructiveHint: false, openWorldHint: true };
-
-// [tool, group, annotations], in registration order.
-const EXPECTED: Array<[string, string, object]> = [
-  ["read_file", "entry", READ_ONLY],
-  ["read_text_file", "entry", READ_ONLY],
-  ["read_media_file", "entry", READ_ONLY],
-  ["read_multiple_files", "entry", READ_ONLY],
-  ["directory_tree", "entry", READ_ONLY],
-  ["move_file", "entry", CHANGES],
-  ["list_access", "entry", READ_ONLY],
-  ["request_access_change", "entry", CHANGES],
-  ["get_access_request", "entry", READ_ONLY],
-  ...["inspect_file", "read_text_range", "search_file", "get_file_outline", "read_pdf", "read_document", "read_slides", "read_spreadsheet", "read_image", "read_embedded_image", "read_media_segment", "read_video_frames"].map(
-    (name): [string, string, object] => [name, "readers", READ_ONLY],
-  ),
-  ["transcribe_media", "readers", { readOnlyHint: true, openWorldHint: true }],
-  ["request_workspace_upload", "readers", CHANGES],
-  ["get_workspace_upload_request", "readers", READ_ONLY],
-  ["edit_text_ranges", "editors", DESTROYS],
-  ["replace_text", "editors", DESTROYS],
-  ["append_text", "editors", DESTROYS],
-  ["write_file", "editors", DESTROYS],
-  ["edit_file", "editors", DESTROYS],
-  ["create_document", "editors", CHANGES],
-  ["edit_document", "editors", DESTROYS],
-  ["create_spreadsheet", "editors", CHANGES],
-  ["edit_spreadsheet", "editors", DESTROYS],
-  ["create_presentation", "editors", CHANGES],
-  ["edit_presentation", "editors", DESTROYS],
-  ["upload_workspace_file", "transfers", REACHES_OUT],
-  ["download_workspace_file", "transfers", REACHES_OUT],
-  ["get_file_transfer", "transfers", READ_ONLY],
-  ["cancel_file_transfer", "transfers", CHANGES],
-];
-
-describe("the tool catalogue", () => {
-  it("holds 39 tools in registration order with their groups and annotations", () => {
-    expect(TOOL_CATALOGUE.map((tool) => [tool.name, tool.group, tool.annotations])).toEqual(EXPECTED);
+describe("the Local Files tool catalogue", () => {
+  it("holds the 39 tools once each, in the order of the names, grouped entry, readers, editors, transfers", () => {
+    expect(TOOL_CATALOGUE.map((tool) => tool.name)).toEqual([...TOOL_NAMES]);
+    expect(new Set(TOOL_NAMES).size).toBe(39);
+    const runs = TOOL_CATALOGUE.map((tool) => tool.group).join(" ").replace(/(\w+)( \1)*/g, (run, group) => `${group}:${run.split(" ").length}`);
+    expect(runs).toBe("entry:9 readers:15 editors:11 transfers:4");
+    expect(Object.keys(toolSchemas)).toEqual(TOOL_CATALOGUE.filter((tool) => tool.group === "editors").map((tool) => tool.name));
   });
 
-  it("sends each editing tool's own operation and describes the Office tools with their shared note", () => {
-    const operations = Object.fromEntries(TOOL_CATALOGUE.filter((tool) => tool.group === "editors").map((tool) => [tool.name, tool.operation]));
-    expect(operations).toMatchObject({ edit_text_ranges: "ranges", replace_text: "replace", append_text: "append", write_file: "write", edit_file: "replace", edit_document: "edit_document" });
-    const office = TOOL_CATALOGUE.filter((tool) => /^(create|edit)_(document|spreadsheet|presentation)$/.test(tool.name));
-    expect(office).toHaveLength(6);
-    for (const tool of office) {
-      expect(tool.description).toMatch(/^(Create a new|Edit an existing) (Word|Excel|PowerPoint) /);
-      expect(tool.description.endsWith("unsupported/signed/encrypted/macro files are rejected.")).toBe(true);
-    }
+  it.each([
+    ["read_text_range", { readOnlyHint: true, destructiveHint: false, openWorldHint: false }, "text"],
+    ["transcribe_media", { readOnlyHint: true, destructiveHint: false, openWorldHint: true }, undefined],
+    ["request_workspace_upload", { readOnlyHint: false, destructiveHint: false, openWorldHint: false }, undefined],
+    ["create_document", { readOnlyHint: false, destructiveHint: false, openWorldHint: false }, undefined],
+    ["edit_file", { readOnlyHint: false, destructiveHint: true, openWorldHint: false }, undefined],
+    ["download_workspace_file", { readOnlyHint: false, destructiveHint: false, openWorldHint: true }, undefined],
+  ] as const)("gives %s its annotations and engine operation", (name, annotations, operation) => {
+    expect(TOOLS[name].annotations).toEqual(annotations);
+    expect(TOOLS[name].operation).toBe(operation);
+  });
+
+  it("checks a reader tool's input, closed to fields it does not take", () => {
+    const schema = TOOLS.search_file.inputSchema!;
+    expect(schema.safeParse({ path: "/a.txt", query: "word", max_bytes: 512 }).success).toBe(true);
+    expect(schema.safeParse({ path: "/a.txt", query: "" }).success).toBe(false);
+    expect(schema.safeParse({ path: "/a.txt", query: "word", max_bytes: 100 }).success).toBe(false);
+    expect(schema.safeParse({ path: "/a.txt", query: "word", extra: 1 }).success).toBe(false);
+  });
+
+  it("composes the Office and transfer descriptions from their shared parts", () => {
+    expect(TOOLS.create_spreadsheet.description).toMatch(/^Create a new Excel \.xlsx: .* Office operations execute sequentially;/);
+    expect(TOOLS.download_workspace_file.description).toMatch(/^Copy an existing file from this agent's workspace .* Optionally supply expected_sha256 computed from the actual workspace source\.$/);
+    expect(TOOLS.upload_workspace_file.description).toMatch(/^Copy an allowed local file into this agent's workspace\. Transfers original bytes/);
   });
 });

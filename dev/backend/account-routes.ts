@@ -1,3 +1,4 @@
+// The development backend's account route: the signed-in user.
 import { requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 

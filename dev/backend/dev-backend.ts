@@ -1,3 +1,5 @@
+// The development backend: one loopback HTTP server with the account, inventory, agent, update and
+// plugin routes and the MCP broker, for `npm start` and tests.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./account-routes.js";

@@ -1,3 +1,4 @@
+// Native notifications and the unread badge for tests: what was shown, clicked and set.
 import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
 import type { DesktopWindow } from "../types.js";
 import { PlatformEmitter } from "../node/emitter.js";

@@ -1,3 +1,5 @@
+// Web sessions for tests: a scripted fetch, a cookie store and the permission handlers a window's
+// session gets.
 import type { DesktopWindow } from "../types.js";
 import type {
   DesktopCookie,

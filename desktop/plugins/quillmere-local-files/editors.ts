@@ -7,6 +7,15 @@ import { registerGroup, type ToolArgs, type ToolHandler } from "./register.js";
 
 export const EDIT_TIMEOUT_MS = 70_000;
 
+// The text tools send their edit operation; the Office tools send their own name.
+const EDIT_OPERATIONS: Record<string, string> = {
+  edit_text_ranges: "ranges",
+  replace_text: "replace",
+  append_text: "append",
+  write_file: "write",
+  edit_file: "replace",
+};
+
 /** The edit request a tool's arguments become; fields without a value are left out. */
 export function editRequest(name: string, operation: string, args: ToolArgs): ToolArgs {
   const request: ToolArgs = { ...args };
@@ -31,7 +40,7 @@ export function registerEditors(server: McpServer): void {
     handlers[tool.name] = async (args, signal) => {
       const checked: ToolArgs = { ...args, path: await validatePath(String(args.path)) };
       if (typeof args.output_path === "string") checked.output_path = await validatePath(args.output_path);
-      const result = await requestBroker("/edits", editRequest(tool.name, String(tool.operation), checked), EDIT_TIMEOUT_MS, signal);
+      const result = await requestBroker("/edits", editRequest(tool.name, EDIT_OPERATIONS[tool.name] ?? tool.name, checked), EDIT_TIMEOUT_MS, signal);
       return { content: [{ type: "text", text: JSON.stringify(result) }], structuredContent: result as Record<string, unknown> };
     };
   }

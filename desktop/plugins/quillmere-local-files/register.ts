@@ -1,6 +1,7 @@
 // How a catalogue tool is registered: its handler runs under the per-call access check, its
 // result is bounded, and every failure becomes a tool error carrying its sentence.
-import { TOOL_CATALOGUE, type CatalogueTool, type ToolGroup } from "../../local-files/tool-catalogue.js";
+import type { z } from "zod";
+import { TOOL_CATALOGUE, type ToolEntry, type ToolGroup } from "../../local-files/tool-catalogue.js";
 import { runReader as processReader } from "../../local-files/readers/engine.js";
 import { withAccessCheck } from "./access.js";
 import type { CallToolResult, McpServer } from "./dependencies.js";
@@ -20,18 +21,25 @@ function sentence(error: unknown): string {
   return typeof error === "string" && error ? error : "The Local Files tool failed.";
 }
 
-export function registerGroup(server: McpServer, group: ToolGroup, handlers: Record<string, ToolHandler>): void {
+/** Registers a group's tools in catalogue order; `schemas` gives those whose schema lives elsewhere. */
+export function registerGroup(
+  server: McpServer,
+  group: ToolGroup,
+  handlers: Record<string, ToolHandler>,
+  schemas: Record<string, z.ZodType> = {},
+): void {
   for (const tool of TOOL_CATALOGUE.filter((entry) => entry.group === group)) {
     const handler = handlers[tool.name];
-    if (!handler) throw new Error(`The Local Files tool ${tool.name} has no handler.`);
-    registerTool(server, tool, handler);
+    const inputSchema = tool.inputSchema ?? schemas[tool.name];
+    if (!handler || !inputSchema) throw new Error(`The Local Files tool ${tool.name} is not complete.`);
+    registerTool(server, tool, inputSchema, handler);
   }
 }
 
-function registerTool(server: McpServer, tool: CatalogueTool, handler: ToolHandler): void {
+function registerTool(server: McpServer, tool: ToolEntry, inputSchema: z.ZodType, handler: ToolHandler): void {
   server.registerTool(
     tool.name,
-    { description: tool.description, inputSchema: tool.schema, annotations: tool.annotations },
+    { description: tool.description, inputSchema: inputSchema as z.ZodObject, annotations: tool.annotations },
     async (args: ToolArgs, extra: { signal: AbortSignal }) => {
       try {
         const result = await withAccessCheck(() => handler(args, extra.signal));

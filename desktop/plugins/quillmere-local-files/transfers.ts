@@ -1,5 +1,6 @@
 // The workspace transfer tools: the arguments go to the broker unchanged, which authorizes the
 // local path in the desktop process; only paths and small metadata pass through MCP.
+import { transferDownloadSchema, transferIdSchema, transferStartSchema } from "../../local-files/broker-protocol.js";
 import { requestBroker } from "./access.js";
 import type { CallToolResult, McpServer } from "./dependencies.js";
 import { registerGroup } from "./register.js";
@@ -20,5 +21,10 @@ export function registerTransfers(server: McpServer): void {
     get_file_transfer: async (args, signal) =>
       transferResult(await requestBroker(`/transfers/${encodeURIComponent(String(args.transfer_id))}`, undefined, undefined, signal)),
     cancel_file_transfer: async (args, signal) => transferResult(await requestBroker("/transfers/cancel", args, undefined, signal)),
+  }, {
+    upload_workspace_file: transferStartSchema,
+    download_workspace_file: transferDownloadSchema,
+    get_file_transfer: transferIdSchema,
+    cancel_file_transfer: transferIdSchema,
   });
 }
