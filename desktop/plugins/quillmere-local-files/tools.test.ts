@@ -82,6 +82,20 @@ describe("the entry's tools", () => {
     });
   });
 
+  it("aborts the broker request of a cancelled transcription", async () => {
+    const file = path.join(root, "talk.wav");
+    await writeFile(file, "RIFF");
+    let arrived!: () => void;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    broker.routes.set("POST /transcribe", () => (arrived(), new Promise(() => {})));
+    const cancel = new AbortController();
+    const reply = client.callTool({ name: "transcribe_media", arguments: { path: file } }, undefined, { signal: cancel.signal });
+    await waiting;
+    cancel.abort(new Error("The agent cancelled."));
+    await expect(reply).rejects.toThrow();
+    await expect.poll(() => broker.disconnects).toBe(1);
+  });
+
   it("sends an edit with its checked path and returns the broker's result", async () => {
     const file = path.join(root, "note.txt");
     await writeFile(file, "old");
