@@ -120,7 +120,7 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
   it("shows the agent's Local Files access, grants a folder from the page and decides the agent's requests", { timeout: 60_000 }, async () => {
     await page.waitForSelector('body[data-mcp-session="configured"]', { timeout: 20_000 });
     await page.fill("#lf-agent", CONTAINER_ID);
-    // Enabling stores the installation; its tool server can't launch in this build.
+    // Enabling stores the installation and starts its tool server, which this host runs with node.
     await page.click("#lf-enable");
     await page.waitForSelector('body[data-local-files="enabled"]', { timeout: 20_000 });
     const projects = path.join(home, "projects");
@@ -179,6 +179,23 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       expired: "This local file handle has expired.",
       inspected: ["plan.txt", "text", 4],
     });
+
+    // The agent reaches that tool server through the tunnel and reads within the page's grants.
+    const serverId = store!.findInstallation(installation.installationId)!.mcpServerId;
+    await backend.broker.waitForAttachment(CONTAINER_ID, serverId, 20_000);
+    const agent = new Client({ name: "agent", version: "1.0.0" });
+    await agent.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, serverId))));
+    try {
+      expect(await agent.callTool({ name: "read_text_file", arguments: { path: "~/projects/plan.txt" } })).toMatchObject({
+        content: [{ type: "text", text: "plan" }],
+      });
+      expect(await agent.callTool({ name: "read_text_file", arguments: { path: "~/secret.txt" } })).toMatchObject({
+        isError: true,
+        content: [{ type: "text", text: "Access denied: this path is not allowed in Local Files." }],
+      });
+    } finally {
+      await agent.close();
+    }
   });
 
   it("serves an agent's tool call from the server the page started, until the page signs out", { timeout: 60_000 }, async () => {
