@@ -86,7 +86,7 @@ try {
     ratio: readRatio,
     goal: "<= 2x",
     met: readRatio <= 2,
-    detail: `chunks ${formatSample(chunked)}, plain ${formatSample(plainRead)}; a chunk also rereads the local root and resolves the path`,
+    detail: `chunks ${formatSample(chunked)}, plain ${formatSample(plainRead)}; a chunk also rereads the local root, resolves the path and proves the open file is the one at it`,
   });
 } finally {
   await fs.rm(root, { recursive: true, force: true });

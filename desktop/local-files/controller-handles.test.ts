@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -37,6 +38,10 @@ describe("preview handles", () => {
       await rm(file);
       await symlink(`${file}.other`, file);
     }, "The local file location changed. Select it again."],
+    ["a swap to a named pipe", async (file: string) => {
+      await rm(file);
+      execFileSync("mkfifo", [file]);
+    }, FILE_CHANGED],
   ])("refuses to read after %s", async (_label, change, sentence) => {
     const t = await harness();
     const file = await fiveBytes(t);

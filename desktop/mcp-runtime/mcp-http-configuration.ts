@@ -9,6 +9,7 @@ import type { McpEndpoints } from "./mcp-endpoints.js";
 import type { FetchLike } from "../common/fetch.js";
 import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { processTimers, type Timers } from "../common/timers.js";
+import type { UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
 export const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_ALLOWED_INSTANCE_IDS = 1024;
@@ -58,15 +59,9 @@ export interface McpHttpConfigurationOptions {
   randomUUID?: () => string;
 }
 
-export interface HttpMcpDefinitionInput {
-  name?: unknown;
-  connection_type?: unknown;
-  url?: unknown;
-  headers?: unknown;
-  allowed_instance_ids?: unknown;
-  auto_start?: unknown;
-  [key: string]: unknown;
-}
+export type HttpMcpDefinitionInput = UncheckedInventoryMembers<
+  "name" | "connection_type" | "url" | "headers" | "allowed_instance_ids" | "auto_start"
+> & { [key: string]: unknown };
 
 export interface HttpMcpSaveInput {
   containerId: unknown;

@@ -2,6 +2,7 @@
 import { approvalKey, launchDefinitionHash, type LaunchFingerprintSource, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
 import { errorCode, isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue } from "../common/serial-queue.js";
+import { isRecord } from "../common/guards.js";
 
 export { approvalKey, launchDefinitionHash } from "./mcp-launch-fingerprint.js";
 export type { McpApprovalScope, LaunchFingerprintSource } from "./mcp-launch-fingerprint.js";
@@ -20,10 +21,6 @@ export interface McpLaunchApprovalsRecord {
 export interface McpLaunchApprovalStoreOptions {
   fs?: PrivateFileSystem;
   warn?: (message: string, error: unknown) => void;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function nullPrototypeCopy(value: Record<string, unknown>): Record<string, unknown> {
@@ -58,7 +55,7 @@ export class McpLaunchApprovalStore {
       if (!isMissingFile(error)) this.#warn("Could not read Quillmere MCP launch approvals.", { code: errorCode(error) });
       return freshStore();
     }
-    if (!isPlainObject(parsed) || parsed.version !== STORE_VERSION || !isPlainObject(parsed.approvals)) return freshStore();
+    if (!isRecord(parsed) || parsed.version !== STORE_VERSION || !isRecord(parsed.approvals)) return freshStore();
     const store = nullPrototypeCopy(parsed) as McpLaunchApprovalsRecord;
     store.approvals = nullPrototypeCopy(parsed.approvals);
     return store;

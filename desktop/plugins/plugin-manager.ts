@@ -4,6 +4,7 @@
 // Install, update and uninstall live in plugin-install.ts on top of what this module defines.
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
+import { TOOL_CATALOGUE_VERSION } from "../local-files/tool-names.js";
 import { withNetworkFailureSentence, type FetchLike } from "../common/fetch.js";
 import { createPluginBackend } from "./plugin-backend.js";
 import { createInstallFlows, type InstallFlows } from "./plugin-install.js";
@@ -32,7 +33,7 @@ export type * from "./plugin-manager-core.js";
 export { launchRequestFromCreateRequest } from "./plugin-install.js";
 
 /** The version of the Local Files tool catalogue that an agent must have loaded. */
-export const LOCAL_FILES_TOOLS_VERSION = 4;
+export const LOCAL_FILES_TOOLS_VERSION = TOOL_CATALOGUE_VERSION;
 
 const SIGN_IN = "Sign in to Quillmere before managing plugins.";
 const NO_LONGER_AVAILABLE = "This plugin installation is no longer available.";

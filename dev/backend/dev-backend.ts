@@ -1,3 +1,5 @@
+// The development backend: one loopback HTTP server with the account, inventory, agent, update and
+// plugin routes and the MCP broker, for `npm start` and tests.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./account-routes.js";
@@ -9,6 +11,7 @@ import type { DevMcpServer } from "./mcp-inventory.js";
 import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
+import { DevSignIn, signInRoutes } from "./sign-in-routes.js";
 import { DevVoice, voiceRoutes } from "./voice-routes.js";
 import { DevWorkspaces, workspaceRoutes } from "./workspace-routes.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
@@ -25,12 +28,22 @@ export interface DevBackendServices extends DevRouteServices {
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
   agents: DevAgents;
+  signIn: DevSignIn;
   workspaces: DevWorkspaces;
   voice: DevVoice;
 }
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes, ...workspaceRoutes, ...voiceRoutes];
+export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [
+  ...accountRoutes,
+  ...signInRoutes,
+  ...workspaceRoutes,
+  ...voiceRoutes,
+  ...mcpServerRoutes,
+  ...agentRoutes,
+  ...updateRoutes,
+  ...pluginRoutes,
+];
 
 export interface DevBackendOptions {
   port?: number;
@@ -48,6 +61,8 @@ export interface DevBackend {
   broker: DevMcpBroker;
   // Agent containers (status tests can set), scripted replies and the log of plugin requests.
   agents: DevAgents;
+  // The codes and refresh tokens of the hosted sign-in.
+  signIn: DevSignIn;
   // The agents' workspace files over a temporary folder, with scripted faults and a request log.
   workspaces: DevWorkspaces;
   // The transcription endpoint's reply, faults and request log.
@@ -70,6 +85,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
   const agents = new DevAgents();
+  const signIn = new DevSignIn(() => accessToken);
   const workspaces = new DevWorkspaces();
   const voice = new DevVoice();
   const services: DevBackendServices = {
@@ -77,6 +93,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     inventory,
     broker,
     agents,
+    signIn,
     workspaces,
     voice,
     isValidAccessToken,
@@ -133,6 +150,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     inventory,
     broker,
     agents,
+    signIn,
     workspaces,
     voice,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,

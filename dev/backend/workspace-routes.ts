@@ -2,7 +2,7 @@
 // download, upload, move and delete. Uploads and moves never replace a file: the name comes into
 // being by a hard link, which fails when it is taken. Tests script faults and read the request log.
 import { randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -50,6 +50,11 @@ function missing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+// What a container's workspace holds until a test or `npm start` gives it files of its own.
+export const DEFAULT_DEV_WORKSPACE_FILES: Readonly<Record<string, string>> = Object.freeze({
+  "notes/readme.txt": "A file in the development backend's agent workspace.\n",
+});
+
 const FULL_CAPABILITIES = {
   protocol_version: 1,
   streaming_upload: true,
@@ -71,6 +76,9 @@ export class DevWorkspaces {
   /** Runs before an action does its work, after its checks: tests change the store here. */
   beforeAction: ((request: DevWorkspaceRequest) => Promise<void> | void) | null = null;
   private rootFolder: string | null = null;
+  // Containers whose workspace folder exists, and those given files of their own.
+  private readonly made = new Set<string>();
+  private readonly own = new Set<string>();
 
   /** Back to the defaults: no faults, no hook, no upload limit, full capabilities, an empty log. */
   reset(): void {
@@ -85,24 +93,59 @@ export class DevWorkspaces {
     this.faults.set(action, fault);
   }
 
-  /** The folder on disk that holds one agent's workspace. */
-  async folder(containerId: string, agentId = "main", workspace = "workspace"): Promise<string> {
-    this.rootFolder ??= await fsp.mkdtemp(path.join(os.tmpdir(), "quillmere-dev-workspace-"));
-    const folder = path.join(this.rootFolder, "trees", encodeURIComponent(containerId), encodeURIComponent(agentId), encodeURIComponent(workspace));
-    await fsp.mkdir(folder, { recursive: true });
+  private root(): string {
+    this.rootFolder ??= mkdtempSync(path.join(os.tmpdir(), "quillmere-dev-workspace-"));
+    return this.rootFolder;
+  }
+
+  /** The folder on disk that holds a container's workspace; made with the default files the first time. */
+  folderSync(containerId: string): string {
+    const folder = path.join(this.root(), "trees", encodeURIComponent(containerId));
+    if (!this.made.has(containerId)) {
+      this.made.add(containerId);
+      mkdirSync(folder, { recursive: true });
+      if (!this.own.has(containerId)) {
+        for (const [file, content] of Object.entries(DEFAULT_DEV_WORKSPACE_FILES)) {
+          mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+          writeFileSync(path.join(folder, file), content);
+        }
+      }
+    }
+    mkdirSync(folder, { recursive: true });
     return folder;
   }
 
+  async folder(containerId: string): Promise<string> {
+    return this.folderSync(containerId);
+  }
+
+  /** Gives a container's workspace a file of its own (a container with own files has no default ones). */
+  setFile(containerId: string, filePath: string, content: Buffer | string): void {
+    if (!validPath(filePath, false)) throw new Error("Invalid workspace path.");
+    this.own.add(containerId);
+    const target = path.join(this.folderSync(containerId), ...filePath.split("/"));
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, content);
+  }
+
+  read(containerId: string, filePath: string): Buffer | null {
+    if (!validPath(filePath, false)) return null;
+    try {
+      return readFileSync(path.join(this.folderSync(containerId), ...filePath.split("/")));
+    } catch {
+      return null;
+    }
+  }
+
   async incoming(): Promise<string> {
-    this.rootFolder ??= await fsp.mkdtemp(path.join(os.tmpdir(), "quillmere-dev-workspace-"));
-    const folder = path.join(this.rootFolder, "incoming");
+    const folder = path.join(this.root(), "incoming");
     await fsp.mkdir(folder, { recursive: true });
     return path.join(folder, randomUUID());
   }
 
   /** Every file of an agent's workspace, "/"-separated, sorted. */
-  async list(containerId: string, agentId?: string, workspace?: string): Promise<string[]> {
-    const root = await this.folder(containerId, agentId, workspace);
+  async list(containerId: string): Promise<string[]> {
+    const root = await this.folder(containerId);
     const found: string[] = [];
     for (const entry of await fsp.readdir(root, { recursive: true, withFileTypes: true })) {
       if (entry.isFile()) found.push(path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"));
@@ -113,6 +156,7 @@ export class DevWorkspaces {
   async close(): Promise<void> {
     if (this.rootFolder) await fsp.rm(this.rootFolder, { recursive: true, force: true });
     this.rootFolder = null;
+    this.made.clear();
   }
 }
 
@@ -138,7 +182,12 @@ async function sendFile(context: DevRouteContext<WorkspaceServices>, file: strin
     sendJson(response, 404, { detail: "Not a file." });
     return;
   }
-  response.writeHead(200, { "content-type": "application/octet-stream", "content-length": stat.size });
+  const name = path.basename(file).replace(/[^\w.() -]/g, "_");
+  response.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "content-length": stat.size,
+    "content-disposition": `attachment; filename="${name}"`,
+  });
   for await (const piece of createReadStream(file, { highWaterMark: 262_144 }) as AsyncIterable<Buffer>) {
     let chunk = piece;
     if (fault?.kind === "slow") await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -224,12 +273,13 @@ async function handleWorkspace(context: DevRouteContext<WorkspaceServices>): Pro
     else sendJson(response, 404, { detail: "Not found." });
     return;
   }
+  // A download link of the web app names its own agent and workspace; the file actions need a listed one.
   const agent = workspaces.agents.find((candidate) => candidate.id === query.agent_id && candidate.workspace === query.workspace);
-  if (!agent) {
+  if (!agent && action !== "download") {
     sendJson(response, 404, { detail: "Unknown agent or workspace." });
     return;
   }
-  const root = await workspaces.folder(params.containerId, agent.id, agent.workspace);
+  const root = await workspaces.folder(params.containerId);
   const at = (relative: string) => path.join(root, ...relative.split("/").filter(Boolean));
   const reply = (body: unknown) => (fault ? answerFault(response, fault) : sendJson(response, 200, body));
 

@@ -69,16 +69,13 @@ function wholeNumber(value: unknown, min: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
 
-// The editor has its worker thread to itself, so it reads and writes a real file synchronously: a
-// round trip through the thread pool for every 64 KiB block costs more than the copy itself.
-function descriptor(handle: unknown): number | null {
-  const fd = (handle as { fd?: unknown }).fd;
-  return typeof fd === "number" ? fd : null;
-}
-
-/** Reads exactly `length` bytes at `position`; the file ending first means it shrank. */
+/**
+ * Reads exactly `length` bytes at `position`; the file ending first means it shrank. The editor has
+ * its worker thread to itself, so it reads and writes a file with a descriptor synchronously: a
+ * round trip through the thread pool for every 64 KiB block costs more than the copy itself.
+ */
 async function readExactly(handle: ReaderFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
-  const fd = descriptor(handle);
+  const fd = handle.fd ?? null;
   let filled = 0;
   while (filled < length) {
     const at = offset + filled;
