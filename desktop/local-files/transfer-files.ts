@@ -264,7 +264,7 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
 }
 
 /** The open file as a stream of 256 KiB chunks that leaves the file open at its end. */
-function chunksOf(handle: ReaderFileHandle): Readable {
+export function chunksOf(handle: ReaderFileHandle): Readable {
   async function* read(): AsyncGenerator<Buffer> {
     let position = 0;
     for (;;) {
