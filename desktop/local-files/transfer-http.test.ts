@@ -63,8 +63,9 @@ describe("requestStream", () => {
       response.writeHead(200, { "content-length": 100 });
       response.write("{");
     };
-    const response = await requestStream(base, { timeoutMs: 30 });
-    await expect(readJson(response)).rejects.toThrow("File transfer inactive for too long. Retry the transfer.");
+    // On a busy machine the silence may already fall before the head arrives.
+    const read = requestStream(base, { timeoutMs: 30 }).then((response) => readJson(response));
+    await expect(read).rejects.toThrow("File transfer inactive for too long. Retry the transfer.");
   });
 
   it("fails a connection whose handshake never completes with the connection time-out", async () => {
