@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -148,8 +148,9 @@ describe("moves", () => {
   });
 });
 
-// /dev/shm is its own volume on Linux.
-describe.skipIf(!existsSync("/dev/shm"))("moves across volumes", () => {
+// /dev/shm is usually a volume of its own on Linux.
+const otherVolume = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdir()).dev;
+describe.skipIf(!otherVolume)("moves across volumes", () => {
   it("refuses a move to another volume with a sentence and leaves the source", async () => {
     const other = await realpath(await mkdtemp("/dev/shm/quillmere-other-volume-"));
     try {
