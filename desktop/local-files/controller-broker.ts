@@ -295,7 +295,11 @@ export function createBroker(options: BrokerOptions): Broker {
     }
     if (!objectBody.safeParse(value).success) throw new BrokerFailure(NOT_OBJECT);
     const parsed = route.schema.safeParse(value);
-    if (!parsed.success) throw new BrokerFailure(parsed.error.issues[0]?.message ? `Invalid Local Files request: ${parsed.error.issues[0].message}.` : NOT_OBJECT);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
+      throw new BrokerFailure(issue ? `Invalid Local Files request: ${where}${issue.message.replace(/\.$/, "")}.` : NOT_OBJECT);
+    }
     // The route's server sees the body as sent; the schema only confirms its shape.
     return value as Record<string, unknown>;
   }
