@@ -15,6 +15,7 @@ const mainProcess = [
   "desktop/mcp-runtime/**",
   "desktop/plugins/**",
   "desktop/local-files/controller*",
+  "desktop/local-files/ipc*",
   "desktop/local-files/local-files-*",
 ];
 

@@ -1,3 +1,4 @@
+// Test settings.
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({

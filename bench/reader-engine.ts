@@ -1,26 +1,19 @@
-// The start-up cost of a fresh worker per read: the median of a trivial text read through the
-// engine, in both worker forms, against the same read in this process, in one run.
+// The cost of a fresh worker per read: a small text read through the engine, in both worker forms,
+// against a bare worker with the same limits, environment copy and piped output, waited on until
+// it exits, in the same run.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import { handleRequest } from "../desktop/local-files/readers/worker.js";
+import { bareWorker, writeBareWorker } from "./bare-worker.js";
+import { formatSample, report, timeInTurns, timeRuns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 40);
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const GOAL = 1.3;
 
 await fs.access(workerPath).catch(() => {
   throw new Error("Build the worker bundle first: node scripts/build.mjs");
@@ -29,14 +22,29 @@ const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bench-engine-"));
 try {
   const file = path.join(dir, "small.txt");
   await fs.writeFile(file, "a small file\n");
+  const bare = await writeBareWorker(dir);
   const args = { max_bytes: 256 };
-  const inProcess = await median(() => handleRequest({ operation: "text", file, args, expectedPath: file }));
-  console.log(`worker bundle: ${(await fs.stat(workerPath)).size.toLocaleString("en")} bytes; ${RUNS} runs each`);
-  console.log(`in process           median ${inProcess.toFixed(2).padStart(8)} ms`);
+  const inProcess = await timeRuns(RUNS, () => handleRequest({ operation: "text", file, args, expectedPath: file }));
+  console.log(`worker bundle: ${(await fs.stat(workerPath)).size.toLocaleString("en")} bytes; ${RUNS} runs each; in process ${formatSample(inProcess)}`);
   for (const form of ["thread", "process"] as const) {
-    const engine = createReaderEngine({ form, workerPath, executablePath: process.execPath });
-    const through = await median(() => engine.runReader("text", file, args, { expectedPath: file }));
-    console.log(`engine, ${form.padEnd(7)} form median ${through.toFixed(2).padStart(8)} ms  ratio ${(through / inProcess).toFixed(1)}`);
+    const engine = createReaderEngine({ form, workerPath, executablePath: process.execPath, plainScriptEnv: {} });
+    const start = () => bareWorker(form, bare, { operation: "text", file, args, expectedPath: file });
+    await start();
+    await engine.runReader("text", file, args, { expectedPath: file });
+    const { measure: through, baseline: base } = await timeInTurns(
+      RUNS,
+      () => engine.runReader("text", file, args, { expectedPath: file }),
+      start,
+    );
+    const ratio = through.median / base.median;
+    report({
+      measure: `small text read through the engine, ${form} form`,
+      baseline: `bare worker ${form}`,
+      ratio,
+      goal: `<= ${GOAL}x`,
+      met: ratio <= GOAL,
+      detail: `${formatSample(through)} against ${formatSample(base)}`,
+    });
   }
 } finally {
   await fs.rm(dir, { recursive: true, force: true });

@@ -38,6 +38,26 @@ export async function timeRuns(runs: number, run: () => Promise<unknown> | unkno
   return summarise(times);
 }
 
+/**
+ * Times a measure and its baseline in turns, `runs` times each, so that a machine whose load drifts
+ * during the run weighs on both alike.
+ */
+export async function timeInTurns(
+  runs: number,
+  measure: () => Promise<unknown> | unknown,
+  baseline: () => Promise<unknown> | unknown,
+): Promise<{ measure: Sample; baseline: Sample }> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [index, run] of [baseline, measure].entries()) {
+      const start = process.hrtime.bigint();
+      await run();
+      times[index].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return { baseline: summarise(times[0]), measure: summarise(times[1]) };
+}
+
 export function formatSample(sample: Sample, unit = "ms"): string {
   const f = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
   return `${f(sample.median)} ${unit} (${f(sample.min)}-${f(sample.max)})`;

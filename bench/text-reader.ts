@@ -1,31 +1,47 @@
-// Reads, tails and searches a generated 1 GiB text file and prints what each call read and how
-// long it took against tail and grep -F on the same file, in the same run.
+// Searches and tails a generated 1 GiB text file, in this process and through the reader engine,
+// against grep -F -c and tail -n on the same file in the same run.
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { inspect } from "../desktop/local-files/readers/file.js";
-import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
+import { fileURLToPath } from "node:url";
+import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
+import { inspect, type FileInfo } from "../desktop/local-files/readers/file.js";
 import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
 import { readText, searchText } from "../desktop/local-files/readers/text.js";
+import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
+import { formatSample, report, timeInTurns, type Sample } from "./report.js";
 
+const MiB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_TEXT_MIB ?? 1024);
+const RUNS = Number(process.env.BENCH_TEXT_RUNS ?? 5);
+const TAIL_RUNS = 20;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 
-const counter = countingFileSystem();
-const counting = counter.fs;
-
-async function timed<T>(run: () => Promise<T> | T): Promise<{ value: T; ms: number; bytes: number }> {
-  counter.reset();
-  const start = process.hrtime.bigint();
-  const value = await run();
-  return { value, ms: Number(process.hrtime.bigint() - start) / 1e6, bytes: counter.bytes() };
+function ratioRow(measure: string, baseline: string, sample: Sample, base: Sample, goal: number | null, extra = ""): void {
+  const ratio = sample.median / base.median;
+  report({
+    measure,
+    baseline,
+    ratio,
+    goal: goal === null ? "(figure)" : `<= ${goal}x`,
+    met: goal === null || ratio <= goal,
+    detail: `${formatSample(sample)} against ${formatSample(base)}${extra}`,
+  });
 }
 
-function line(label: string, ms: number, bytes?: number, baselineMs?: number) {
-  const parts = [label.padEnd(34), `${ms.toFixed(2).padStart(10)} ms`];
-  if (bytes !== undefined) parts.push(`${bytes.toLocaleString("en").padStart(15)} bytes read`);
-  if (baselineMs !== undefined) parts.push(`ratio ${(ms / baselineMs).toFixed(3)}`);
-  console.log(parts.join("  "));
+async function searchWhole(info: FileInfo, caseSensitive: boolean): Promise<number> {
+  let found = 0;
+  let next: unknown = undefined;
+  do {
+    const r = await searchText(info, { query: "needle", case_sensitive: caseSensitive, cursor: next });
+    const meta = r.structuredContent as { match_count: number; next_cursor: string | null };
+    found += meta.match_count;
+    next = meta.next_cursor;
+  } while (next !== null);
+  return found;
 }
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "bench-text-"));
@@ -34,43 +50,43 @@ try {
   // One MiB of numbered lines with one needle line, repeated.
   const { chunk } = mebibyteOfLines("the needle sits here\n");
   await writeMebibytes(file, SIZE_MIB, () => chunk);
-  console.log(`file: ${SIZE_MIB} MiB of text, ${SIZE_MIB} needles`);
+  console.log(`file: ${SIZE_MIB} MiB of text with ${SIZE_MIB} needles; ${RUNS} runs of each search`);
+  const info = await inspect(file);
 
-  const inspected = await timed(() => inspect(file, { fs: counting }));
-  const info = inspected.value;
-  line("inspect", inspected.ms, inspected.bytes);
+  const counter = countingFileSystem();
+  const one = await searchText(info, { query: "needle" }, false, { fs: counter.fs });
+  console.log(`one search call: ${(one.structuredContent as { match_count: number }).match_count} matches, ${counter.bytes().toLocaleString("en")} bytes read`);
 
-  const middle = Math.floor(info.size_bytes / 2);
-  const read = await timed(() => readText(info, { offset: middle }, { fs: counting }));
-  line("readText 64 KiB at the middle", read.ms, read.bytes);
+  const grepCount = Number(execFileSync("grep", ["-F", "-c", "needle", file]).toString().trim());
+  for (const caseSensitive of [false, true]) {
+    if ((await searchWhole(info, caseSensitive)) !== grepCount) throw new Error("The search and grep found different counts.");
+    const { measure: search, baseline: grep } = await timeInTurns(
+      RUNS,
+      () => searchWhole(info, caseSensitive),
+      () => execFileSync("grep", ["-F", "-c", "needle", file]),
+    );
+    const mbps = (SIZE_MIB * MiB) / 1e6 / (search.median / 1000);
+    ratioRow(
+      `whole-file search of ${SIZE_MIB} MiB in process, ${caseSensitive ? "case-sensitive" : "case-insensitive"}`,
+      "grep -F -c",
+      search,
+      grep,
+      2,
+      `; ${mbps.toFixed(0)} MB/s`,
+    );
+  }
 
-  const tailBase = await timed(() => execFileSync("tail", ["-n", "10", file]));
-  const tail = await timed(() => readText(info, { tail: 10 }, { fs: counting }));
-  line("tail -n 10", tailBase.ms);
-  line("readText tail 10", tail.ms, tail.bytes, tailBase.ms);
-
-  const first = await timed(() => searchText(info, { query: "needle" }, false, { fs: counting }));
-  line("searchText one call (8 MiB scan)", first.ms, first.bytes);
-
-  const grepBase = await timed(() => execFileSync("grep", ["-F", "-c", "needle", file]).toString().trim());
-  let found = 0;
-  let calls = 0;
-  let maxCallBytes = 0;
-  const all = await timed(async () => {
-    let next: unknown = undefined;
-    do {
-      const before = counter.bytes();
-      const r = await searchText(info, { query: "needle", cursor: next }, false, { fs: counting });
-      maxCallBytes = Math.max(maxCallBytes, counter.bytes() - before);
-      const meta = r.structuredContent as { match_count: number; next_cursor: string | null };
-      found += meta.match_count;
-      next = meta.next_cursor;
-      calls++;
-    } while (next !== null);
-  });
-  line("grep -F -c (whole file)", grepBase.ms);
-  line(`searchText whole file (${calls} calls)`, all.ms, all.bytes, grepBase.ms);
-  console.log(`matches: searchText ${found}, grep ${grepBase.value}; most bytes read by one call: ${maxCallBytes.toLocaleString("en")}`);
+  const tail = () => execFileSync("tail", ["-n", "10", file]);
+  const { measure: tailHere, baseline: tailBase } = await timeInTurns(TAIL_RUNS, () => readText(info, { tail: 10 }), tail);
+  ratioRow("tail 10 lines in process", "tail -n 10", tailHere, tailBase, null);
+  if (existsSync(workerPath)) {
+    const engine = createReaderEngine({ workerPath });
+    await engine.runReader("text", file, { tail: 10 }, { expectedPath: info.path });
+    const turns = await timeInTurns(TAIL_RUNS, () => engine.runReader("text", file, { tail: 10 }, { expectedPath: info.path }), tail);
+    ratioRow("tail 10 lines through the reader engine", "tail -n 10", turns.measure, turns.baseline, null);
+  } else {
+    console.log("Build the worker bundle first (node scripts/build.mjs) for the engine's tail.");
+  }
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
 }

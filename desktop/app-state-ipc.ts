@@ -1,3 +1,5 @@
+// The preference page operations: the selected agent and chat session and the what's-new record,
+// answered from the app state store for the main window's page.
 import {
   normalizeWhatsNewVersion,
   validChatSessionId,

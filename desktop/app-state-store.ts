@@ -1,3 +1,5 @@
+// The app state file: desktop settings, window bounds, appearance, notification delivery records and
+// the what's-new record, sanitised field by field on load and written whole.
 import {
   nodePrivateFileSystemSync,
   readJsonFileSync,

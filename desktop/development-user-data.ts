@@ -1,3 +1,5 @@
+// A development run's own user-data folder, set before anything reads it, so that it never shares
+// state with an installed app.
 import type { DesktopApp } from "./platform/types.js";
 
 /**

@@ -42,7 +42,7 @@ describe("createDiagnostics", () => {
     expect(read()).toBe(
       '2025-01-02T03:04:05.678Z [app.start] {"version":"1.0.0","packaged":false,"missing":null}\n' +
         "2025-01-02T03:04:05.678Z [app.startup-complete] \n" +
-        "2025-01-02T03:04:05.678Z [app.startup-failed] Error: boom\n    at x\n" +
+        "2025-01-02T03:04:05.678Z [app.startup-failed] Error: boom\\n    at x\n" +
         "2025-01-02T03:04:05.678Z [app.start] again\n",
     );
     expect(fs.statSync(first.filePath).mode & 0o777).toBe(0o600);
@@ -92,7 +92,7 @@ describe("redact", () => {
     ["Set-Cookie", "SET-COOKIE : sid=1; HttpOnly", "SET-COOKIE : [REDACTED]"],
     ["bearer scheme", "sent bearer xyz123 and 'Basic dXNlcjpwdw=='", "sent bearer [REDACTED] and 'Basic [REDACTED]'"],
     ["user and password in a URL", "at HTTPS://alice:p:w@host/x", "at HTTPS://[REDACTED]@host/x"],
-    ["user without password stays", "at https://alice@host/x", "at https://alice@host/x"],
+    ["a user name alone, which may be a token", "at https://ghp_T0KEN@host/x", "at https://[REDACTED]@host/x"],
     ["query values, empty ones too", "GET /cb?code=abc&state=&x.y-z=1#frag", "GET /cb?code=[REDACTED]&state=[REDACTED]&x.y-z=[REDACTED]#frag"],
     ["quoted JSON credential", '{"refresh_token":"r\\"t","user":"bob"}', '{"refresh_token":[REDACTED],"user":"bob"}'],
     ["single-quoted and spaced", "password = 'hunter 2' rest", "password = [REDACTED] rest"],
@@ -103,8 +103,37 @@ describe("redact", () => {
     ["longer keys that begin with a listed name stay", "tokenizer=fast password_hint: none secrets=3 token_count=5", "tokenizer=fast password_hint: none secrets=3 token_count=5"],
     ["a key glued to a preceding word stays", "mytoken=abc 2password=x", "mytoken=abc 2password=x"],
     ["plain words stay", "listening on 127.0.0.1:3000 in production", "listening on 127.0.0.1:3000 in production"],
+    ["camel-case JSON keys", '{"accessToken":"a1","refreshToken":"r1","clientSecret":"c1","password":"p1","idToken":"i1"}', '{"accessToken":[REDACTED],"refreshToken":[REDACTED],"clientSecret":[REDACTED],"password":[REDACTED],"idToken":[REDACTED]}'],
+    ["environment keys ending in _PASS, _PASSWD, _PRIVATE_KEY", "DB_PASS=a SMTP_PASSWD=b SSH_PRIVATE_KEY=c", "DB_PASS=[REDACTED] SMTP_PASSWD=[REDACTED] SSH_PRIVATE_KEY=[REDACTED]"],
+    ["user information in any scheme", "postgres://user:pw@db/x redis://:pw@cache:6379 wss://user:pw@host/ws https://TOKEN@host/", "postgres://[REDACTED]@db/x redis://[REDACTED]@cache:6379 wss://[REDACTED]@host/ws https://[REDACTED]@host/"],
+    ["fragment parameters of a redirect", "back to /cb#state=s1&access_token=at1 and /cb#code=c1", "back to /cb#state=[REDACTED]&access_token=[REDACTED] and /cb#code=[REDACTED]"],
+    ["percent-encoded key names", "access%5Ftoken=a1 %70assword: p1 client%5fsecret=c1", "access%5Ftoken=[REDACTED] %70assword: [REDACTED] client%5fsecret=[REDACTED]"],
+    ["a private key block", "key: -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAK\nCAQEAx==\n-----END RSA PRIVATE KEY----- done", "key: [REDACTED] done"],
+    ["a private key block cut off", "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXk", "[REDACTED]"],
+    ["key names split by NUL and zero-width characters", "pass\0word=p1 access\u200b_token=a1 api\u200dkey: k1", "pass\0word=[REDACTED] access\u200b_token=[REDACTED] api\u200dkey: [REDACTED]"],
   ])("%s", (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
+  });
+
+
+  it.each([
+    ["a flag named after a credential", '{"hasAccessToken":true,"maxTokens":5,"tokenizer":"fast"}'],
+    ["words that only contain a key", "compass=north bypass=1 passage: open"],
+    ["addresses without user information", "mail alice@example.com, clone git@host:repo.git, open ssh://host/path and https://host/a@b"],
+    ["fragments without parameters and stray percent signs", "see #section, 50%off, %zz and %41ccess"],
+    ["a public key", "-----BEGIN PUBLIC KEY-----\nMFkwEw\n-----END PUBLIC KEY-----"],
+  ])("leaves %s unchanged", (_name, input) => {
+    expect(redact(input)).toBe(input);
+  });
+
+  it("writes every control character of an entry escaped, so that one entry is one visible line", () => {
+    const log = createDiagnostics({ directory: path.join(dir, "logs"), now: fixedClock });
+    log.write("server.\rstdout", "ok\r2025-01-01T00:00:00.000Z [forged] x\x1bP1$r\x1b\\ \x1b_apc\x1b\\ \x1bNa \x90dcs\x9c\x7f\u2028tab\tend");
+    const text = read();
+    expect(text.split("\n")).toHaveLength(2);
+    expect(text).toBe(
+      "2025-01-02T03:04:05.678Z [server.\\rstdout] ok\\r2025-01-01T00:00:00.000Z [forged] x\\u001bP1$r\\u001b\\ \\u001b_apc\\u001b\\ \\u001bNa \\u0090dcs\\u009c\\u007f\\u2028tab\\tend\n",
+    );
   });
 
   it("is applied to entries, to the message only", () => {
@@ -131,6 +160,19 @@ describe("captureStartupOutput", () => {
       ["server.stdout", "Authorization: Bearer secret"],
       ["server.stderr", "warn"],
     ]);
+  });
+
+  it("leaves out the lines of a private key printed over several lines", () => {
+    const log = memoryLog();
+    const stdout = new PassThrough();
+    captureStartupOutput({ stdout, stderr: null }, log);
+    stdout.write("key follows\n-----BEGIN PRIVATE KEY-----\nMIIEvQIBADAN\nBgkqhkiG9w0B\n-----END PRIVATE KEY-----\nlistening\n");
+    expect(log.entries).toEqual([
+      ["server.stdout", "key follows"],
+      ["server.stdout", "-----BEGIN PRIVATE KEY-----"],
+      ["server.stdout", "listening"],
+    ]);
+    expect(redact(log.entries[1][1] as string)).toBe("[REDACTED]");
   });
 
   it("records the last unterminated line at finish and nothing afterwards, while mirroring continues", () => {

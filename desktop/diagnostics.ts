@@ -54,7 +54,8 @@ export function createDiagnostics(options: DiagnosticsOptions): DiagnosticsLog {
     byteCount = 0;
   }
 
-  const compose = (event: string, message: string) => `${now().toISOString()} [${event}] ${message}\n`;
+  const compose = (event: string, message: string) =>
+    `${now().toISOString()} [${escapeControlCharacters(event)}] ${escapeControlCharacters(message)}\n`;
 
   return {
     filePath,
@@ -97,26 +98,107 @@ const TERMINAL_ESCAPES =
   // OSC ... BEL (or ST), CSI sequences (ESC [ or the one-byte CSI), charset selections and the
   // single-character escapes.
   /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|(?:\x1b\[|\x9b)[0-?]*[ -/]*[@-~]|\x1b[()#][0-9A-Za-z]|\x1b[78=>cDEHM]/g;
+// A private key block, also one cut off before its end line.
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----(?:[^-]|-(?!----END [A-Z0-9 ]*PRIVATE KEY-----))*(?:-----END [A-Z0-9 ]*PRIVATE KEY-----)?/g;
+const PRIVATE_KEY_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
+const PRIVATE_KEY_END = /-----END [A-Z0-9 ]*PRIVATE KEY-----/;
 const HEADER_VALUES = /((?:proxy-authorization|authorization|set-cookie|cookie)["']?[^\S\r\n]*:[^\S\r\n]*)[^\r\n]*/gi;
 const SCHEME_CREDENTIALS = /\b(Bearer|Basic)\s+[^\s"']+/gi;
-// The look-ahead fails a run without "@" at once, so a long line of colons cannot make the match quadratic.
-const URL_USER_INFO = /(https?:\/\/)(?=[^\s/@]*@)[^\s/@]+:[^\s/@]+@/gi;
-const QUERY_VALUES = /([?&][A-Za-z0-9_.-]+=)[^\s&#"']*/g;
+// The user information of an address in any scheme (a database, a socket, a token as the user
+// name). The look-behind starts a scheme only at the start of its word and the look-ahead fails a
+// run without "@" at once, so long lines stay linear.
+const URL_USER_INFO = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)(?=[^\s/@]*@)[^\s/@]+@/g;
+// Query values, and the fragment parameters of a redirect (`#access_token=`, `#code=`).
+const QUERY_VALUES = /([?&#][A-Za-z0-9_.-]+=)[^\s&#"']*/g;
+// Snake and camel case alike (`access_token`, `accessToken`), and environment names by their ending.
 const CREDENTIAL_KEYS =
-  /(?<![A-Za-z0-9_])((?:access_token|refresh_token|id_token|token|password|client_secret|secret|code_verifier|api[_-]?key|[A-Za-z0-9_]*_(?:token|secret|password|api_key|access_key))["']?\s*[=:]\s*)(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;]+)/gi;
+  /(?<![A-Za-z0-9_])(?:access_?token|refresh_?token|id_?token|token|password|passwd|client_?secret|secret|code_?verifier|api[_-]?key|private_?key|[A-Za-z0-9_]*_(?:token|secret|password|pass|passwd|api_key|access_key|private_key))["']?\s*[=:]\s*/gi;
+const CREDENTIAL_VALUE = /"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;]+/y;
+// Characters that hide inside a key name without showing: NUL, zero-width marks, the soft hyphen.
+const INVISIBLE = /[\0\u00ad\u200b-\u200d\u2060\ufeff]/;
 // Three Base64url parts, the first a JSON header: a JWT wherever it stands.
 const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 
+/**
+ * The text as a key finder reads it: percent-encoded printable characters decoded and invisible
+ * characters dropped, with each character's start in the original text.
+ */
+function keyView(text: string): { view: string; starts: Uint32Array } {
+  const pieces: string[] = [];
+  const starts = new Uint32Array(text.length + 1);
+  let length = 0;
+  let runStart = 0;
+  const endRun = (end: number) => {
+    if (end > runStart) pieces.push(text.slice(runStart, end));
+    for (let index = runStart; index < end; index += 1) starts[length++] = index;
+  };
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (INVISIBLE.test(char)) {
+      endRun(index);
+      runStart = index + 1;
+    } else if (char === "%" && /^[0-9A-Fa-f]{2}$/.test(text.slice(index + 1, index + 3))) {
+      const code = Number.parseInt(text.slice(index + 1, index + 3), 16);
+      if (code < 0x20 || code >= 0x7f) continue;
+      endRun(index);
+      pieces.push(String.fromCharCode(code));
+      starts[length++] = index;
+      index += 2;
+      runStart = index + 1;
+    }
+  }
+  endRun(text.length);
+  starts[length] = text.length;
+  return { view: pieces.join(""), starts };
+}
+
+/** Replaces the value after every credential key; keys are found even when encoded or split. */
+function redactCredentialValues(text: string): string {
+  const plain = !text.includes("%") && !INVISIBLE.test(text);
+  const { view, starts } = plain ? { view: text, starts: null } : keyView(text);
+  const valueStarts: number[] = [];
+  for (const match of view.matchAll(CREDENTIAL_KEYS)) {
+    const end = match.index + match[0].length;
+    valueStarts.push(starts ? starts[end] : end);
+  }
+  if (valueStarts.length === 0) return text;
+  let out = "";
+  let copied = 0;
+  for (const start of valueStarts) {
+    // A key inside a value already replaced.
+    if (start < copied) continue;
+    CREDENTIAL_VALUE.lastIndex = start;
+    const value = CREDENTIAL_VALUE.exec(text);
+    if (!value) continue;
+    out += `${text.slice(copied, start)}${REDACTED}`;
+    copied = start + value[0].length;
+  }
+  return out + text.slice(copied);
+}
+
 /** Returns the text with credentials replaced by "[REDACTED]"; each rule sees the previous one's output. */
 export function redact(text: string): string {
-  return text
-    .replace(TERMINAL_ESCAPES, "")
-    .replace(HEADER_VALUES, `$1${REDACTED}`)
-    .replace(SCHEME_CREDENTIALS, `$1 ${REDACTED}`)
-    .replace(URL_USER_INFO, `$1${REDACTED}@`)
-    .replace(QUERY_VALUES, `$1${REDACTED}`)
-    .replace(CREDENTIAL_KEYS, `$1${REDACTED}`)
-    .replace(JWT, REDACTED);
+  return redactCredentialValues(
+    text
+      .replace(TERMINAL_ESCAPES, "")
+      .replace(PRIVATE_KEY_BLOCK, REDACTED)
+      .replace(HEADER_VALUES, `$1${REDACTED}`)
+      .replace(SCHEME_CREDENTIALS, `$1 ${REDACTED}`)
+      .replace(URL_USER_INFO, `$1${REDACTED}@`)
+      .replace(QUERY_VALUES, `$1${REDACTED}`),
+  ).replace(JWT, REDACTED);
+}
+
+// Every control character (C0, DEL, C1) and the Unicode line and paragraph separators.
+const CONTROL_CHARACTERS = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** Writes control characters as escapes, so that one entry is one visible line that nothing can overwrite. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 export interface CapturedChild {
@@ -162,10 +244,19 @@ function captureStream(
   let pending = "";
   let dropping = false;
   let recording = true;
+  // Inside a private key printed over several lines: each line is an entry of its own, so the
+  // block rule of redact() can't see the lines between its begin and end lines.
+  let inPrivateKey = false;
 
   const writeLine = (line: string) => {
     const trimmed = line.trimEnd();
-    if (trimmed.trim() !== "") logger?.write(event, trimmed);
+    if (trimmed.trim() === "") return;
+    if (inPrivateKey) {
+      if (PRIVATE_KEY_END.test(trimmed)) inPrivateKey = false;
+      return;
+    }
+    if (PRIVATE_KEY_BEGIN.test(trimmed) && !PRIVATE_KEY_END.test(trimmed)) inPrivateKey = true;
+    logger?.write(event, trimmed);
   };
   const consume = (text: string) => {
     const pieces = text.split("\n");

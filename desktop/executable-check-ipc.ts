@@ -1,3 +1,5 @@
+// The executable-check page operation: whether a command a local MCP server needs exists on this
+// computer, for the main window's page only.
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "./executable-check.js";
 import { isMainWindowPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";

@@ -1,3 +1,5 @@
+// Finds a command the way the user's login shell would (PATH, login-shell lookup), without running
+// it, for local MCP servers and plugin prerequisites.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { constants as fsConstants, promises as fsPromises } from "node:fs";
 import os from "node:os";

@@ -123,4 +123,43 @@ describe("icon files", () => {
     }
     expect(sizes).toEqual(expect.arrayContaining([16, 32, 48, 256]));
   });
+
+  it("icon.icns is an icon family of PNG images of every macOS size up to 1024", () => {
+    const bytes = read("icon.icns");
+    expect(bytes.toString("ascii", 0, 4)).toBe("icns");
+    expect(bytes.readUInt32BE(4)).toBe(bytes.length);
+    const images = new Map<string, number>();
+    for (let offset = 8; offset < bytes.length; ) {
+      const type = bytes.toString("ascii", offset, offset + 4);
+      const length = bytes.readUInt32BE(offset + 4);
+      expect(length).toBeGreaterThan(8);
+      const image = decodePng(bytes.subarray(offset + 8, offset + length));
+      expect(image.width).toBe(image.height);
+      images.set(type, image.width);
+      offset += length;
+    }
+    expect(Object.fromEntries(images)).toEqual({
+      icp4: 16, icp5: 32, ic11: 32, icp6: 64, ic12: 64, ic07: 128, ic08: 256, ic13: 256, ic09: 512, ic14: 512, ic10: 1024,
+    });
+  });
+
+  it("Quillmere.icon has fills per appearance and one glass layer of the letter mark", () => {
+    const bundle = path.join(DEFAULT_ASSETS_DIRECTORY, "Quillmere.icon");
+    const description = JSON.parse(fs.readFileSync(path.join(bundle, "icon.json"), "utf8")) as Record<string, unknown>;
+    const white = { solid: "srgb:1.00000,1.00000,1.00000,1.00000" };
+    expect(description.fill).toBeUndefined();
+    expect(description["fill-specializations"]).toEqual([
+      { value: white },
+      { appearance: "dark", value: { solid: "srgb:0.00000,0.00000,0.00000,1.00000" } },
+      { appearance: "tinted", value: "automatic" },
+    ]);
+    const groups = description.groups as Array<{ layers: Array<Record<string, unknown>> }>;
+    expect(groups.flatMap((group) => group.layers)).toHaveLength(1);
+    const [layer] = groups[0].layers;
+    expect(layer["fill-specializations"]).toEqual([{ appearance: "tinted", value: white }]);
+    expect(layer["glass-specializations"]).toEqual([{ value: false }, { appearance: "tinted", value: true }]);
+    const mark = decodePng(fs.readFileSync(path.join(bundle, "Assets", layer["image-name"] as string)));
+    expect([mark.width, mark.height]).toEqual([1024, 1024]);
+    expect([mark.pixel(0, 0)[3], mark.pixel(150, 512)[3], mark.pixel(512, 150)[3]]).toEqual([0, 0, 255]);
+  });
 });

@@ -1,3 +1,4 @@
+// The app and tray icon files for each platform.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 

@@ -1,3 +1,5 @@
+// Whether a page request comes from the main window's page; operations that reach the system ask it
+// first.
 import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 
 /**

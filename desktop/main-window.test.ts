@@ -125,4 +125,20 @@ describe("window focus events", () => {
     }
     expect(() => platform.powerMonitor.emitPower("resume")).not.toThrow();
   });
+
+  it("is still logged as closed and stops being the main window when a companion fails to attach", () => {
+    const { createWindow, platform, entries, calls, state } = setUp({
+      companions: {
+        attachBeforeLoad: () => {
+          throw new Error("The bounds tracker broke.");
+        },
+      },
+    });
+    expect(() => createWindow("http://127.0.0.1:4123/start")).toThrow("The bounds tracker broke.");
+    const window = platform.windows.last!;
+    expect(state.mainWindow).toBe(window);
+    window.destroy();
+    expect(entries.at(-1)).toEqual(["window.closed", { isQuitting: false }]);
+    expect([calls.at(-1), state.mainWindow]).toEqual(["detach", null]);
+  });
 });

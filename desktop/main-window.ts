@@ -88,6 +88,28 @@ export function createMainWindowFactory(options: MainWindowOptions): (url: strin
 
     const window = options.platform.windows.createWindow(windowOptions);
     options.setMainWindow(window);
+
+    const sendFocus = (focused: boolean) => {
+      if (window.isDestroyed() || window.page.isDestroyed()) return;
+      window.page.send(WINDOW_FOCUS_CHANNEL, focused);
+    };
+    const sendActive = () => sendFocus(window.isFocused() && window.isVisible() && !window.isMinimized());
+    const sendFalse = () => sendFocus(false);
+    const power = options.platform.powerMonitor;
+    const systemListeners = [
+      ["suspend", sendFalse],
+      ["lock-screen", sendFalse],
+      ["resume", sendActive],
+      ["unlock-screen", sendActive],
+    ] as const;
+    // First, before anything that can throw: a window whose companions fail to attach must still
+    // be logged as closed and stop being the main window.
+    window.on("closed", () => {
+      log("window.closed", { isQuitting: options.isQuitting() });
+      for (const [event, listener] of systemListeners) power.removeListener(event, listener);
+      companions.detach(window);
+      options.mainWindowClosed(window);
+    });
     log("window.created", { origin, persistentSession: window.persistentSession });
 
     companions.attachBeforeLoad(window, url);
@@ -98,12 +120,6 @@ export function createMainWindowFactory(options: MainWindowOptions): (url: strin
     companions.attachAfterLoad(window, url);
     if (options.env.QUILLMERE_DESKTOP_DEVTOOLS === "1") window.page.openDevTools({ mode: "detach" });
 
-    const sendFocus = (focused: boolean) => {
-      if (window.isDestroyed() || window.page.isDestroyed()) return;
-      window.page.send(WINDOW_FOCUS_CHANNEL, focused);
-    };
-    const sendActive = () => sendFocus(window.isFocused() && window.isVisible() && !window.isMinimized());
-    const sendFalse = () => sendFocus(false);
     window.on("focus", () => {
       sendFocus(true);
       companions.focused(window);
@@ -111,21 +127,7 @@ export function createMainWindowFactory(options: MainWindowOptions): (url: strin
     window.on("blur", sendFalse);
     window.on("hide", sendFalse);
     window.on("minimize", sendFalse);
-    const power = options.platform.powerMonitor;
-    const systemListeners = [
-      ["suspend", sendFalse],
-      ["lock-screen", sendFalse],
-      ["resume", sendActive],
-      ["unlock-screen", sendActive],
-    ] as const;
     for (const [event, listener] of systemListeners) power.on(event, listener);
-
-    window.on("closed", () => {
-      log("window.closed", { isQuitting: options.isQuitting() });
-      for (const [event, listener] of systemListeners) power.removeListener(event, listener);
-      companions.detach(window);
-      options.mainWindowClosed(window);
-    });
     return window;
   };
 }

@@ -127,7 +127,7 @@ describe("module load", () => {
     events.emit("uncaughtException", new Error("A listener threw."));
     events.emit("unhandledRejection", "a bare reason");
     const log = fs.readFileSync(logPath, "utf8");
-    expect(log).toMatch(/\[app\.uncaught-exception\] Error: A listener threw\.\n\s+at /);
+    expect(log).toMatch(/\[app\.uncaught-exception\] Error: A listener threw\.\\n\s+at /);
     expect(log).toContain("[app.unhandled-rejection] a bare reason");
     expect(consoleLines.some((line) => line.startsWith("error: Quillmere app.uncaught-exception: Error: Too early for the log."))).toBe(true);
     expect(platform.dialogs.errorBoxes).toEqual([]);

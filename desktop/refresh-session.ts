@@ -1,10 +1,10 @@
 // The native sign-in session service: exchanges the page's authorization code, refreshes and
 // revokes, and holds the refresh token in this process; the encrypted copy in the user-data folder
 // is the session file's. The page never receives the refresh token.
-import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
+import { nodePrivateFileSystem, readRegularFile } from "./common/private-file.js";
 import { createSerialQueue } from "./common/serial-queue.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 import { isNonEmptyText, isRecord } from "./common/guards.js";
@@ -61,7 +61,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   const origin = options.origin;
   const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
   const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  const fs: AuthSessionFileSystem = options.fs ?? nodeFs;
+  // A FIFO or folder at the session path is refused at once rather than waited on.
+  const fs: AuthSessionFileSystem = options.fs ?? { ...nodePrivateFileSystem, readFile: (filePath: string) => readRegularFile(filePath) };
   // A pending refresh never keeps the program alive.
   const timers = options.timers ?? unrefTimers;
 
@@ -88,7 +89,15 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
 
   async function load(): Promise<void> {
     loaded = true;
-    held = await sessionFile.load();
+    const { token, shouldReEncrypt } = await sessionFile.load();
+    held = token;
+    if (token === null || !shouldReEncrypt) return;
+    try {
+      // The system rotated or upgraded its key: keep the file under the new one.
+      await sessionFile.store(token);
+    } catch {
+      // Reported as persist-failed; the old file still decrypts and loading never fails an operation.
+    }
   }
 
   async function store(token: string | null): Promise<void> {
@@ -142,7 +151,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
     try {
       let response: Response;
       try {
-        response = await fetchImpl(new URL(route, origin).href, { method: "POST", body: form, signal: controller.signal });
+        // Never followed: a redirect would post the refresh token to another address.
+        response = await fetchImpl(new URL(route, origin).href, { method: "POST", body: form, redirect: "manual", signal: controller.signal });
       } catch (error) {
         throw transportFailure(error);
       }
@@ -156,7 +166,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
       }
       let reply: unknown;
       try {
-        reply = JSON.parse(text);
+        // Revocation answers 200 with no body at all.
+        reply = text === "" && status >= 200 && status <= 299 ? {} : JSON.parse(text);
       } catch {
         reply = undefined;
       }

@@ -1,3 +1,4 @@
+// The remote debugging port setting: a whole number from 1 to 65535, or none.
 export const REMOTE_DEBUGGING_PORT_ERROR =
   "QUILLMERE_DESKTOP_REMOTE_DEBUGGING_PORT must be an integer between 1 and 65535.";
 

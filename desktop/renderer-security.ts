@@ -1,3 +1,5 @@
+// The trusted gate for page operations (only the main window's top-level frame at the app origin is
+// served) and the navigation rules of the main window.
 import { failed, failureMessage, succeeded } from "./page-envelope.js";
 import type {
   DesktopPage,

@@ -9,7 +9,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from "./platfo
 import type { McpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
 import type { DesktopNotificationController } from "./desktop-notifications.js";
 import type { LocalFilesController } from "./local-files/controller.js";
-import { isAttachmentAllowedFor } from "./startup-wiring.js";
+import { isAttachmentAllowedFor } from "./plugins/plugin-registry.js";
 import { openEnvelope } from "./page-envelope.js";
 
 const START_URL = "http://127.0.0.1:4555/app";
@@ -124,10 +124,10 @@ describe("start-up wiring", () => {
     ]);
   });
 
-  it("registers every page operation through the gate, those of Local Files excepted", async () => {
+  it("registers every page operation through the gate", async () => {
     const { platform, start } = setUp();
     await start();
-    const expected = PAGE_BRIDGE_OBJECT_NAMES.filter((name) => name !== "quillmereDesktopLocalFiles").flatMap((name) => [
+    const expected = PAGE_BRIDGE_OBJECT_NAMES.flatMap((name) => [
       ...Object.values(PAGE_BRIDGE[name].requests).map((request) => request.channel),
       ...Object.values(PAGE_BRIDGE[name].sync).map((request) => request.channel),
     ]);
@@ -166,6 +166,18 @@ describe("start-up wiring", () => {
     expect(platform.dialogs.errorBoxes[0]?.content).toContain("Unsupported Quillmere app URL: file:///srv/app/index.html");
     expect(logEvents()).toEqual(expect.arrayContaining(["window.created", "app.startup-failed"]));
     expect(platform.windows.created[0].isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ["pluginStore", "Quillmere could not create the Local Files controller because the plugin installation store does not exist."],
+    ["httpConfiguration", "Quillmere could not create the MCP runtime manager because the HTTP MCP configuration does not exist."],
+    ["mcpRuntimeManager", "Quillmere could not register the MCP runtime operations because the MCP runtime manager does not exist."],
+  ] as const)("fails start-up, naming what is missing, when the %s place created nothing", async (place, sentence) => {
+    const { platform, main } = setUp({ places: { [place]: () => {} } });
+    main.load();
+    platform.app.emitReady();
+    expect(await main.whenStarted()).toBe(false);
+    expect(platform.dialogs.errorBoxes[0]?.content).toContain(sentence);
   });
 
   it("rejects a session operation of another name and passes the known ones to the sign-in service", async () => {
@@ -213,7 +225,16 @@ describe("sign-out", () => {
 
   it("skips the MCP and notification steps while those components do not exist", async () => {
     const log: string[] = [];
-    const { run, logEvents } = signOutSetUp({ mcpRuntimeManager: () => {}, notificationController: () => {} }, log);
+    // The places that build on those two are left out as well: with them, start-up would fail.
+    const without = { mcpRuntimeManager: () => {}, notificationController: () => {} };
+    const dependents = {
+      desktopIntegrationOperations: () => {},
+      mcpRuntimeOperations: () => {},
+      pluginManager: () => {},
+      pluginOperations: () => {},
+      localFilesOperations: () => {},
+    };
+    const { run, logEvents } = signOutSetUp({ ...without, ...dependents }, log);
     const { answer } = await run();
     expect(await answer()).toMatchObject({ loggedOut: true, backendSessionRevoked: true, clearedCookieCount: 1 });
     expect(log).toEqual(["fetch /api/auth/logout"]);

@@ -1,7 +1,10 @@
 // What each place of the start-up frame creates or registers, and with which collaborators. The
 // frame (main.ts) decides when a place runs; this module decides what it does. Components meet
-// only through the options given here, reading each other from the shell's components at call
-// time, so a place that runs before another's component exists simply finds nothing.
+// only through the options given here, reading each other from the shell's components. A place of
+// the start-up sequence whose earlier component is missing fails start-up and names it; the calls
+// made later (sign-out, quit, the window's companions) skip a component that does not exist yet.
+// The rules themselves live with their components: attachments in the plugin registry, handle
+// clearing in Local Files, the no-encryption stand-in in the platform.
 import path from "node:path";
 import { DesktopAppStateStore } from "./app-state-store.js";
 import { registerDesktopPreferencesIpc } from "./app-state-ipc.js";
@@ -25,24 +28,22 @@ import { createWindowBoundsTracker, restoreWindowBounds } from "./window-state.j
 import { registerWorkspaceDownloadIpc } from "./workspace-download-ipc.js";
 import { PLUGIN_ID } from "./local-files/access-policy.js";
 import { createLocalFilesController } from "./local-files/controller.js";
+import { navigationClearsHandles } from "./local-files/controller-handles.js";
+import { registerLocalFilesIpc } from "./local-files/ipc.js";
 import { resolveMcpEndpoints } from "./mcp-runtime/mcp-endpoints.js";
 import { createMcpHttpConfiguration } from "./mcp-runtime/mcp-http-configuration.js";
 import { createNativeMcpLaunchApprovalPrompt } from "./mcp-runtime/mcp-launch-approval-prompt.js";
 import { createMcpRuntimeStateListener, registerMcpRuntimeIpc } from "./mcp-runtime/mcp-runtime-ipc.js";
-import {
-  createMcpRuntimeManager,
-  type LaunchContext,
-  type McpInventoryServer,
-} from "./mcp-runtime/mcp-runtime-manager.js";
+import { createMcpRuntimeManager } from "./mcp-runtime/mcp-runtime-manager.js";
 import { createPluginDialogs } from "./plugins/plugin-dialogs.js";
 import { PluginInstallationStore } from "./plugins/plugin-installation-store.js";
 import { registerPluginIpc } from "./plugins/plugin-ipc.js";
 import { createPluginManager } from "./plugins/plugin-manager.js";
-import { createPluginRegistry, createSecretRule, managedPluginIdForServer } from "./plugins/plugin-registry.js";
+import { createPluginRegistry, createSecretRule, isAttachmentAllowedFor } from "./plugins/plugin-registry.js";
 import { PluginSecretStore } from "./plugins/plugin-secret-store.js";
 import type { DesktopMainPlaces, ShellContext } from "./shell-places.js";
-import type { StringEncryption } from "./platform/string-encryption.js";
-import type { DesktopWindow, NavigationStartDetails, PageRequestEvent } from "./platform/types.js";
+import { NO_STRING_ENCRYPTION } from "./platform/string-encryption.js";
+import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 
 export const APP_STATE_FILE = "quillmere-app-state.json";
 export const PLUGINS_FOLDER = "plugins";
@@ -60,16 +61,16 @@ const LOCAL_FILES = PAGE_BRIDGE.quillmereDesktopLocalFiles;
 
 const nothing = () => {};
 
-/** Where the platform has no string encryption, nothing secret can be kept on the device. */
-const NO_STRING_ENCRYPTION: StringEncryption = {
-  isAsyncEncryptionAvailable: async () => false,
-  encryptString: async () => {
-    throw new Error("Encryption is not available on this computer.");
-  },
-  decryptString: async () => {
-    throw new Error("Encryption is not available on this computer.");
-  },
-};
+/**
+ * A component that an earlier place of the start-up sequence creates. Its absence there means
+ * start-up went wrong, so the place fails start-up with a sentence naming what is missing.
+ */
+function required<T>(component: T | null | undefined, what: string, place: string): T {
+  if (component === undefined || component === null) {
+    throw new Error(`Quillmere could not ${place} because ${what} does not exist.`);
+  }
+  return component;
+}
 
 function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | null {
   return window && !window.isDestroyed() && !window.page.isDestroyed() ? window : null;
@@ -107,31 +108,6 @@ export async function signOut(shell: ShellContext, browserSession: HostedLogoutS
     clearedCookieCount: result.clearedCookieCount,
   });
   return result;
-}
-
-/**
- * Which listed agents a server may be advertised to: a managed Local Files server only to the
- * agent of its own installation on this device, whatever else the backend lists.
- */
-export function isAttachmentAllowedFor(
-  findInstallationByServerId: (userId: number, serverId: number) => { containerId: string; instanceId: string; pluginId: string } | null,
-) {
-  return (server: McpInventoryServer, containerId: string, context: LaunchContext): boolean => {
-    if (managedPluginIdForServer(server) !== PLUGIN_ID) return true;
-    if (typeof context.userId !== "number" || typeof server.id !== "number") return false;
-    const installation = findInstallationByServerId(context.userId, server.id);
-    return (
-      !!installation &&
-      installation.pluginId === PLUGIN_ID &&
-      installation.instanceId === context.instanceId &&
-      installation.containerId === containerId
-    );
-  };
-}
-
-/** Same-document changes (a fragment or history state) keep the page's Local Files handles. */
-function clearsLocalFilesHandles(details: NavigationStartDetails | undefined): boolean {
-  return details?.isMainFrame !== false && details?.isSameDocument !== true;
 }
 
 export const WIRED_PLACES: DesktopMainPlaces = {
@@ -200,11 +176,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       getMainWindow: shell.getMainWindow,
       getAppUrl: shell.getAppUrl,
       getDownloadsPath: () => platform.app.getPath("downloads"),
-      // Through the window's own web session, as the page would fetch it.
-      fetch: (url, init) => {
-        const window = liveWindow(shell.getMainWindow());
-        return window && webSessions ? webSessions.forWindow(window).fetch(url, init) : fetch(url, init);
-      },
+      getDownloadManager: (window) => webSessions?.forWindow(window).downloads,
     });
   },
   updateInstallLifecycle: (shell) => {
@@ -236,15 +208,16 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     shell.components.appStateStore = new DesktopAppStateStore(path.join(shell.userDataPath(), APP_STATE_FILE));
   },
   appearance: (shell) => {
-    const { appStateStore: store, ipcGate } = shell.components;
+    const place = "create the appearance controller";
+    const store = required(shell.components.appStateStore, "the app state store", place);
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", place);
     const nativeTheme = shell.platform.nativeTheme;
-    if (!store || !ipcGate || !nativeTheme) return;
+    if (!nativeTheme) return;
     shell.components.appearance = createAppearanceController({ nativeTheme, store, ipcGate, getMainWindow: shell.getMainWindow });
   },
   backgroundWindow: (shell) => {
     const { platform } = shell;
-    const store = shell.components.appStateStore;
-    if (!store) return;
+    const store = required(shell.components.appStateStore, "the app state store", "create the background window controller");
     shell.components.backgroundWindow = createBackgroundWindowController({
       app: platform.app,
       dialogs: platform.dialogs,
@@ -267,8 +240,12 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     });
   },
   desktopIntegrationOperations: (shell) => {
-    const { ipcGate, appStateStore: store, notifications, backgroundWindow } = shell.components;
-    if (!ipcGate || !store || !notifications || !backgroundWindow) return;
+    const { components } = shell;
+    const place = "register the desktop integration operations";
+    const ipcGate = required(components.ipcGate, "the trusted gate", place);
+    const store = required(components.appStateStore, "the app state store", place);
+    const notifications = required(components.notifications, "the notification controller", place);
+    const backgroundWindow = required(components.backgroundWindow, "the background window controller", place);
     registerDesktopIntegrationIpc({
       ipcGate,
       getMainWindow: shell.getMainWindow,
@@ -279,10 +256,11 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       platform: shell.platform.platform,
     });
   },
-  tray: (shell) => shell.components.backgroundWindow?.syncTray(),
+  tray: (shell) => required(shell.components.backgroundWindow, "the background window controller", "show the tray").syncTray(),
   preferenceOperations: (shell) => {
-    const { ipcGate, appStateStore: store } = shell.components;
-    if (!ipcGate || !store) return;
+    const place = "register the preference operations";
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", place);
+    const store = required(shell.components.appStateStore, "the app state store", place);
     registerDesktopPreferencesIpc({ ipcGate, getMainWindow: shell.getMainWindow, getAppVersion: () => shell.platform.app.getVersion(), store });
   },
   mcpEndpoints: (shell) => {
@@ -299,8 +277,9 @@ export const WIRED_PLACES: DesktopMainPlaces = {
   localFilesController: (shell) => {
     const { app } = shell.platform;
     const { components } = shell;
-    const { pluginStore: store, mcpEndpoints: endpoints } = components;
-    if (!store) return;
+    const place = "create the Local Files controller";
+    const store = required(components.pluginStore, "the plugin installation store", place);
+    const endpoints = required(components.mcpEndpoints, "the MCP endpoints", place);
     // Notices carry nothing: the page asks again for what it shows.
     const notify = (channel: string) => () => liveWindow(shell.getMainWindow())?.page.send(channel);
     components.localFiles = createLocalFilesController({
@@ -330,21 +309,24 @@ export const WIRED_PLACES: DesktopMainPlaces = {
   },
   pluginRegistry: (shell) => {
     const { app } = shell.platform;
-    const { localFiles, pluginStore } = shell.components;
+    const place = "create the plugin registry";
+    const localFiles = required(shell.components.localFiles, "the Local Files controller", place);
+    const pluginStore = required(shell.components.pluginStore, "the plugin installation store", place);
     shell.components.pluginRegistry = createPluginRegistry({
       localFilesController: localFiles,
-      liveConfigHandlers: localFiles ? { [PLUGIN_ID]: (installation, config) => localFiles.applyConfig(installation, config) } : {},
+      liveConfigHandlers: { [PLUGIN_ID]: (installation, config) => localFiles.applyConfig(installation, config) },
       executablePath: app.getPath("exe"),
       appRoot: app.getAppPath(),
       homeDirectory: app.getPath("home"),
       platform: shell.platform.platform,
-      findInstallationByServerId: (userId, serverId) => pluginStore?.findInstallationByServerId(userId, serverId) ?? null,
+      findInstallationByServerId: (userId, serverId) => pluginStore.findInstallationByServerId(userId, serverId),
     });
   },
   httpConfiguration: (shell) => {
     const { components } = shell;
-    const { mcpEndpoints: endpoints, pluginSecretStore } = components;
-    if (!endpoints || !pluginSecretStore) return;
+    const place = "create the HTTP MCP configuration";
+    const endpoints = required(components.mcpEndpoints, "the MCP endpoints", place);
+    const pluginSecretStore = required(components.pluginSecretStore, "the plugin secret store", place);
     components.httpConfiguration = createMcpHttpConfiguration({
       endpoints,
       secretStore: pluginSecretStore,
@@ -354,29 +336,29 @@ export const WIRED_PLACES: DesktopMainPlaces = {
   },
   mcpRuntimeManager: (shell) => {
     const { platform, components } = shell;
-    const { mcpEndpoints: endpoints, httpConfiguration, pluginRegistry, pluginStore, pluginSecretStore } = components;
-    if (!endpoints) return;
-    const resolveServerEnvironment =
-      pluginStore && pluginSecretStore
-        ? createSecretRule({
-            findInstallationByServerId: (userId, serverId) => pluginStore.findInstallationByServerId(userId, serverId),
-            secretStore: pluginSecretStore,
-          })
-        : undefined;
+    const place = "create the MCP runtime manager";
+    const endpoints = required(components.mcpEndpoints, "the MCP endpoints", place);
+    const httpConfiguration = required(components.httpConfiguration, "the HTTP MCP configuration", place);
+    const pluginRegistry = required(components.pluginRegistry, "the plugin registry", place);
+    const pluginStore = required(components.pluginStore, "the plugin installation store", place);
+    const pluginSecretStore = required(components.pluginSecretStore, "the plugin secret store", place);
+    const findInstallationByServerId = (userId: number, serverId: number) => pluginStore.findInstallationByServerId(userId, serverId);
+    const resolveServerEnvironment = createSecretRule({ findInstallationByServerId, secretStore: pluginSecretStore });
     components.mcpRuntime = createMcpRuntimeManager({
       appVersion: platform.app.getVersion(),
       platform: platform.platform,
       endpoints,
       userDataPath: shell.userDataPath(),
-      resolveHttpHeaders: httpConfiguration ? (server, context) => httpConfiguration.resolveHeaders(server, context) : undefined,
-      resolveServerLaunch: pluginRegistry ? (server, context) => pluginRegistry.resolveLaunch(server, context) : undefined,
+      diagnostic: shell.diagnostic,
+      resolveHttpHeaders: (server, context) => httpConfiguration.resolveHeaders(server, context),
+      resolveServerLaunch: (server, context) => pluginRegistry.resolveLaunch(server, context),
       resolveServerEnvironment,
       requestLaunchApproval: createNativeMcpLaunchApprovalPrompt({
         dialog: platform.dialogs,
         getMainWindow: shell.getMainWindow,
-        describeServer: (server) => pluginRegistry?.describeLaunchApproval(server),
+        describeServer: (server) => pluginRegistry.describeLaunchApproval(server),
       }),
-      isAttachmentAllowed: isAttachmentAllowedFor((userId, serverId) => pluginStore?.findInstallationByServerId(userId, serverId) ?? null),
+      isAttachmentAllowed: isAttachmentAllowedFor(findInstallationByServerId),
       // Local Files sessions end before the page hears that the MCP session did.
       onStateChange: createMcpRuntimeStateListener({
         getMainWindow: shell.getMainWindow,
@@ -385,40 +367,64 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     });
   },
   mcpRuntimeOperations: (shell) => {
-    const { ipcGate, mcpRuntime: manager, httpConfiguration } = shell.components;
-    if (ipcGate && manager) registerMcpRuntimeIpc({ httpConfiguration, ipcGate, getMainWindow: shell.getMainWindow, manager });
+    const { components } = shell;
+    const place = "register the MCP runtime operations";
+    const ipcGate = required(components.ipcGate, "the trusted gate", place);
+    const manager = required(components.mcpRuntime, "the MCP runtime manager", place);
+    const httpConfiguration = required(components.httpConfiguration, "the HTTP MCP configuration", place);
+    registerMcpRuntimeIpc({ httpConfiguration, ipcGate, getMainWindow: shell.getMainWindow, manager });
   },
   pluginManager: (shell) => {
     const { platform, components } = shell;
-    const { mcpEndpoints: endpoints, pluginRegistry: registry, mcpRuntime: runtimeManager, pluginStore: store } = components;
-    if (!endpoints || !registry || !runtimeManager || !store) return;
+    const place = "create the plugin manager";
+    const endpoints = required(components.mcpEndpoints, "the MCP endpoints", place);
+    const registry = required(components.pluginRegistry, "the plugin registry", place);
+    const runtimeManager = required(components.mcpRuntime, "the MCP runtime manager", place);
+    const store = required(components.pluginStore, "the plugin installation store", place);
+    const secretStore = required(components.pluginSecretStore, "the plugin secret store", place);
     const dialogs = createPluginDialogs({ dialogs: platform.dialogs, getMainWindow: shell.getMainWindow });
     components.pluginManager = createPluginManager({
       onLocalFilesStopped: (installationId) => components.localFiles?.stopInstallation(installationId),
       endpoints,
       registry,
       runtimeManager,
-      secretStore: components.pluginSecretStore,
+      secretStore,
       store,
       platform: platform.platform,
+      diagnostic: shell.diagnostic,
       selectDirectories: () => dialogs.selectDirectories(),
       confirmBroadAccess: (directories) => dialogs.confirmBroadAccess(directories),
     });
   },
   pluginOperations: (shell) => {
-    const { ipcGate, pluginManager: manager } = shell.components;
-    if (ipcGate && manager) registerPluginIpc({ ipcGate, getMainWindow: shell.getMainWindow, manager });
+    const place = "register the plugin operations";
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", place);
+    const manager = required(shell.components.pluginManager, "the plugin manager", place);
+    registerPluginIpc({ ipcGate, getMainWindow: shell.getMainWindow, manager });
   },
-  // The Local Files page operations come with the Local Files controller itself.
-  localFilesOperations: nothing,
+  localFilesOperations: (shell) => {
+    const place = "register the Local Files page operations";
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", place);
+    const controller = required(shell.components.localFiles, "the Local Files controller", place);
+    const manager = required(shell.components.pluginManager, "the plugin manager", place);
+    registerLocalFilesIpc({
+      ipcGate,
+      controller,
+      manager,
+      dialog: shell.platform.dialogs,
+      getMainWindow: shell.getMainWindow,
+      homeDirectory: shell.platform.app.getPath("home"),
+    });
+  },
   notificationPermission: (shell) => {
     const { appStateStore: store, notifications } = shell.components;
     if (store?.getDesktopSettings().notificationsEnabled === true) notifications?.requestPermission();
   },
   applicationMenu: (shell) => {
-    const { ipcGate, backgroundWindow } = shell.components;
+    const { backgroundWindow } = shell.components;
+    const ipcGate = required(shell.components.ipcGate, "the trusted gate", "create the application menu");
     const menus = shell.platform.menus;
-    if (!ipcGate || !menus) return;
+    if (!menus) return;
     shell.components.applicationMenu = createApplicationMenuController({
       appName: shell.platform.app.getName(),
       menus,
@@ -465,7 +471,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     });
     // Page file handles belong to one document; a new document or a lost page process drops them.
     window.page.on("did-start-navigation", (details) => {
-      if (clearsLocalFilesHandles(details)) components.localFiles?.clearHandles();
+      if (navigationClearsHandles(details)) components.localFiles?.clearHandles();
     });
     window.page.on("render-process-gone", () => components.localFiles?.clearHandles());
   },

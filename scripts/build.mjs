@@ -1,9 +1,11 @@
 // Bundles what must run without a TypeScript loader: the page bridge (sandboxed page, no
 // modules), worker and child-process entries, and the app's own entry points.
 import { build } from "esbuild";
-import { mkdir } from "node:fs/promises";
+import { cp, mkdir } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { linkMediaTools } from "./link-media-tools.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -16,6 +18,7 @@ export const ENTRIES = [
   ["desktop/platform/dev-host/page-bridge-entry.ts", "dev-host-page-bridge.js", "iife", "browser"],
   ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node", true],
   ["desktop/local-files/editors/edit-worker-entry.ts", "local-files-edit-worker.mjs", "esm", "node", true],
+  ["desktop/plugins/quillmere-local-files/index.ts", "local-files-tool-server.mjs", "esm", "node"],
 ];
 
 /** The esbuild options of one entry, written into `outdir`. */
@@ -40,8 +43,20 @@ export function buildOptions([source, output, format, platform, split = false], 
   };
 }
 
+// The PDF engine's own fonts, character maps and decoders, beside the worker bundle that reads them.
+const PDF_ENGINE_DATA = ["standard_fonts", "cmaps", "wasm"];
+
+async function copyPdfEngineData(outdir) {
+  const engine = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+  await Promise.all(
+    PDF_ENGINE_DATA.map((name) => cp(path.join(engine, name), path.join(outdir, "pdf-engine", name), { recursive: true, force: true })),
+  );
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await mkdir(path.join(root, "dist"), { recursive: true });
+  linkMediaTools(root);
+  await copyPdfEngineData(path.join(root, "dist"));
   await Promise.all(ENTRIES.map((entry) => build(buildOptions(entry, { quiet }))));
 }
 

@@ -1,6 +1,8 @@
 // Draws the app icons into desktop/assets/: the letter mark (a "Q" in a violet-to-teal gradient)
 // on a white rounded square. icon.png fills its whole square; icon-mac.png keeps the macOS margin
-// (the square spans 102 to 921); icon.ico holds PNG images of the small sizes and 256.
+// (the square spans 102 to 921); icon.ico holds PNG images of the small sizes and 256; icon.icns
+// holds the macOS sizes of icon-mac.png (for the disk image); Quillmere.icon is the macOS icon
+// bundle: the mark alone as its one layer, over fills the system draws per appearance.
 import { deflateSync } from "node:zlib";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -40,7 +42,9 @@ function inMark(u, v) {
 
 /** RGBA pixels of one icon; all geometry is in 1024-unit space. */
 function render(size, variant) {
-  const square = variant === "mac" ? { left: 102, size: 820, radius: 185 } : { left: 0, size: 1024, radius: 230 };
+  // The mark variant has no square: the bundle's fill stands behind it.
+  const square =
+    variant === "mac" ? { left: 102, size: 820, radius: 185 } : variant === "mark" ? null : { left: 0, size: 1024, radius: 230 };
   const scale = variant === "mac" ? 1 : 1.22;
   const centre = 511.5 + 0.5;
   const pixels = Buffer.alloc(size * size * 4);
@@ -55,9 +59,10 @@ function render(size, variant) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
           const x = ((px + (sx + 0.5) / SUPERSAMPLE) / size) * 1024;
           const y = ((py + (sy + 0.5) / SUPERSAMPLE) / size) * 1024;
-          if (!inRoundedSquare(x, y, square.left, square.size, square.radius)) continue;
+          const marked = inMark((x - centre) / scale, (y - centre) / scale);
+          if (square ? !inRoundedSquare(x, y, square.left, square.size, square.radius) : !marked) continue;
           a += 1;
-          if (inMark((x - centre) / scale, (y - centre) / scale)) {
+          if (marked) {
             const t = Math.max(0, Math.min(1, (x + y - 400) / 1248));
             r += FROM[0] + (TO[0] - FROM[0]) * t;
             g += FROM[1] + (TO[1] - FROM[1]) * t;
@@ -139,6 +144,58 @@ export function encodeIco(images) {
   return Buffer.concat([header, ...images.map(({ png }) => png)]);
 }
 
+/** The macOS icon family: each image a PNG payload under its type code. */
+export const ICNS_TYPES = [
+  ["icp4", 16],
+  ["icp5", 32],
+  ["ic11", 32],
+  ["icp6", 64],
+  ["ic12", 64],
+  ["ic07", 128],
+  ["ic08", 256],
+  ["ic13", 256],
+  ["ic09", 512],
+  ["ic14", 512],
+  ["ic10", 1024],
+];
+
+export function encodeIcns(images) {
+  const chunks = images.map(({ type, png }) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, "ascii");
+    head.writeUInt32BE(png.length + 8, 4);
+    return Buffer.concat([head, png]);
+  });
+  const head = Buffer.alloc(8);
+  head.write("icns", 0, "ascii");
+  head.writeUInt32BE(8 + chunks.reduce((sum, chunk) => sum + chunk.length, 0), 4);
+  return Buffer.concat([head, ...chunks]);
+}
+
+const WHITE = "srgb:1.00000,1.00000,1.00000,1.00000";
+const BLACK = "srgb:0.00000,0.00000,0.00000,1.00000";
+export const MARK_IMAGE = "letter-mark.png";
+
+/** The bundle's description: no plain fill, fills per appearance, one layer of the mark. */
+export function iconBundleDescription() {
+  return {
+    "fill-specializations": [{ value: { solid: WHITE } }, { appearance: "dark", value: { solid: BLACK } }, { appearance: "tinted", value: "automatic" }],
+    groups: [
+      {
+        layers: [
+          {
+            "image-name": MARK_IMAGE,
+            name: "letter-mark",
+            "fill-specializations": [{ appearance: "tinted", value: { solid: WHITE } }],
+            "glass-specializations": [{ value: false }, { appearance: "tinted", value: true }],
+          },
+        ],
+      },
+    ],
+    "supported-platforms": { squares: ["macOS"] },
+  };
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   mkdirSync(assets, { recursive: true });
   writeFileSync(path.join(assets, "icon.png"), encodePng(1024, render(1024, "full")));
@@ -148,5 +205,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     path.join(assets, "icon.ico"),
     encodeIco(sizes.map((size) => ({ size, png: encodePng(size, render(size, "full")) }))),
   );
+  const macImages = new Map();
+  const macPng = (size) => {
+    if (!macImages.has(size)) macImages.set(size, encodePng(size, render(size, "mac")));
+    return macImages.get(size);
+  };
+  writeFileSync(path.join(assets, "icon.icns"), encodeIcns(ICNS_TYPES.map(([type, size]) => ({ type, png: macPng(size) }))));
+  const bundle = path.join(assets, "Quillmere.icon");
+  mkdirSync(path.join(bundle, "Assets"), { recursive: true });
+  writeFileSync(path.join(bundle, "Assets", MARK_IMAGE), encodePng(1024, render(1024, "mark")));
+  writeFileSync(path.join(bundle, "icon.json"), `${JSON.stringify(iconBundleDescription(), null, 2)}\n`);
   console.log(`Icons written to ${path.relative(root, assets)}.`);
 }

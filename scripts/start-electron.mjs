@@ -1,6 +1,6 @@
 // npm run start:electron: builds and runs the app on the real desktop shell toolkit, where its
 // binary is installed (a developer's macOS or Windows machine). This machine uses `npm start`.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,15 +8,26 @@ import { fileURLToPath } from "node:url";
 import { buildAll } from "./build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let binary = null;
-try {
-  // The package's main export is the path of its downloaded binary.
-  binary = createRequire(import.meta.url)("electron");
-} catch {
-  binary = null;
+const toolkitPackage = path.dirname(createRequire(import.meta.url).resolve("electron/package.json"));
+
+/** The package names its binary in path.txt once its install step has fetched it. */
+function toolkitBinary() {
+  try {
+    const binary = path.join(toolkitPackage, "dist", fs.readFileSync(path.join(toolkitPackage, "path.txt"), "utf8"));
+    return fs.existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
 }
-if (typeof binary !== "string" || !fs.existsSync(binary)) {
-  console.error("The desktop shell toolkit's binary is not installed here; run `npm start` for the development host, or install it with `npm ci` on a machine that can download it.");
+
+// Install scripts don't run here (.npmrc), so the binary is fetched the first time it is needed.
+let binary = toolkitBinary();
+if (!binary) {
+  spawnSync(process.execPath, [path.join(toolkitPackage, "install.js")], { stdio: "inherit", shell: false });
+  binary = toolkitBinary();
+}
+if (!binary) {
+  console.error("The desktop shell toolkit's binary could not be fetched here; run `npm start` for the development host.");
   process.exit(1);
 }
 await buildAll({ quiet: true });

@@ -38,8 +38,56 @@ export interface PrivateFileSystem extends PrivateFileWriter {
   readFile(filePath: string, encoding: "utf8"): Promise<string>;
 }
 
-export const nodePrivateFileSystemSync: PrivateFileSystemSync = nodeFs;
-export const nodePrivateFileSystem: PrivateFileSystem = nodeFsPromises;
+/** The code of a state path that holds something other than a regular file (a FIFO, a folder, a device). */
+export const NOT_A_REGULAR_FILE = "ENOTREGULAR";
+
+// Opening a FIFO for reading waits for a writer; without blocking it opens at once and is refused.
+const READ_WITHOUT_BLOCKING = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+
+function notARegularFile(filePath: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${path.basename(filePath)} is not a regular file.`), { code: NOT_A_REGULAR_FILE });
+}
+
+/** Reads a state file as text, refusing anything but a regular file without waiting on it. */
+export function readRegularFileSync(filePath: string, encoding: "utf8"): string {
+  const fd = nodeFs.openSync(filePath, READ_WITHOUT_BLOCKING);
+  try {
+    if (!nodeFs.fstatSync(fd).isFile()) throw notARegularFile(filePath);
+    return nodeFs.readFileSync(fd, encoding);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+/** The same read, without blocking the caller. */
+export async function readRegularFile(filePath: string, encoding: "utf8"): Promise<string>;
+export async function readRegularFile(filePath: string): Promise<Buffer>;
+export async function readRegularFile(filePath: string, encoding?: "utf8"): Promise<string | Buffer> {
+  const handle = await nodeFsPromises.open(filePath, READ_WITHOUT_BLOCKING);
+  try {
+    if (!(await handle.stat()).isFile()) throw notARegularFile(filePath);
+    return encoding ? await handle.readFile(encoding) : await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodePrivateFileSystemSync: PrivateFileSystemSync = {
+  mkdirSync: nodeFs.mkdirSync,
+  rmSync: nodeFs.rmSync,
+  writeFileSync: nodeFs.writeFileSync,
+  renameSync: nodeFs.renameSync,
+  chmodSync: nodeFs.chmodSync,
+  readFileSync: readRegularFileSync,
+};
+export const nodePrivateFileSystem: PrivateFileSystem = {
+  mkdir: nodeFsPromises.mkdir,
+  rm: nodeFsPromises.rm,
+  writeFile: nodeFsPromises.writeFile,
+  rename: nodeFsPromises.rename,
+  chmod: nodeFsPromises.chmod,
+  readFile: (filePath, encoding) => readRegularFile(filePath, encoding),
+};
 
 export interface PrivateFileWriteOptions {
   /** The mode of any folder the write has to create; the system's default when absent. */

@@ -1,5 +1,6 @@
 // Access changes: a change is computed against the revision its author saw, and the plugin
 // manager's live update comes back here to check it again and save it one revision higher.
+import { isRecord } from "../common/guards.js";
 import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
 import {
   authorizePath,
@@ -29,7 +30,7 @@ export interface AccessOperations {
 }
 
 function installationIdOf(value: unknown): unknown {
-  return typeof value === "object" && value !== null ? (value as { installationId?: unknown }).installationId : undefined;
+  return isRecord(value) ? value.installationId : undefined;
 }
 
 export function createAccessChanges(core: ControllerCore): AccessOperations {

@@ -3,6 +3,7 @@
 // check, the state file, the file system and the path options.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
+import { isNonEmptyText, isText } from "../common/guards.js";
 import type { PrivateFileSystem } from "../common/private-file.js";
 import type { PluginInstallation, PluginInstallationStore } from "../plugins/plugin-installation-store.js";
 import {
@@ -28,6 +29,7 @@ export interface FileStats {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
   ino: number;
   dev: number;
 }
@@ -126,10 +128,6 @@ export function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId
   return `${session.userId}:${session.instanceId}:${containerId}`;
 }
 
-function isText(value: unknown, max: number): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= max;
-}
-
 export function createControllerCore(options: CoreOptions): ControllerCore {
   const { store, getSessionContext, apiBaseUrl, homeDirectory, protectedPaths, platform, fileSystem } = options;
   const policyOptions: PathOptions = { homeDirectory, protectedPaths, platform, fileSystem };
@@ -138,7 +136,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
   function session(): LocalFilesSession {
     const context = getSessionContext();
     const { accessToken, userId, instanceId } = context ?? {};
-    if (!isText(accessToken, Infinity) || !Number.isSafeInteger(userId) || !isText(instanceId, Infinity)) {
+    if (!isNonEmptyText(accessToken) || !Number.isSafeInteger(userId) || !isNonEmptyText(instanceId)) {
       throw new Error(SIGN_IN);
     }
     return { accessToken, userId: userId as number, instanceId };

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -37,6 +38,10 @@ describe("preview handles", () => {
       await rm(file);
       await symlink(`${file}.other`, file);
     }, "The local file location changed. Select it again."],
+    ["a swap to a named pipe", async (file: string) => {
+      await rm(file);
+      execFileSync("mkfifo", [file]);
+    }, FILE_CHANGED],
   ])("refuses to read after %s", async (_label, change, sentence) => {
     const t = await harness();
     const file = await fiveBytes(t);
@@ -97,6 +102,18 @@ describe("preview handles", () => {
     await expect(t.controller.openFile(AGENT, file)).resolves.toMatchObject({ size: 5 });
     t.controller.clearHandles();
     await expect(t.controller.readChunk(first[1].id, 0)).rejects.toThrow(EXPIRED);
+  });
+
+  it.each([
+    ["invalidateSession", (controller: ControllerHarness["controller"]) => controller.invalidateSession()],
+    ["close", (controller: ControllerHarness["controller"]) => void controller.close()],
+  ])("drops every handle on %s", async (label, end) => {
+    const transfers: unknown[] = [];
+    const t = await harness({ onTransfersChange: (installationId) => void transfers.push(installationId) });
+    const { id } = await t.controller.openFile(AGENT, await fiveBytes(t));
+    end(t.controller);
+    await expect(t.controller.readChunk(id, 0)).rejects.toThrow(EXPIRED);
+    expect(transfers).toEqual(label === "invalidateSession" ? [null] : []);
   });
 
   it("refuses a file outside the root and what is not a regular file", async () => {
@@ -179,6 +196,22 @@ describe("chat references", () => {
     await t.controller.prepareChatReference(AGENT, path.join(docs, "b.txt"), counted);
     expect(changes).toBe(2);
     expect((await granted(t)).grants.map((rule) => rule.kind)).toEqual(["file", "directory"]);
+  });
+
+  it("grants a revoked file again, but not beneath a revoked folder", async () => {
+    const t = await harness();
+    const docs = path.join(t.home, "docs");
+    await mkdir(docs);
+    const file = path.join(docs, "a.txt");
+    await writeFile(file, "a");
+    t.install(AGENT, { revision: 0, grants: [], exclusions: [{ path: file, kind: "file" }] });
+    await t.controller.prepareChatReference(AGENT, file, t.applyChange());
+    expect(await granted(t)).toEqual({ revision: 1, grants: [{ path: file, kind: "file" }], exclusions: [] });
+    await t.applyChange()({ action: "revoke", path: docs }, 1);
+    await expect(t.controller.prepareChatReference(AGENT, file, t.applyChange())).rejects.toThrow(
+      "An ancestor folder is excluded. Remove that exclusion first.",
+    );
+    expect((await granted(t)).exclusions).toEqual([{ path: docs, kind: "directory" }]);
   });
 
   it("refuses a folder given as a file, and one swapped for a file while it is granted", async () => {

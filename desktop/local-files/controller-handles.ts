@@ -1,14 +1,16 @@
 // The page's own files: the user-side check, inspection, and preview handles read chunk by chunk.
 // All are bound to the agent's local root; none look at what the agent may reach.
-import { constants as fsConstants } from "node:fs";
 import { canonicalPath, pathWithin } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigation.js";
+import { openChecked, type CheckedFile } from "./readers/file.js";
 import type { ReaderArgs } from "./readers/protocol.js";
 
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// The shared open's own refusals.
+const READER_LOCATION_CHANGED = "The file location changed. Select it again.";
+const READER_NOT_REGULAR = "Only regular files can be read.";
 
 const OUTSIDE_USER_ROOT = "Select an accessible file within the local root.";
 const INSPECT_SCOPE_CHANGED = "The signed-in account changed.";
@@ -61,12 +63,6 @@ function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean {
   return entry.size === handle.size && entry.mtimeMs === handle.modified && entry.ino === handle.inode && entry.dev === handle.device;
 }
 
-/** The last component as the page passed it. */
-function lastName(file: string): string {
-  const parts = file.split(/[\\/]/).filter((part) => part !== "");
-  return parts.at(-1) ?? file;
-}
-
 export function createHandles(core: ControllerCore, navigation: NavigationOperations, runReader: RunReader): HandleOperations {
   const { policyOptions, platform, fileSystem } = core;
   const handles = new Map<string, LocalFileHandle>();
@@ -112,7 +108,8 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
       inode: entry.ino,
       device: entry.dev,
     });
-    return { id, name: lastName(file as string), size: entry.size, lastModified: entry.mtimeMs };
+    // The last component as the page passed it.
+    return { id, name: core.paths.basename(file as string), size: entry.size, lastModified: entry.mtimeMs };
   }
 
   function liveHandle(id: unknown): LocalFileHandle {
@@ -136,21 +133,24 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
     const real = await canonicalPath(handle.path, policyOptions);
     if (real !== handle.path || !pathWithin(real, record.root, platform)) throw new Error(LOCATION_CHANGED);
 
-    let opened;
+    let checked: CheckedFile;
     try {
-      opened = await fileSystem.open(handle.path, READ_FLAGS);
+      checked = await openChecked(handle.path, { fs: fileSystem });
     } catch (error) {
-      // A final link planted where the file was.
-      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(FILE_CHANGED);
+      // The shared open proves the descriptor is the file at the path; its refusals read as the page's.
+      const message = error instanceof Error ? error.message : "";
+      if (message === READER_LOCATION_CHANGED) throw new Error(LOCATION_CHANGED);
+      if (message === READER_NOT_REGULAR) throw new Error(FILE_CHANGED);
       throw error;
     }
+    const opened = checked.handle;
     let bytes: Uint8Array;
     try {
-      const entry = await opened.stat();
-      if (!entry.isFile() || !sameIdentity(handle, entry)) throw new Error(FILE_CHANGED);
+      if (!sameIdentity(handle, checked.stat)) throw new Error(FILE_CHANGED);
       const buffer = new Uint8Array(Math.min(CHUNK_BYTES, handle.size - offset));
       const { bytesRead } = buffer.length === 0 ? { bytesRead: 0 } : await opened.read(buffer, 0, buffer.length, offset);
-      bytes = buffer.subarray(0, bytesRead);
+      // A short read is copied out, so the page never receives the unread rest of the buffer.
+      bytes = bytesRead === buffer.length ? buffer : buffer.slice(0, bytesRead);
     } finally {
       await opened.close().catch(() => {});
     }
@@ -167,4 +167,9 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
   }
 
   return { authorizeUserFile, inspectFile, openFile, readChunk, closeFile, clear: () => handles.clear() };
+}
+
+/** Same-document changes (a fragment or history state) keep the page's Local Files handles. */
+export function navigationClearsHandles(details: { isMainFrame?: boolean; isSameDocument?: boolean } | undefined): boolean {
+  return details?.isMainFrame !== false && details?.isSameDocument !== true;
 }

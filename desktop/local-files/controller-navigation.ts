@@ -1,5 +1,6 @@
 // The page's browsing record per account, device and agent, its saves, and folder listings with
 // each entry's access state under the agent's policy.
+import { isRecord } from "../common/guards.js";
 import { accessState, canonicalPath, pathWithin, type AccessState } from "./access-policy.js";
 import type { ControllerCore, FileStats } from "./controller-core.js";
 import type { LocalFilesNavigation } from "./controller-state.js";
@@ -50,10 +51,6 @@ const SORTS: readonly unknown[] = ["name", "modified", "type"];
 const DIRECTIONS: readonly unknown[] = ["asc", "desc"];
 const RECORD_FIELDS = ["mode", "root", "path", "sort", "hideDotFiles", "promptSeen"] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export async function statOrNull(core: ControllerCore, file: string): Promise<FileStats | null> {
   try {
     return await core.fileSystem.stat(file);
@@ -78,7 +75,7 @@ export function createNavigation(core: ControllerCore): NavigationOperations {
       promptSeen: false,
       sortDirection: "asc",
     };
-    const fields = isObject(saved) ? saved : {};
+    const fields = isRecord(saved) ? saved : {};
     for (const field of RECORD_FIELDS) {
       if (fields[field] !== undefined) (record as unknown as Record<string, unknown>)[field] = fields[field];
     }
@@ -100,7 +97,7 @@ export function createNavigation(core: ControllerCore): NavigationOperations {
     return core.state.serial(async () => {
       const scope = core.scope(containerId);
       const next = { ...(await navigation(containerId)) };
-      const changes: NavigationPatch = isObject(patch) ? patch : {};
+      const changes: NavigationPatch = isRecord(patch) ? patch : {};
       if (MODES.includes(changes.mode)) next.mode = changes.mode as LocalFilesNavigation["mode"];
       if (SORTS.includes(changes.sort)) next.sort = changes.sort as LocalFilesNavigation["sort"];
       if (DIRECTIONS.includes(changes.sortDirection)) next.sortDirection = changes.sortDirection as LocalFilesNavigation["sortDirection"];

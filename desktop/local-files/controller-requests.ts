@@ -1,5 +1,6 @@
 // Agents' access requests: an agent may only ask; its request waits as pending until the user
 // approves or denies it in the page, and only an approval changes the policy.
+import { isRecord } from "../common/guards.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 import { canonicalPath, pathKey, type AccessChange } from "./access-policy.js";
 import { USE_RESOLVED_PATH } from "./controller-access.js";
@@ -52,7 +53,7 @@ interface ValidRequest {
 }
 
 function validInput(input: unknown): ValidRequest {
-  const { action, path, reason } = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+  const { action, path, reason } = isRecord(input) ? input : {};
   if (
     (action !== "grant" && action !== "revoke") ||
     typeof path !== "string" ||

@@ -1,5 +1,6 @@
 // The Local Files state file: browsing records, agents' access requests and upload requests, read
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
+import { isRecord } from "../common/guards.js";
 import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
@@ -64,11 +65,8 @@ export interface LocalFilesStateFile {
 export interface StateFileOptions {
   statePath: string;
   fileSystem: PrivateFileSystem;
+  /** Told after every write; it must not fail. */
   onChange: () => void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function emptyState(): LocalFilesState {
@@ -76,7 +74,7 @@ export function emptyState(): LocalFilesState {
 }
 
 function acceptState(content: unknown): LocalFilesState {
-  if (!isObject(content) || content.version !== STATE_VERSION || !isObject(content.navigation) || !Array.isArray(content.requests)) {
+  if (!isRecord(content) || content.version !== STATE_VERSION || !isRecord(content.navigation) || !Array.isArray(content.requests)) {
     throw new Error(UNREADABLE);
   }
   const uploads = Array.isArray(content.uploadRequests) ? (content.uploadRequests as StoredUploadRequest[]) : [];
@@ -84,7 +82,7 @@ function acceptState(content: unknown): LocalFilesState {
     ...(content as unknown as LocalFilesState),
     uploadRequests: uploads.map((request) =>
       // An upload cut by the end of the last run can't be resumed.
-      isObject(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
+      isRecord(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
     ),
   };
 }
@@ -128,11 +126,7 @@ export function createStateFile(options: StateFileOptions): LocalFilesStateFile 
     const copy = structuredClone(next);
     await writePrivateFile(fileSystem, statePath, JSON.stringify(copy), { directoryMode: STATE_FOLDER_MODE, flush: true });
     cached = copy;
-    try {
-      onChange();
-    } catch {
-      // A notice that fails to go out does not undo the write.
-    }
+    onChange();
   }
 
   return { load, persist, serial: createSerialQueue() };

@@ -180,12 +180,14 @@ describe("navigation", () => {
     expect(await t.controller.saveNavigation(AGENT, { root: docs })).toMatchObject({ root: docs, path: docs });
     await expect(t.controller.saveNavigation(AGENT, { path: t.home })).rejects.toThrow("Choose this folder as the local root to browse it.");
     await expect(t.controller.saveNavigation(AGENT, { root: path.join(t.home, "note.txt") })).rejects.toThrow("Choose a folder.");
+    await writeFile(path.join(docs, "file.txt"), "x");
+    await expect(t.controller.saveNavigation(AGENT, { path: path.join(docs, "file.txt") })).rejects.toThrow("This folder is unavailable.");
     expect(await t.controller.navigation(AGENT)).toMatchObject({ root: docs, path: docs });
   });
 });
 
 function fileStats(size: number): FileStats {
-  return { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size, mtimeMs: 0, ino: 1, dev: 1 };
+  return { isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, size, mtimeMs: 0, ctimeMs: 0, ino: 1, dev: 1 };
 }
 
 describe("browse", () => {

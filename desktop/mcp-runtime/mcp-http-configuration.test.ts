@@ -180,6 +180,20 @@ describe("saving HTTP MCP servers", () => {
     expect({ ...(await config.resolveHeaders(edited, context())) }).toEqual({ authorization: SECRET });
   });
 
+  it.each([
+    ["missing", (definition: Record<string, unknown>) => void delete definition.headers],
+    ["null", (definition: Record<string, unknown>) => void (definition.headers = null)],
+  ])("refuses an edit whose headers are %s, before the backend or the stored values change", async (_name, change) => {
+    const config = configuration();
+    const saved = await config.save(createInput());
+    const calls = backend.calls.length;
+    const input = editInput(saved, { auto_start: false });
+    change(input.definition as Record<string, unknown>);
+    await expect(config.save(input)).rejects.toThrow("Enter valid HTTP MCP headers.");
+    expect(backend.calls.slice(calls).filter((call) => call.method !== "GET")).toEqual([]);
+    expect({ ...(await config.resolveHeaders(saved, context())) }).toEqual({ authorization: SECRET });
+  });
+
   it("replaces a value under the same reference and drops it when the header goes", async () => {
     const config = configuration();
     const saved = await config.save(createInput());

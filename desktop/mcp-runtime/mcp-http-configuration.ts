@@ -9,6 +9,7 @@ import type { McpEndpoints } from "./mcp-endpoints.js";
 import type { FetchLike } from "../common/fetch.js";
 import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { processTimers, type Timers } from "../common/timers.js";
+import type { UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
 export const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_ALLOWED_INSTANCE_IDS = 1024;
@@ -58,15 +59,9 @@ export interface McpHttpConfigurationOptions {
   randomUUID?: () => string;
 }
 
-export interface HttpMcpDefinitionInput {
-  name?: unknown;
-  connection_type?: unknown;
-  url?: unknown;
-  headers?: unknown;
-  allowed_instance_ids?: unknown;
-  auto_start?: unknown;
-  [key: string]: unknown;
-}
+export type HttpMcpDefinitionInput = UncheckedInventoryMembers<
+  "name" | "connection_type" | "url" | "headers" | "allowed_instance_ids" | "auto_start"
+> & { [key: string]: unknown };
 
 export interface HttpMcpSaveInput {
   containerId: unknown;
@@ -285,7 +280,8 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
       throw new HttpMcpSaveError("An HTTP MCP configuration is required.");
     }
     const url = normalizeHttpUrl(definition.url);
-    const inputHeaders = entryHeaders(definition.headers);
+    // A save must say its headers: a missing member read as "none" would drop every stored value.
+    const inputHeaders = normalizeHttpHeaders(definition.headers);
     const { allowed_instance_ids: allowedInstanceIds, auto_start: autoStart } = definition;
     if (!validInstanceIds(allowedInstanceIds) || typeof autoStart !== "boolean") {
       throw new HttpMcpSaveError("Invalid MCP device or startup settings.");

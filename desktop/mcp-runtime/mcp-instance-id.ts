@@ -1,6 +1,6 @@
 // This device's MCP instance id: created once per user-data folder and kept in a small file.
 import { randomUUID } from "node:crypto";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
 export const MCP_INSTANCE_ID_FILE = "mcp-instance-id";
@@ -32,7 +32,7 @@ export function readOrCreateMcpInstanceId(filePath: string, options: McpInstance
       const text = (await fs.readFile(filePath, "utf8")).trim();
       if (isMcpInstanceId(text)) return text;
     } catch (error) {
-      if (!isMissingFile(error)) warn("Could not read the Quillmere MCP instance id.", error);
+      if (!isMissingFile(error)) warn("Could not read the Quillmere MCP instance id.", { code: errorCode(error) });
     }
     const id = (options.randomId ?? randomUUID)();
     await writePrivateFile(fs, filePath, `${id}\n`);

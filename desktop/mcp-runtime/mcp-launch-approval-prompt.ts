@@ -1,5 +1,6 @@
 // The native message box that asks the user before a server definition is first run.
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions } from "../platform/types.js";
+import type { LaunchMember, UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
 export interface LaunchApprovalText {
   title: string;
@@ -8,15 +9,7 @@ export interface LaunchApprovalText {
 }
 
 /** The inventory record as listed; only names, never values, of headers and variables are shown. */
-export interface LaunchApprovalServer {
-  name?: unknown;
-  connection_type?: unknown;
-  command?: unknown;
-  args?: unknown;
-  env?: unknown;
-  url?: unknown;
-  headers?: unknown;
-}
+export type LaunchApprovalServer = UncheckedInventoryMembers<"name" | LaunchMember>;
 
 export interface NativeMcpLaunchApprovalPromptOptions {
   dialog: Pick<DesktopDialogs, "showMessageBox">;

@@ -49,9 +49,10 @@ describe("McpLaunchApprovalStore", () => {
     expect(Object.keys(saved.approvals)).toEqual(["https://api.example.test:7:42"]);
     expect(warn).not.toHaveBeenCalled();
 
-    fs.writeFileSync(file, "{not json");
+    // The warning names the failure's code, never the file's first bytes.
+    fs.writeFileSync(file, '{"ghp_secret": not json');
     expect(await store.readStore()).toEqual({ version: 1, approvals: {} });
-    expect(warn).toHaveBeenCalledWith("Could not read Quillmere MCP launch approvals.", expect.any(SyntaxError));
+    expect(warn.mock.calls).toEqual([["Could not read Quillmere MCP launch approvals.", { code: "SyntaxError" }]]);
   });
 
   it("keeps members it does not know, ignores values that are not fingerprints, and writes on revoke of an absent key", async () => {

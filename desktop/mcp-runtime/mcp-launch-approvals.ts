@@ -1,7 +1,8 @@
 // Which exact launch definition the user allowed, per backend origin, user and server.
 import { approvalKey, launchDefinitionHash, type LaunchFingerprintSource, type McpApprovalScope } from "./mcp-launch-fingerprint.js";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue } from "../common/serial-queue.js";
+import { isRecord } from "../common/guards.js";
 
 export { approvalKey, launchDefinitionHash } from "./mcp-launch-fingerprint.js";
 export type { McpApprovalScope, LaunchFingerprintSource } from "./mcp-launch-fingerprint.js";
@@ -20,10 +21,6 @@ export interface McpLaunchApprovalsRecord {
 export interface McpLaunchApprovalStoreOptions {
   fs?: PrivateFileSystem;
   warn?: (message: string, error: unknown) => void;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function nullPrototypeCopy(value: Record<string, unknown>): Record<string, unknown> {
@@ -54,10 +51,11 @@ export class McpLaunchApprovalStore {
     try {
       parsed = JSON.parse(await this.#fs.readFile(this.#filePath, "utf8"));
     } catch (error) {
-      if (!isMissingFile(error)) this.#warn("Could not read Quillmere MCP launch approvals.", error);
+      // The code only: a parse message quotes the file's first bytes.
+      if (!isMissingFile(error)) this.#warn("Could not read Quillmere MCP launch approvals.", { code: errorCode(error) });
       return freshStore();
     }
-    if (!isPlainObject(parsed) || parsed.version !== STORE_VERSION || !isPlainObject(parsed.approvals)) return freshStore();
+    if (!isRecord(parsed) || parsed.version !== STORE_VERSION || !isRecord(parsed.approvals)) return freshStore();
     const store = nullPrototypeCopy(parsed) as McpLaunchApprovalsRecord;
     store.approvals = nullPrototypeCopy(parsed.approvals);
     return store;

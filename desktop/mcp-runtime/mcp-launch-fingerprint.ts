@@ -2,6 +2,7 @@
 // command, arguments, environment, URL or headers needs a new approval.
 import { createHash } from "node:crypto";
 import { isRecord } from "../common/guards.js";
+import type { LaunchMember, UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
 export interface McpApprovalScope {
   apiOrigin: string;
@@ -10,16 +11,10 @@ export interface McpApprovalScope {
 }
 
 /** The parts of an inventory server record that decide what is run. */
-export interface LaunchFingerprintSource {
-  connection_type?: unknown;
-  command?: unknown;
-  args?: unknown;
-  env?: unknown;
-  url?: unknown;
-  headers?: unknown;
+export type LaunchFingerprintSource = UncheckedInventoryMembers<LaunchMember> & {
   /** Everything else of the record (name, auto_start...) is outside the fingerprint. */
   [member: string]: unknown;
-}
+};
 
 export function approvalKey(scope: McpApprovalScope): string {
   return `${scope.apiOrigin}:${scope.userId}:${scope.serverId}`;

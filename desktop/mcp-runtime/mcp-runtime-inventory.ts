@@ -1,4 +1,7 @@
-// The backend's MCP server inventory as the runtime accepts it, and the rules read from an entry.
+// The backend's MCP server inventory record: its one schema, the views derived from it, what the
+// runtime accepts, and the rules read from an entry.
+import { z } from "zod";
+import { isRecord } from "../common/guards.js";
 import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 
 export const MAX_ALLOWED_INSTANCE_IDS = 1024;
@@ -13,30 +16,6 @@ export interface McpInventoryContainer {
   [member: string]: unknown;
 }
 
-/** One accepted inventory entry, held as received. */
-export interface McpInventoryServer {
-  id: number;
-  name: string;
-  connection_type?: "stdio" | "http" | null;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  allowed_instance_ids: string[];
-  auto_start: boolean;
-  containers: unknown[];
-  [member: string]: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
-}
-
 function isAllowedInstanceIds(value: unknown): value is string[] {
   if (!Array.isArray(value) || value.length > MAX_ALLOWED_INSTANCE_IDS) return false;
   const seen = new Set<string>();
@@ -48,6 +27,50 @@ function isAllowedInstanceIds(value: unknown): value is string[] {
   return true;
 }
 
+const textMap = z.record(z.string(), z.string());
+
+// The members of an inventory entry that this app reads. A local (stdio) entry launches through
+// `command`, `args` and `env`; an HTTP entry through `url` and `headers`.
+const inventoryServerMembers = {
+  id: z.number().refine(Number.isSafeInteger),
+  name: z.string(),
+  connection_type: z.enum(["stdio", "http"]).nullish(),
+  command: z.string().optional(),
+  args: z.array(z.string()).optional(),
+  env: textMap.optional(),
+  url: z.string().optional(),
+  headers: textMap.optional(),
+  allowed_instance_ids: z.array(z.string()).refine(isAllowedInstanceIds),
+  auto_start: z.boolean(),
+  containers: z.array(z.unknown()),
+};
+
+/** One entry of the backend's MCP server inventory; members this app doesn't read are carried along. */
+export const mcpInventoryServerSchema = z.looseObject(inventoryServerMembers);
+
+/** The members of an inventory entry that this app reads, without the ones carried along. */
+export type McpInventoryServerMembers = z.infer<z.ZodObject<typeof inventoryServerMembers>>;
+
+/** One accepted inventory entry, held as received. */
+export type McpInventoryServer = z.infer<typeof mcpInventoryServerSchema>;
+
+/** A view of some members of an entry as received, before anything about them is known. */
+export type UncheckedInventoryMembers<K extends keyof McpInventoryServerMembers> = { [P in K]?: unknown };
+
+/** The members that decide what a server runs. */
+export type LaunchMember = "connection_type" | "command" | "args" | "env" | "url" | "headers";
+
+// Every entry has these; the launch members are read only for the entry's own kind.
+const commonMembers = mcpInventoryServerSchema.pick({
+  id: true,
+  name: true,
+  connection_type: true,
+  allowed_instance_ids: true,
+  auto_start: true,
+  containers: true,
+});
+const localLaunchMembers = mcpInventoryServerSchema.pick({ command: true, args: true, env: true }).required();
+
 function passes(check: () => unknown): boolean {
   try {
     check();
@@ -58,17 +81,12 @@ function passes(check: () => unknown): boolean {
 }
 
 export function isInventoryServer(value: unknown): value is McpInventoryServer {
-  if (!isPlainObject(value)) return false;
-  if (!Number.isSafeInteger(value.id) || typeof value.name !== "string") return false;
-  const type = value.connection_type;
-  if (type !== undefined && type !== null && type !== "stdio" && type !== "http") return false;
-  if (type === "http") {
-    if (!passes(() => normalizeHttpUrl(value.url)) || !passes(() => normalizeHttpHeaders(value.headers))) return false;
-  } else {
-    if (typeof value.command !== "string" || !isTextList(value.args)) return false;
-    if (!isPlainObject(value.env) || !Object.values(value.env).every((item) => typeof item === "string")) return false;
+  if (!commonMembers.safeParse(value).success) return false;
+  const entry = value as Record<string, unknown>;
+  if (entry.connection_type === "http") {
+    return passes(() => normalizeHttpUrl(entry.url)) && passes(() => normalizeHttpHeaders(entry.headers));
   }
-  return isAllowedInstanceIds(value.allowed_instance_ids) && typeof value.auto_start === "boolean" && Array.isArray(value.containers);
+  return localLaunchMembers.safeParse(value).success;
 }
 
 /** While no instance id is loaded, only entries open to every device are allowed. */
@@ -86,7 +104,7 @@ export function retiredServer(server: { command?: unknown }): boolean {
 export function listedContainerIds(server: Pick<McpInventoryServer, "containers">): string[] {
   const ids: string[] = [];
   for (const container of server.containers) {
-    if (isPlainObject(container) && typeof container.container_id === "string") ids.push(container.container_id);
+    if (isRecord(container) && typeof container.container_id === "string") ids.push(container.container_id);
   }
   return ids;
 }

@@ -8,6 +8,7 @@ import {
   settle,
   TOKEN,
 } from "../../test/fixtures/mcp-runtime/runtime-harness.js";
+import { NETWORK_FAILURE } from "../common/fetch.js";
 import { INVENTORY_PATH } from "./mcp-runtime-backend.js";
 import { RETIRED_FILESYSTEM_COMMAND } from "./mcp-runtime-inventory.js";
 import { RETIREMENT_PENDING } from "./mcp-runtime-manager.js";
@@ -25,6 +26,19 @@ async function signedIn(servers: unknown[] = [], approved: number[] = []) {
 }
 
 describe("runtime session", () => {
+  it("reports a backend it cannot reach in a full sentence, with the client's code in the diagnostics log", async () => {
+    const logged: unknown[] = [];
+    const harness = createHarness({
+      fetch: async () => {
+        throw Object.assign(new TypeError("fetch failed"), { cause: Object.assign(new Error("connect"), { code: "ECONNREFUSED" }) });
+      },
+      diagnostic: (event, details) => void logged.push([event, details]),
+    });
+    const state = await harness.manager.configureSession(TOKEN);
+    expect(state.lastError).toBe(NETWORK_FAILURE);
+    expect(logged[0]).toEqual(["mcp.request-failed", { code: "ECONNREFUSED" }]);
+  });
+
   it.each([[undefined], [""], ["   "], [42]])("clears the session for the token %j", async (token) => {
     const harness = await signedIn([server(1)], [1]);
     expect(harness.runtime(1)?.status).toBe("running");
@@ -177,7 +191,7 @@ describe("runtime session", () => {
   it("fails a rotation check without a reply and keeps the session", async () => {
     const harness = await signedIn([server(1)], [1]);
     harness.backend.once("GET /me", () => Promise.reject(new Error("socket hang up")));
-    await expect(harness.manager.configureSession("token-b")).rejects.toThrow("socket hang up");
+    await expect(harness.manager.configureSession("token-b")).rejects.toThrow(NETWORK_FAILURE);
     expect(harness.manager.getSessionContext()).toEqual({ accessToken: TOKEN, userId: 7, instanceId: INSTANCE_ID });
     expect(harness.runtime(1)?.status).toBe("running");
   });
@@ -185,7 +199,7 @@ describe("runtime session", () => {
   it.each([
     ["an account without an integer id", () => jsonResponse({ id: "7" }), "Quillmere returned an invalid account identity."],
     ["a refused token", () => jsonResponse({}, 401), "Quillmere API request failed with status 401."],
-    ["a network failure without a message", () => Promise.reject(new Error("")), "Could not configure the MCP broker."],
+    ["a network failure without a message", () => Promise.reject(new Error("")), NETWORK_FAILURE],
   ])("fails a session start on %s", async (_name, answer, message) => {
     const harness = createHarness();
     harness.backend.once("GET /me", answer);
@@ -368,7 +382,7 @@ describe("Files & Folders retirement", () => {
     harness.backend.once(INVENTORY, () => Promise.reject(new TypeError("fetch failed")));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(harness.backend.count(INVENTORY)).toBe(2);
-    expect(harness.manager.getState().lastError).toBe("fetch failed");
+    expect(harness.manager.getState().lastError).toBe(NETWORK_FAILURE);
 
     harness.backend.once(INVENTORY, () => jsonResponse({}, 503));
     await vi.advanceTimersByTimeAsync(30_000);

@@ -21,3 +21,14 @@ export interface StringEncryption {
   encryptString(plainText: string): Promise<Uint8Array>;
   decryptString(encrypted: Uint8Array): Promise<DecryptedString>;
 }
+
+/** Where the platform has no string encryption, nothing secret can be kept on the device. */
+export const NO_STRING_ENCRYPTION: StringEncryption = {
+  isAsyncEncryptionAvailable: async () => false,
+  encryptString: async () => {
+    throw new Error("Encryption is not available on this computer.");
+  },
+  decryptString: async () => {
+    throw new Error("Encryption is not available on this computer.");
+  },
+};

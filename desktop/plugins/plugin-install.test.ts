@@ -384,3 +384,79 @@ describe("uninstallPlugin", () => {
     expect(t.store.findInstallation(FIRST_ID)).not.toBeNull();
   });
 });
+
+describe("flows of one plugin for one agent", () => {
+  /** A harness whose next configuration check waits for the returned gate. */
+  async function gated() {
+    const gate = deferred();
+    let held = true;
+    const registry = {
+      ...REGISTRY,
+      validateConfig: async (pluginId: string, config: unknown) => {
+        if (held) {
+          held = false;
+          await gate.promise;
+        }
+        return REGISTRY.validateConfig(pluginId, config);
+      },
+    };
+    return { t: await harness({ registry }), gate };
+  }
+
+  it("run one at a time: an uninstall during an update waits, and the update does not save the installation back", async () => {
+    const { t, gate } = await gated();
+    t.seed({ installationId: FIRST_ID, pluginId: "obsidian", mcpServerId: 7, config: { secretName: SECRET } });
+    await t.secretStore.setSecret(USER_ID, INSTANCE_ID, SECRET, "old-key");
+    t.events.length = 0;
+    const updating = t.manager.updatePlugin({ installationId: FIRST_ID, config: configs.obsidian });
+    const uninstalling = t.manager.uninstallPlugin(FIRST_ID);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.events).toEqual([]);
+    gate.resolve();
+    await Promise.all([updating, uninstalling]);
+    expect(t.events.slice(-4)).toEqual(["runtime.stop 7", "DELETE /gallowix/agent-1/mcp-servers/7", `secret.remove ${SECRET}`, "runtime.refresh"]);
+    expect(t.store.findInstallation(FIRST_ID)).toBeNull();
+    expect(t.secretStore.hasSecret(USER_ID, INSTANCE_ID, SECRET)).toBe(false);
+  });
+
+  it("run one at a time: a second update reads what the first saved, so neither undoes the other's key", async () => {
+    const { t, gate } = await gated();
+    t.seed({ installationId: FIRST_ID, pluginId: "obsidian", mcpServerId: 7, config: { secretName: SECRET } });
+    await t.secretStore.setSecret(USER_ID, INSTANCE_ID, SECRET, "old-key");
+    const first = t.manager.updatePlugin({ installationId: FIRST_ID, config: { apiKey: "first-key" } });
+    const second = t.manager.updatePlugin({ installationId: FIRST_ID, config: { apiKey: "second-key" } });
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(await t.secretStore.getSecret(USER_ID, INSTANCE_ID, SECRET)).toBe("second-key");
+    expect(t.events.filter((event) => event.startsWith("PATCH"))).toHaveLength(2);
+  });
+
+  it("an update queued behind an uninstall finds the installation gone", async () => {
+    const { t, gate } = await gated();
+    t.seed({ installationId: FIRST_ID, pluginId: "macos-automator", mcpServerId: 9 });
+    // The update waits for the uninstall, then reads the installation again.
+    const uninstalling = t.manager.uninstallPlugin(FIRST_ID);
+    const updating = t.manager.updatePlugin({ installationId: FIRST_ID, config: {} });
+    gate.resolve();
+    await uninstalling;
+    await expect(updating).rejects.toThrow("This plugin installation is no longer available.");
+    expect(t.store.findInstallation(FIRST_ID)).toBeNull();
+  });
+});
+
+describe("a plugin request that reaches no backend", () => {
+  it("fails with a full sentence, with the client's code in the diagnostics log", async () => {
+    const logged: unknown[] = [];
+    const t = await harness({
+      fetch: async () => {
+        throw Object.assign(new TypeError("fetch failed"), { cause: Object.assign(new Error("getaddrinfo"), { code: "ENOTFOUND" }) });
+      },
+      diagnostic: (event, details) => void logged.push([event, details]),
+    });
+    await expect(t.manager.installPlugin({ containerId: "agent-1", pluginId: "macos-automator", config: {} })).rejects.toThrow(
+      "Quillmere could not reach its server. Check your internet connection and try again.",
+    );
+    expect(logged).toEqual([["plugins.request-failed", { code: "ENOTFOUND" }]]);
+  });
+});
+

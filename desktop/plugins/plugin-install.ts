@@ -8,6 +8,7 @@ import type { PluginConfig, PluginInstallation } from "./plugin-installation-sto
 import type { PluginManagerCore, PluginsState } from "./plugin-manager-core.js";
 import { agentServersPath, serverPath, type McpServerDefinition } from "./plugin-registry.js";
 import { isRecord, isPositiveWholeNumber } from "../common/guards.js";
+import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
 const ALREADY_INSTALLED = "This plugin is already installed for the selected agent.";
 const BROAD_NOT_CONFIRMED = "Broad folder access was not confirmed.";
@@ -64,6 +65,25 @@ export function createInstallFlows(core: PluginManagerCore): InstallFlows {
   // Installs under way, by user, device, agent and plugin: a second one is a duplicate until
   // the first has ended, even before the first has saved its installation.
   const installsInFlight = new Set<string>();
+  // Install, update and uninstall of one plugin for one agent run one at a time: an update racing
+  // an uninstall would save the removed installation back, and two updates would undo each
+  // other's key. A queue lives while it has work.
+  const queues = new Map<string, { run: SerialQueue; waiting: number }>();
+
+  async function serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let entry = queues.get(key);
+    if (!entry) queues.set(key, (entry = { run: createSerialQueue(), waiting: 0 }));
+    entry.waiting += 1;
+    try {
+      return await entry.run(task);
+    } finally {
+      entry.waiting -= 1;
+      if (entry.waiting === 0) queues.delete(key);
+    }
+  }
+
+  const flowKey = (scope: { userId: number; instanceId: string; containerId: string; pluginId: string }) =>
+    JSON.stringify([scope.userId, scope.instanceId, scope.containerId, scope.pluginId]);
 
   async function confirmBroad(broadDirectories: string[]): Promise<void> {
     if (broadDirectories.length === 0) return;
@@ -133,7 +153,7 @@ export function createInstallFlows(core: PluginManagerCore): InstallFlows {
     async installPlugin(request) {
       const session = core.sessionContext();
       const { containerId, pluginId } = request;
-      const key = JSON.stringify([session.userId, session.instanceId, containerId, pluginId]);
+      const key = flowKey({ ...session, containerId, pluginId });
       if (
         installsInFlight.has(key) ||
         core.scopedInstallations(containerId).some((installation) => installation.pluginId === pluginId)
@@ -142,79 +162,88 @@ export function createInstallFlows(core: PluginManagerCore): InstallFlows {
       }
       installsInFlight.add(key);
       try {
-        return await install(request, session.userId, session.instanceId);
+        return await serialised(key, () => install(request, session.userId, session.instanceId));
       } finally {
         installsInFlight.delete(key);
       }
     },
 
     async updatePlugin(request) {
-      const installation = core.scopedInstallation(request.installationId);
-      const { pluginId, installationId, mcpServerId, userId, instanceId, containerId } = installation;
-      const validated = await core.validateAndInspectConfig(pluginId, request.config);
-      await confirmBroad(validated.broadDirectories);
-      await core.assertPrerequisites(pluginId);
-      const config = registry.buildInstallationConfig(pluginId, installationId, validated.config);
-      const manifest = registry.listManifests().find((entry) => entry.id === pluginId);
-
-      if (manifest?.configUpdateMode === "live") {
-        // The handler stores the change itself and never restarts the server.
-        if (typeof registry.applyLiveConfig !== "function") throw new Error(NO_LIVE_HANDLER);
-        await registry.applyLiveConfig(installation, config);
-        return core.getState(containerId);
-      }
-
-      const body = launchRequestFromCreateRequest(registry.buildMcpDefinition(pluginId, installationId, instanceId));
-      const secrets = pluginId === "obsidian" ? core.requireSecretStore() : null;
-      const currentSecretName = secrets ? secretNameOf(installation.config) : "";
-      const nextSecretName = secrets ? secretNameOf(config) : "";
-      const previousKey = secrets ? await secrets.getSecret(userId, instanceId, currentSecretName) : null;
-
-      await runtimeManager.stopServer(mcpServerId);
-      try {
-        if (secrets) await secrets.setSecret(userId, instanceId, nextSecretName, apiKeyOf(validated.config));
-        await core.requestJson(serverPath(mcpServerId), { method: "PATCH", body: { ...body } });
-        store.saveInstallation({ ...installation, config, updatedAt: core.now() });
-      } catch (error) {
-        if (secrets) {
-          await ignoringFailure(() =>
-            previousKey === null
-              ? secrets.removeSecret(userId, instanceId, nextSecretName)
-              : secrets.setSecret(userId, instanceId, currentSecretName, previousKey),
-          );
-        }
-        await ignoringFailure(() => runtimeManager.startServer(mcpServerId));
-        throw error;
-      }
-
-      store.markRestartRequired(userId, containerId, instanceId, pluginId);
-      await runtimeManager.refreshInventory();
-      // The user's own change approves the new launch definition.
-      await runtimeManager.approveServerLaunch(mcpServerId);
-      await runtimeManager.startServer(mcpServerId);
-      return core.getState(containerId);
+      // Read again once its turn comes: a flow before it may have changed or removed it.
+      return serialised(flowKey(core.scopedInstallation(request.installationId)), () => update(request));
     },
 
     async uninstallPlugin(installationId) {
-      const installation = core.scopedInstallation(installationId);
-      const { pluginId, mcpServerId, containerId } = installation;
-      if (pluginId === PLUGIN_ID && core.onLocalFilesStopped) await core.onLocalFilesStopped(installationId);
-      const session = core.sessionContext();
-      await runtimeManager.stopServer(mcpServerId);
-      try {
-        await core.requestJson(agentServersPath(containerId, mcpServerId), { method: "DELETE" });
-      } catch (error) {
-        await ignoringFailure(() => runtimeManager.startServer(mcpServerId));
-        throw error;
-      }
-      store.removeInstallation(installationId);
-      // Without a secret store no key was ever kept on this device.
-      if (pluginId === "obsidian" && core.secretStore) {
-        core.secretStore.removeSecret(installation.userId, installation.instanceId, secretNameOf(installation.config));
-      }
-      store.markRestartRequired(session.userId, containerId, session.instanceId, pluginId);
-      await runtimeManager.refreshInventory();
-      return core.getState(containerId);
+      return serialised(flowKey(core.scopedInstallation(installationId)), () => uninstall(installationId));
     },
   };
+
+  async function update(request: UpdateRequest): Promise<PluginsState> {
+    const installation = core.scopedInstallation(request.installationId);
+    const { pluginId, installationId, mcpServerId, userId, instanceId, containerId } = installation;
+    const validated = await core.validateAndInspectConfig(pluginId, request.config);
+    await confirmBroad(validated.broadDirectories);
+    await core.assertPrerequisites(pluginId);
+    const config = registry.buildInstallationConfig(pluginId, installationId, validated.config);
+    const manifest = registry.listManifests().find((entry) => entry.id === pluginId);
+
+    if (manifest?.configUpdateMode === "live") {
+      // The handler stores the change itself and never restarts the server.
+      if (typeof registry.applyLiveConfig !== "function") throw new Error(NO_LIVE_HANDLER);
+      await registry.applyLiveConfig(installation, config);
+      return core.getState(containerId);
+    }
+
+    const body = launchRequestFromCreateRequest(registry.buildMcpDefinition(pluginId, installationId, instanceId));
+    const secrets = pluginId === "obsidian" ? core.requireSecretStore() : null;
+    const currentSecretName = secrets ? secretNameOf(installation.config) : "";
+    const nextSecretName = secrets ? secretNameOf(config) : "";
+    const previousKey = secrets ? await secrets.getSecret(userId, instanceId, currentSecretName) : null;
+
+    await runtimeManager.stopServer(mcpServerId);
+    try {
+      if (secrets) await secrets.setSecret(userId, instanceId, nextSecretName, apiKeyOf(validated.config));
+      await core.requestJson(serverPath(mcpServerId), { method: "PATCH", body: { ...body } });
+      store.saveInstallation({ ...installation, config, updatedAt: core.now() });
+    } catch (error) {
+      if (secrets) {
+        await ignoringFailure(() =>
+          previousKey === null
+            ? secrets.removeSecret(userId, instanceId, nextSecretName)
+            : secrets.setSecret(userId, instanceId, currentSecretName, previousKey),
+        );
+      }
+      await ignoringFailure(() => runtimeManager.startServer(mcpServerId));
+      throw error;
+    }
+
+    store.markRestartRequired(userId, containerId, instanceId, pluginId);
+    await runtimeManager.refreshInventory();
+    // The user's own change approves the new launch definition.
+    await runtimeManager.approveServerLaunch(mcpServerId);
+    await runtimeManager.startServer(mcpServerId);
+    return core.getState(containerId);
+  }
+
+  async function uninstall(installationId: string): Promise<PluginsState> {
+    const installation = core.scopedInstallation(installationId);
+    const { pluginId, mcpServerId, containerId } = installation;
+    if (pluginId === PLUGIN_ID && core.onLocalFilesStopped) await core.onLocalFilesStopped(installationId);
+    const session = core.sessionContext();
+    await runtimeManager.stopServer(mcpServerId);
+    try {
+      await core.requestJson(agentServersPath(containerId, mcpServerId), { method: "DELETE" });
+    } catch (error) {
+      await ignoringFailure(() => runtimeManager.startServer(mcpServerId));
+      throw error;
+    }
+    store.removeInstallation(installationId);
+    // Without a secret store no key was ever kept on this device.
+    if (pluginId === "obsidian" && core.secretStore) {
+      core.secretStore.removeSecret(installation.userId, installation.instanceId, secretNameOf(installation.config));
+    }
+    store.markRestartRequired(session.userId, containerId, session.instanceId, pluginId);
+    await runtimeManager.refreshInventory();
+    return core.getState(containerId);
+  }
 }

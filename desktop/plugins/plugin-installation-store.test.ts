@@ -321,7 +321,7 @@ describe("PluginInstallationStore", () => {
     fs.mkdirSync(file, { recursive: true });
     const logger = silent();
     expect(new PluginInstallationStore(file, { logger }).readStore().installations).toEqual([]);
-    expect(logger.warn).toHaveBeenCalledWith("Could not read Quillmere plugin state.", { code: "EISDIR" });
+    expect(logger.warn).toHaveBeenCalledWith("Could not read Quillmere plugin state.", { code: "ENOTREGULAR" });
 
     const quiet = silent();
     new PluginInstallationStore(path.join(dir, "missing.json"), { logger: quiet }).readStore();

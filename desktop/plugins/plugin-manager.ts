@@ -4,7 +4,8 @@
 // Install, update and uninstall live in plugin-install.ts on top of what this module defines.
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
-import type { FetchLike } from "../common/fetch.js";
+import { TOOL_CATALOGUE_VERSION } from "../local-files/tool-names.js";
+import { withNetworkFailureSentence, type FetchLike } from "../common/fetch.js";
 import { createPluginBackend } from "./plugin-backend.js";
 import { createInstallFlows, type InstallFlows } from "./plugin-install.js";
 import type { PluginInstallation } from "./plugin-installation-store.js";
@@ -32,7 +33,7 @@ export type * from "./plugin-manager-core.js";
 export { launchRequestFromCreateRequest } from "./plugin-install.js";
 
 /** The version of the Local Files tool catalogue that an agent must have loaded. */
-export const LOCAL_FILES_TOOLS_VERSION = 4;
+export const LOCAL_FILES_TOOLS_VERSION = TOOL_CATALOGUE_VERSION;
 
 const SIGN_IN = "Sign in to Quillmere before managing plugins.";
 const NO_LONGER_AVAILABLE = "This plugin installation is no longer available.";
@@ -48,6 +49,8 @@ export interface PluginManagerOptions {
   store: PluginManagerStore;
   secretStore?: PluginManagerSecretStore | null;
   fetch?: FetchLike;
+  /** Receives the HTTP client's code of a request that never reached the backend. */
+  diagnostic?: (event: string, details: { code: string }) => void;
   checkExecutable?: (command: string) => Promise<QuillmereDesktopExecutableCheckResult>;
   platform?: string;
   nodeVersion?: string | null;
@@ -126,7 +129,9 @@ export function createPluginManager(options: PluginManagerOptions): PluginManage
 
   const requestJson = createPluginBackend({
     apiBaseUrl: options.endpoints.apiBaseUrl,
-    fetch: options.fetch,
+    fetch: withNetworkFailureSentence(options.fetch ?? ((input, init) => fetch(input, init)), (code) =>
+      options.diagnostic?.("plugins.request-failed", { code }),
+    ),
     accessToken: () => sessionContext().accessToken,
   });
 

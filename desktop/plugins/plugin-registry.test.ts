@@ -1,6 +1,9 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { build, type BuildOptions } from "esbuild";
 import { describe, expect, it, vi } from "vitest";
 import { createLocalFilesController } from "../local-files/controller.js";
 import type { PluginInstallation } from "./plugin-installation-store.js";
@@ -11,6 +14,7 @@ import {
   createSecretRule,
   installationSuffix,
   LOCAL_FILES_TOOL_SERVER_ENTRY,
+  appRootOfModule,
   managedPluginIdForServer,
   MACOS_AUTOMATOR_PLUGIN_ARGS,
   obsidianSecretName,
@@ -26,6 +30,7 @@ import { localSecretReference } from "../common/local-secret-reference.js";
 import { PluginSecretStore } from "./plugin-secret-store.js";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
+const PROJECT_ROOT = path.resolve(import.meta.dirname, "..", "..");
 const INVALID_LOCAL_FILES = "Invalid Local Files installation.";
 const LF_ID = "3f2a9c1e-77aa-4b9b-9c1e-0123456789ab";
 
@@ -300,7 +305,7 @@ describe("resolveLaunch", () => {
         ELECTRON_RUN_AS_NODE: "1",
       },
     });
-    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.js"))).toBe(true);
+    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.mjs"))).toBe(true);
   });
 
   it("defaults to the running executable and the app's own dist folder", async () => {
@@ -308,6 +313,30 @@ describe("resolveLaunch", () => {
     const launch = await plugins.resolveLaunch(localFilesServer({ env: undefined }), context);
     expect(launch!.executablePath).toBe(process.execPath);
     expect(launch!.args).toEqual([path.resolve(import.meta.dirname, "..", "..", LOCAL_FILES_TOOL_SERVER_ENTRY)]);
+  });
+
+  it("names the built entry from inside a bundle too, as the app's main bundle runs it", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "registry-bundle-"));
+    try {
+      const script = (await import(pathToFileURL(path.join(PROJECT_ROOT, "scripts", "build.mjs")).href)) as {
+        ENTRIES: Array<[string, string, string, string]>;
+        buildOptions(entry: [string, string, string, string], options: { outdir: string; quiet: boolean }): BuildOptions;
+      };
+      const main = script.ENTRIES.find(([, output]) => output === "main.mjs")!;
+      const probe = path.join(root, "dist", "registry-probe.mjs");
+      await build({ ...script.buildOptions(main, { outdir: path.join(root, "dist"), quiet: true }), entryPoints: [path.join(PROJECT_ROOT, "test", "fixtures", "registry-launch-probe.ts")], outfile: probe });
+      const run = spawnSync(process.execPath, [probe], { cwd: PROJECT_ROOT, encoding: "utf8", timeout: 15_000 });
+      expect(JSON.parse(run.stdout)).toEqual([path.join(root, LOCAL_FILES_TOOL_SERVER_ENTRY)]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["the main bundle", "file:///opt/quillmere/dist/main.mjs", "/opt/quillmere"],
+    ["the source tree", "file:///opt/quillmere/desktop/plugins/plugin-registry.ts", "/opt/quillmere"],
+  ])("finds the app's root from %s", (_name, moduleUrl, root) => {
+    expect(appRootOfModule(moduleUrl)).toBe(path.resolve(root));
   });
 
   it.each<[string, PluginInstallation | null, Record<string, unknown>, Partial<LaunchContext>]>([
@@ -334,16 +363,14 @@ describe("resolveLaunch", () => {
     await expect(registry({ findInstallationByServerId: find }).resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );
-    const unbuilt = createLocalFilesController({
+    const signedOut = createLocalFilesController({
       store: { findInstallation: () => null, listInstallations: () => [], saveInstallation: () => installation() },
       statePath: "/nowhere/local-files.json",
       homeDirectory: "/",
       getSessionContext: () => null,
     });
-    const stub = registry({ findInstallationByServerId: find, localFilesController: unbuilt });
-    await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow(
-      "Local Files is unavailable in this version of Quillmere.",
-    );
+    const stub = registry({ findInstallationByServerId: find, localFilesController: signedOut });
+    await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow("Sign in to use Local Files.");
     const failing = controller();
     failing.launchEnvironment.mockRejectedValueOnce(new Error("Sign in to use Local Files."));
     await expect(

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeAccess, PLUGIN_ID } from "../local-files/access-policy.js";
+import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../local-files/broker-variables.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import {
   FILESYSTEM_PLUGIN_COMMAND,
@@ -23,18 +24,17 @@ import {
   type LaunchApprovalText,
   type PluginManifest,
 } from "./plugin-manifests.js";
-import { isValidAgentId } from "../common/guards.js";
+import { isRecord, isValidAgentId } from "../common/guards.js";
 import { localSecretReference, parseLocalSecretReference } from "../common/local-secret-reference.js";
 import type { SecretScopeContext } from "./plugin-secret-store.js";
+import type { McpInventoryServer, McpInventoryServerMembers } from "../mcp-runtime/mcp-runtime-inventory.js";
 
 export * from "./plugin-manifests.js";
 
 /** The built Local Files tool server entry, relative to the app's root folder. */
-export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.js";
+export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.mjs";
 /** Makes the desktop executable run a script entry instead of opening the app. */
 export const WINDOWLESS_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
-export const LOCAL_FILES_URL_VARIABLE = "QUILLMERE_LOCAL_FILES_URL";
-export const LOCAL_FILES_TOKEN_VARIABLE = "QUILLMERE_LOCAL_FILES_TOKEN";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
 const INVALID_API_KEY = "Enter a valid Obsidian API key.";
@@ -49,8 +49,8 @@ export interface LocalFilesLaunchController {
 }
 
 export interface LocalFilesLaunchEnvironment {
-  readonly QUILLMERE_LOCAL_FILES_URL: string;
-  readonly QUILLMERE_LOCAL_FILES_TOKEN: string;
+  readonly [BROKER_URL_VARIABLE]: string;
+  readonly [BROKER_TOKEN_VARIABLE]: string;
 }
 
 export type LiveConfigHandler = (installation: PluginInstallation, config: unknown) => Promise<unknown> | unknown;
@@ -75,14 +75,10 @@ export interface LocalLaunchDefinition {
   env: Record<string, string>;
 }
 
-export interface McpServerDefinition {
-  name: string;
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  allowed_instance_ids: string[];
+/** A local server entry as the registry asks the backend to create it. */
+export type McpServerDefinition = Required<Pick<McpInventoryServerMembers, "name" | "command" | "args" | "env" | "allowed_instance_ids">> & {
   auto_start: true;
-}
+};
 
 export type ManagedPluginId = typeof PLUGIN_ID | "filesystem" | "obsidian" | "macos-automator";
 
@@ -122,12 +118,8 @@ export function obsidianSecretName(installationId: string): string {
   return `plugin.obsidian.${installationSuffix(installationId)}.api_key`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasNoMembers(value: unknown): boolean {
-  return value === undefined || (isPlainObject(value) && Object.keys(value).length === 0);
+  return value === undefined || (isRecord(value) && Object.keys(value).length === 0);
 }
 
 function sameList(value: unknown, expected: readonly string[]): boolean {
@@ -141,7 +133,7 @@ const MACOS_AUTOMATOR_NAME = new RegExp(`^${MACOS_AUTOMATOR_PLUGIN_NAME_PREFIX.r
 
 /** The managed plugin a server definition was built for; a hand-made look-alike is none. */
 export function managedPluginIdForServer(server: unknown): ManagedPluginId | null {
-  if (!isPlainObject(server)) return null;
+  if (!isRecord(server)) return null;
   const { name, command, args, env } = server;
   if (command === LOCAL_FILES_PLUGIN_COMMAND) return PLUGIN_ID;
   if (command === FILESYSTEM_PLUGIN_COMMAND) return "filesystem";
@@ -151,7 +143,7 @@ export function managedPluginIdForServer(server: unknown): ManagedPluginId | nul
     obsidian &&
     command === OBSIDIAN_PLUGIN_COMMAND &&
     sameList(args, OBSIDIAN_PLUGIN_ARGS) &&
-    isPlainObject(env) &&
+    isRecord(env) &&
     Object.hasOwn(env, OBSIDIAN_API_KEY_VARIABLE) &&
     parseLocalSecretReference(env[OBSIDIAN_API_KEY_VARIABLE]) === `plugin.obsidian.${obsidian[1]}.api_key`
   ) {
@@ -169,7 +161,7 @@ export function managedPluginIdForServer(server: unknown): ManagedPluginId | nul
 }
 
 function validApiKey(config: unknown): string {
-  const raw = isPlainObject(config) ? config.apiKey : undefined;
+  const raw = isRecord(config) ? config.apiKey : undefined;
   if (typeof raw !== "string") throw new Error(INVALID_API_KEY);
   const apiKey = raw.trim();
   if (!apiKey || apiKey.length > MAX_API_KEY_CHARS || apiKey.includes("\u0000")) throw new Error(INVALID_API_KEY);
@@ -190,9 +182,19 @@ function copyManifest(manifest: Readonly<PluginManifest>): PluginManifest {
   return copy;
 }
 
+/**
+ * The app's root folder from the module that runs this code: the bundle in dist/ of the root, or
+ * this source file in desktop/plugins/ of it (tests and the development host).
+ */
+export function appRootOfModule(moduleUrl: string): string {
+  const folder = path.dirname(fileURLToPath(moduleUrl));
+  return path.basename(folder) === BUNDLE_FOLDER ? path.dirname(folder) : path.resolve(folder, "..", "..");
+}
+
+const BUNDLE_FOLDER = path.dirname(LOCAL_FILES_TOOL_SERVER_ENTRY);
+
 function defaultAppRoot(): string {
-  // This module lies in desktop/plugins/ of the app's root folder.
-  return fileURLToPath(new URL("../../", import.meta.url));
+  return appRootOfModule(import.meta.url);
 }
 
 export function createPluginRegistry(options: PluginRegistryOptions = {}): PluginRegistry {
@@ -245,8 +247,8 @@ export function createPluginRegistry(options: PluginRegistryOptions = {}): Plugi
       executablePath,
       args: [path.resolve(appRoot, LOCAL_FILES_TOOL_SERVER_ENTRY)],
       env: {
-        [LOCAL_FILES_URL_VARIABLE]: environment.QUILLMERE_LOCAL_FILES_URL,
-        [LOCAL_FILES_TOKEN_VARIABLE]: environment.QUILLMERE_LOCAL_FILES_TOKEN,
+        [BROKER_URL_VARIABLE]: environment[BROKER_URL_VARIABLE],
+        [BROKER_TOKEN_VARIABLE]: environment[BROKER_TOKEN_VARIABLE],
         [WINDOWLESS_MODE_VARIABLE]: "1",
       },
     };
@@ -429,4 +431,24 @@ export function agentServersPath(containerId: string, serverId?: number): string
 /** "/gallowix/mcp-servers/<id>": one server definition, whatever its agents. */
 export function serverPath(serverId: number): string {
   return `/gallowix/mcp-servers/${serverSegment(serverId)}`;
+}
+
+/**
+ * Which listed agents a server may be advertised to: a managed Local Files server only to the
+ * agent of its own installation on this device, whatever else the backend lists.
+ */
+export function isAttachmentAllowedFor(
+  findInstallationByServerId: (userId: number, serverId: number) => { containerId: string; instanceId: string; pluginId: string } | null,
+) {
+  return (server: McpInventoryServer, containerId: string, context: LaunchContext): boolean => {
+    if (managedPluginIdForServer(server) !== PLUGIN_ID) return true;
+    if (typeof context.userId !== "number" || typeof server.id !== "number") return false;
+    const installation = findInstallationByServerId(context.userId, server.id);
+    return (
+      !!installation &&
+      installation.pluginId === PLUGIN_ID &&
+      installation.instanceId === context.instanceId &&
+      installation.containerId === containerId
+    );
+  };
 }

@@ -1,3 +1,4 @@
+// The development backend's account route: the signed-in user.
 import { requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
@@ -8,14 +9,6 @@ export const accountRoutes: DevRoute<DevRouteServices & { user: DevUser }>[] = [
     handle(context) {
       if (!requireAuthorization(context)) return;
       sendJson(context.response, 200, { ...context.services.user });
-    },
-  },
-  {
-    // The hosted app's sign-out; the development backend also stands in for the hosted origin.
-    method: "POST",
-    path: "/api/auth/logout",
-    handle(context) {
-      sendJson(context.response, 200, { ok: true });
     },
   },
 ];

@@ -1,3 +1,5 @@
+// The development backend's agent endpoints: a Streamable HTTP MCP endpoint per attachment that any
+// MCP client can use as the agent.
 import { BodyTooLargeError, readBody, sendJson } from "./route-table.js";
 import type { DevMcpBroker } from "./mcp-broker.js";
 import type { DevRoute, DevRouteServices } from "./route-table.js";

@@ -1,3 +1,5 @@
+// The development backend's MCP broker: the desktop app's tunnel connects here, and agents' requests
+// travel through it to the app's servers.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";

@@ -1,21 +1,13 @@
+// The development backend's MCP server inventory, held in memory, and its routes.
 import { requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteServices } from "./route-table.js";
+import type { McpInventoryServerMembers } from "../../desktop/mcp-runtime/mcp-runtime-inventory.js";
 
 // One server definition as the backend keeps it; other members are carried along.
-export interface DevMcpServer {
-  id: number;
-  name: string;
-  connection_type?: "stdio" | "http" | null;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  allowed_instance_ids: string[];
-  auto_start: boolean;
+export type DevMcpServer = Omit<McpInventoryServerMembers, "containers"> & {
   containers: { container_id: string; [key: string]: unknown }[];
   [key: string]: unknown;
-}
+};
 
 const copy = <T>(value: T): T => structuredClone(value);
 

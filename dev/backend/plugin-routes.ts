@@ -1,3 +1,5 @@
+// The development backend's plugin routes: server definitions, agent containers and their restarts,
+// with scripted replies and a log for tests.
 import { BodyTooLargeError, readBody, requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteContext, DevRouteServices } from "./route-table.js";
 import type { DevMcpInventory, DevMcpServer } from "./mcp-inventory.js";

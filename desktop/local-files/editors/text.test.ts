@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inspect } from "../readers/file.js";
+import { withReads } from "../../../test/fixtures/reader-file-systems.js";
 import type { EditRequest } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
 import { editText, type TextEditPreview } from "./text.js";
@@ -197,6 +198,16 @@ describe("editText", () => {
     expect(out.subarray(-13).toString()).toBe("\ninserted\nend");
     expect(out.length).toBe(content.length - 6 + 9);
     expect(JSON.stringify(result).length).toBeLessThan(2048);
+  });
+
+  it("refuses a file that ends before its inspected size", async () => {
+    const file = path.join(dir, `${serial++}-short.txt`);
+    await writeFile(file, "a".repeat(100_000));
+    const info = await inspect(file);
+    const shrunk = withReads(async (real, buffer, offset, length, position) => (position >= 65_536 ? { bytesRead: 0 } : real(buffer, offset, length, position)));
+    await expect(editText({ operation: "append", path: file, text: "x" }, info, path.join(dir, `.staging-${serial++}`), undefined, { fs: shrunk })).rejects.toThrow(
+      "The file changed while editing.",
+    );
   });
 
   it("refuses a file that is not text", async () => {

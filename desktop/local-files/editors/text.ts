@@ -69,16 +69,13 @@ function wholeNumber(value: unknown, min: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
 
-// The editor has its worker thread to itself, so it reads and writes a real file synchronously: a
-// round trip through the thread pool for every 64 KiB block costs more than the copy itself.
-function descriptor(handle: unknown): number | null {
-  const fd = (handle as { fd?: unknown }).fd;
-  return typeof fd === "number" ? fd : null;
-}
-
-/** Reads exactly `length` bytes at `position`; the file ending first means it shrank. */
+/**
+ * Reads exactly `length` bytes at `position`; the file ending first means it shrank. The editor has
+ * its worker thread to itself, so it reads and writes a file with a descriptor synchronously: a
+ * round trip through the thread pool for every 64 KiB block costs more than the copy itself.
+ */
 async function readExactly(handle: ReaderFileHandle, buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
-  const fd = descriptor(handle);
+  const fd = handle.fd ?? null;
   let filled = 0;
   while (filled < length) {
     const at = offset + filled;
@@ -153,10 +150,10 @@ async function scan(
     const filled = carry + length;
     const view = block.subarray(0, filled);
     const final = at + length >= size;
+    const whole = utf16 || final ? filled : completeUpTo(view);
     if (utf16) {
       if (CONTROL.test(utf16.decode(view, { stream: !final }))) throw new Error(BINARY_DATA);
     } else {
-      const whole = final ? filled : completeUpTo(view);
       const checked = view.subarray(0, whole);
       if (!isUtf8(checked)) throw decoderError(checked, encoding);
       if (hasControlByte(checked)) throw new Error(BINARY_DATA);
@@ -177,7 +174,7 @@ async function scan(
       if (wanted.has(line)) starts.set(line, next);
     }
     if (final) endsWithLineFeed = encoding === "utf-16le" ? view[filled - 2] === 0x0a && view[filled - 1] === 0 : view[filled - 1] === 0x0a && (encoding === "utf-8" || view[filled - 2] === 0);
-    carry = utf16 ? 0 : filled - (final ? filled : completeUpTo(view));
+    carry = filled - whole;
     if (carry > 0) block.copyWithin(0, filled - carry, filled);
     at += length;
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { readdirSync } from "node:fs";
 import os from "node:os";
@@ -108,6 +109,16 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ["an aborted signal", async (w) => ({ request: append(w), signal: AbortSignal.abort() }), "Local edit cancelled."],
   ["access refused", async (w) => ({ request: append(w, { path: path.join(os.tmpdir(), "elsewhere.txt") }) }), "Access denied:"],
   ["a missing file", async (w) => ({ request: append(w, { path: path.join(w.dir, "missing.txt") }) }), "The file is unavailable."],
+  [
+    "a named pipe at the path",
+    async (w) => {
+      const pipe = path.join(w.dir, "pipe.txt");
+      execFileSync("mkfifo", [pipe]);
+      // Past an access check that would refuse it, the inspection refuses it without waiting.
+      return { request: append(w, { path: pipe }), authorize: async (value) => value };
+    },
+    "Only regular files can be read.",
+  ],
   ["a create on an existing file", async (w) => ({ request: { operation: "create_document", path: w.file, operations: [] } }), "The destination already exists."],
   ["a stale version", async (w) => ({ request: append(w, { expected_version: "0".repeat(64) }) }), "expected_version is missing"],
   ["a version for a missing file", async (w) => ({ request: { operation: "write", path: path.join(w.dir, "new.txt"), expected_version: w.version, text: "x" } }), "The expected file is missing; its version no longer exists."],
@@ -314,6 +325,11 @@ describe("editLocalFile commits", () => {
 
   it("commits in place, keeping mode and owner, and reports the version a fresh inspection gives", async () => {
     const w = await world();
+    // Where the test may, the original belongs to someone else, so that keeping the owner shows.
+    if (process.getuid?.() === 0) {
+      await fs.chown(w.file, 1234, 5678);
+      w.version = (await inspect(w.file)).version;
+    }
     const before = await fs.stat(w.file);
     const result = await transaction().editLocalFile(
       { operation: "ranges", path: w.file, expected_version: w.version, edits: [{ start_line: 2, line_count: 1, text: "there\n" }] },

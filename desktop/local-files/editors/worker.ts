@@ -18,14 +18,10 @@ export interface OfficeEditor {
 // The Office editors join here as a lazy import, so a text edit never loads them.
 const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = () => import("./office.js");
 
-export interface EditWorkerOptions {
-  office?: (() => Promise<OfficeEditor>) | null;
-}
-
 /** Runs one job to the editor's result; every failure is one sentence. */
-export async function handleJob(job: EditWorkerJob, options: EditWorkerOptions = {}): Promise<EditorResult> {
+export async function handleJob(job: EditWorkerJob): Promise<EditorResult> {
   if (isOfficeOperation(job.input.operation)) {
-    const load = options.office === undefined ? OFFICE_EDITOR : options.office;
+    const load = OFFICE_EDITOR as (() => Promise<OfficeEditor>) | null;
     if (!load) throw new Error("Office editing is unavailable in this version of Quillmere.");
     const office = await load();
     return office.editOffice(job.input, job.info, job.temporary, job.assets, job.stagingIdentity);

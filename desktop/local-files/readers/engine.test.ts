@@ -155,6 +155,10 @@ describe("runReader settling", () => {
     expect(killed).toEqual([101]);
     worker.post({ type: "value", value: "late" });
     worker.post({ type: "child", pid: 103 });
+    // Reported with its close after the stop: its id may already belong to another process.
+    worker.post({ type: "child", pid: 104 });
+    worker.post({ type: "childClosed", pid: 104 });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(killed).toEqual([101, 103]);
     await flush();
     expect(call.settled).toBe(false);

@@ -130,8 +130,10 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
       worker.onMessage((message) => {
         if (!isReply(message)) return;
         if (message.type === "child") {
-          if (stopping) killProcess(message.pid);
-          else live.add(message.pid);
+          live.add(message.pid);
+          // Reported after a stop: killed unless its close is reported with it. Only an id still
+          // recorded live is ever killed, since a reaped process's id can be given to another.
+          if (stopping) setImmediate(killLive);
         } else if (message.type === "childClosed") {
           live.delete(message.pid);
         } else if (!stopping && (message.type === "value" || message.type === "error")) {

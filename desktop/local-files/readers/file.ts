@@ -4,6 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readerLimits, type ReaderLimits } from "./limits.js";
+import { tool } from "../tool-names.js";
 
 export type FileKind = "pdf" | "docx" | "pptx" | "xlsx" | "image" | "audio" | "video" | "text" | "unsupported";
 export type TextEncoding = null | "utf-8" | "utf-16le" | "utf-16be";
@@ -34,6 +35,8 @@ export interface ReaderStats extends FileStatus {
 }
 
 export interface ReaderFileHandle {
+  /** The descriptor, where there is one, so that the system can name the file it refers to. */
+  readonly fd?: number;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   stat(): Promise<ReaderStats>;
   close(): Promise<void>;
@@ -60,9 +63,9 @@ export const CURSOR_MAX = 4096;
 const PREFIX_BYTES = 65_536;
 const MAX_POSITION = Number.MAX_SAFE_INTEGER;
 
-// A final link is refused by the open itself where the platform can; a special file must not block the open.
-export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
-const INSPECT_FLAGS = READ_FLAGS | (fsConstants.O_NONBLOCK ?? 0);
+// A final link is refused by the open itself where the platform can; a named pipe or a device must
+// not block the open, so that the status test after it refuses them.
+export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 const IMAGE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif", ".tif", ".tiff", ".avif"]);
 const AUDIO_EXTENSIONS = new Set([".mp3", ".wav", ".flac", ".ogg", ".m4a", ".aac", ".opus", ".aiff"]);
@@ -70,12 +73,13 @@ const VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".mkv", ".webm", ".avi", ".m4v
 const OFFICE_EXTENSIONS = new Set([".docx", ".pptx", ".xlsx"]);
 
 const UPLOAD_GUIDANCE =
-  "Copy the original with upload_workspace_file using paths only, or ask the user to choose an upload destination with request_workspace_upload. Never send file contents through MCP.";
+  `Copy the original with ${tool("upload_workspace_file")} using paths only, or ask the user to choose an upload destination with ${tool("request_workspace_upload")}. Never send file contents through MCP.`;
 const READ_GUIDANCE =
-  "Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use upload_workspace_file or download_workspace_file with paths only.";
+  `Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use ${tool("upload_workspace_file")} or ${tool("download_workspace_file")} with paths only.`;
 
 const NOT_REGULAR = "Only regular files can be read.";
 const CHANGED_WHILE_READING = "The file changed while reading. Inspect it again.";
+const LOCATION_CHANGED = "The file location changed. Select it again.";
 
 function fileSystem(options?: FileOptions): ReaderFileSystem {
   return options?.fs ?? nodeFileSystem;
@@ -163,16 +167,8 @@ export async function readAt(handle: ReaderFileHandle, position: number, length:
 export async function inspect(file: string, options?: FileOptions): Promise<FileInfo> {
   const fs = fileSystem(options);
   const canonical = await fs.realpath(file);
-  let handle: ReaderFileHandle;
+  const { handle, stat } = await openChecked(canonical, options);
   try {
-    handle = await fs.open(canonical, INSPECT_FLAGS);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EISDIR") throw new Error(NOT_REGULAR);
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(NOT_REGULAR);
     const prefix = await readAt(handle, 0, Math.min(PREFIX_BYTES, stat.size));
     const name = path.basename(canonical);
     const { kind, encoding } = detectKind(prefix, extensionOf(name), stat.size);
@@ -251,26 +247,74 @@ export async function assertUnchanged(info: Pick<FileInfo, "path" | "version">, 
   if (version(canonical, stat) !== info.version) throw new Error(CHANGED_WHILE_READING);
 }
 
+export interface CheckedFile {
+  handle: ReaderFileHandle;
+  /** The status of the open file itself. */
+  stat: ReaderStats;
+}
+
+/** The path of the file an open descriptor refers to, where the system tells it (Linux); else null. */
+async function descriptorPath(handle: ReaderFileHandle): Promise<string | null> {
+  if (process.platform !== "linux" || handle.fd === undefined) return null;
+  try {
+    return await fsp.readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Opens the inspected file for reading and proves it is still the inspected state: a final link is
- * refused where the platform allows, and the open file's own status must give the inspected version,
- * so a swap between inspection and read can never hand out another file's bytes.
+ * Opens a canonical path that a check allowed, for reading, and proves that the open file is the
+ * one at that path: every check names the path in a call of its own, so a folder swapped for a link
+ * between them could hand out another file. After the open the path must still resolve to itself,
+ * to the same device and inode as the open file, and (where the system names the descriptor's
+ * file) the descriptor must name that path. Only regular files are opened, without ever waiting on
+ * a named pipe or a device. Every later open of a checked path goes through here.
  */
-export async function openInspected(info: Pick<FileInfo, "path" | "version">, options?: FileOptions): Promise<ReaderFileHandle> {
+export async function openChecked(canonical: string, options?: FileOptions): Promise<CheckedFile> {
   const fs = fileSystem(options);
   let handle: ReaderFileHandle;
   try {
-    handle = await fs.open(info.path, READ_FLAGS);
+    handle = await fs.open(canonical, READ_FLAGS);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(CHANGED_WHILE_READING);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EISDIR") throw new Error(NOT_REGULAR);
+    // The last component became a link since the path was resolved.
+    if (code === "ELOOP") throw new Error(LOCATION_CHANGED);
     throw error;
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile() || version(info.path, stat) !== info.version) throw new Error(CHANGED_WHILE_READING);
-    return handle;
+    if (!stat.isFile()) throw new Error(NOT_REGULAR);
+    const named = await descriptorPath(handle);
+    if (named !== null && named !== canonical) throw new Error(LOCATION_CHANGED);
+    if ((await fs.realpath(canonical)) !== canonical) throw new Error(LOCATION_CHANGED);
+    const current = await fs.stat(canonical);
+    if (current.dev !== stat.dev || current.ino !== stat.ino) throw new Error(LOCATION_CHANGED);
+    return { handle, stat };
   } catch (error) {
     await handle.close();
     throw error;
   }
+}
+
+/**
+ * Opens the inspected file for reading and proves it is still the inspected state: the open file
+ * is the one at the inspected path, and its own status gives the inspected version.
+ */
+export async function openInspected(info: Pick<FileInfo, "path" | "version">, options?: FileOptions): Promise<ReaderFileHandle> {
+  let checked: CheckedFile;
+  try {
+    checked = await openChecked(info.path, options);
+  } catch (error) {
+    if (error instanceof Error && (error.message === LOCATION_CHANGED || error.message === NOT_REGULAR)) {
+      throw new Error(CHANGED_WHILE_READING);
+    }
+    throw error;
+  }
+  if (version(info.path, checked.stat) !== info.version) {
+    await checked.handle.close();
+    throw new Error(CHANGED_WHILE_READING);
+  }
+  return checked.handle;
 }

@@ -18,6 +18,7 @@ import {
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, type ReaderArgs } from "./protocol.js";
+import { tool } from "../tool-names.js";
 
 export const OFFICE_ENTRIES_MAX = 10_000;
 export const OFFICE_EXPANDED_MAX = 536_870_912;
@@ -32,7 +33,7 @@ const LIMITS = "Office archive exceeds reader limits or contains duplicate entri
 const DOCTYPE = "Document types and external XML entities are not supported.";
 const EXPANDED = "Expanded document part exceeds reader limits.";
 const RANGE = "Use an Excel cell range such as A1:D50.";
-const NO_SHEET = "Sheet not found. Use inspect_file to list sheet names.";
+const NO_SHEET = `Sheet not found. Use ${tool("inspect_file")} to list sheet names.`;
 
 const missing = (name: string) => new Error(`Missing document part: ${name}`);
 

@@ -1,4 +1,5 @@
 // The messages between a reader engine and its workers.
+import type { ToolName } from "../tool-names.js";
 
 /** A tool's arguments as the caller received them; each reader reads only what it uses. */
 export interface ReaderArgs {
@@ -69,8 +70,8 @@ export function validQuery(query: unknown): query is string {
   return typeof query === "string" && query.length > 0 && query.length <= SEARCH_QUERY_MAX;
 }
 
-/** The tools that apply to a file of each kind, as its inspection lists them. */
-export const TOOL_OPERATIONS: Record<string, string[]> = {
+/** The tools that apply to a file of each kind, as its inspection lists them; each is a catalogue tool. */
+export const TOOL_OPERATIONS: Record<string, ToolName[]> = {
   pdf: ["read_pdf", "search_file", "get_file_outline"],
   docx: ["read_document", "edit_document", "search_file", "get_file_outline", "read_embedded_image"],
   pptx: ["read_slides", "edit_presentation", "search_file", "get_file_outline", "read_embedded_image"],

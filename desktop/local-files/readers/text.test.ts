@@ -203,6 +203,10 @@ describe("searchText", () => {
     ["case folding that keeps offsets", "İstanbul iSTANBUL ß SS ẞ \u212Aelvin KELVIN kelvin ſ S", "kelvin", false],
     ["a dotted capital I", "İ i I ı İ", "İ", false],
     ["a sharp s", "ß SS ẞ ss", "ß", false],
+    // Pages of plain ASCII are searched before they are decoded; these must still be found.
+    ["non-ASCII that folds to an ASCII query, pages apart", "x".repeat(70_000) + "\u212Aelvin" + "y".repeat(140_000) + "KELVIN", "kelvin", false],
+    ["a multi-byte query, pages apart", "é".repeat(40_000) + "日本語" + "a".repeat(140_000) + "日本語", "日本語", true],
+    ["a query that is all ASCII but its case", "q".repeat(131_070) + "NeEdLe" + "q".repeat(9) + "needle", "needle", false],
   ];
 
   it.each(cases)("visits every match of %s exactly once, at any budget", async (_label, content, query, caseSensitive) => {
@@ -289,6 +293,13 @@ describe("searchText", () => {
     await expect(searchText(await fileOf("n".repeat(1200)), args)).rejects.toThrow(message);
   });
 
+  it.each([false, true])("fails on malformed bytes past the first page with the decoder's error (case-sensitive %s)", async (caseSensitive) => {
+    const info = await fileOf(Buffer.concat([Buffer.from("a".repeat(70_000)), Buffer.from([0xff]), Buffer.from("needle")]));
+    const decoderError = await readText(info, { offset: 65_536 }).catch((error: Error) => error.message);
+    expect(decoderError).toMatch(/./);
+    await expect(searchText(info, { query: "needle", case_sensitive: caseSensitive })).rejects.toThrow(decoderError as string);
+  });
+
   it("fails instead of spinning when the file is shorter than inspected", async () => {
     const info = await fileOf("hello ".repeat(50_000));
     let reads = 0;
@@ -310,5 +321,57 @@ describe("searchText", () => {
     const { matches } = await searchAll(info, {}, true);
     expect(matches).toHaveLength(1);
     expect(Buffer.from(content).subarray(matches[0].start_byte, matches[0].end_byte).toString()).toMatch(/^# A heading [a-z ]+$/);
+  });
+});
+
+describe("the Markdown outline", () => {
+  /** Every heading of one pass of the outline pattern over the whole file, with byte offsets. */
+  function expectedHeadings(text: string): Array<[number, number]> {
+    const found: Array<[number, number]> = [];
+    for (const match of text.matchAll(/^#{1,6}\s+[^\r\n]+/gm)) {
+      const start = Buffer.byteLength(text.slice(0, match.index));
+      found.push([start, start + Buffer.byteLength(match[0])]);
+    }
+    return found;
+  }
+
+  /** A document whose headings, false headings and cut markers fall at every kind of page end. */
+  function document(): string {
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31), seed % n);
+    const lines: string[] = [];
+    for (let i = 0; i < 3_000; i++) {
+      const kind = random(9);
+      const words = "lorem ipsum dolor sit amet é 🎉".slice(0, 1 + random(30));
+      if (kind === 0) lines.push(`${"#".repeat(1 + random(7))} Heading ${i} ${words}`);
+      else if (kind === 1) lines.push(`${words} ## not a heading ${i}`);
+      else if (kind === 2) lines.push("#".repeat(1 + random(6)));
+      else if (kind === 3) lines.push("");
+      else if (kind === 4) lines.push(`##\t${words}\r`);
+      else lines.push(`${words} ${"x".repeat(random(200))}`);
+    }
+    return lines.join("\n");
+  }
+
+  it("finds the headings of a whole-file pass at any budget", async () => {
+    const content = document();
+    const info = await fileOf(content, "outline.md");
+    const expected = expectedHeadings(content);
+    expect(expected.length).toBeGreaterThan(200);
+    for (const max_bytes of [65_536, 4_096, 1_500, 1_000, 800, 700]) {
+      const { matches } = await searchAll(info, { max_bytes }, true);
+      expect(matches.map((m) => [m.start_byte, m.end_byte]), `max_bytes ${max_bytes}`).toEqual(expected);
+    }
+  });
+
+  it.each([
+    // The first call ends after its page of 256 bytes, which ends in "\n##".
+    ["a marker cut at a call boundary", 256, "# A\n" + "x".repeat(249) + "\n##" + " Cut heading\nbody\n"],
+    // The next page's carry of 1024 code units starts at "#", in the middle of a long line.
+    ["a carry that starts inside a line", 65_536, "z".repeat(65_536 - 1024) + "# not a heading" + "w".repeat(2000) + "\n# Real\n"],
+  ])("reads %s as a whole-file pass does", async (_label, max_bytes, content) => {
+    const info = await fileOf(content, `cut-${counter}.md`);
+    const { matches } = await searchAll(info, { max_bytes }, true);
+    expect(matches.map((m) => [m.start_byte, m.end_byte])).toEqual(expectedHeadings(content));
   });
 });

@@ -1,4 +1,5 @@
 // Character-exact excerpts, literal search and the Markdown outline of text files of any size.
+import { isAscii, isUtf8 } from "node:buffer";
 import {
   cursor,
   cursorKey,
@@ -13,6 +14,7 @@ import {
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import { validQuery, type ReaderArgs } from "./protocol.js";
+import { tool } from "../tool-names.js";
 
 export const LINE_COUNT_MAX = 1_000_000;
 const LINE_BLOCK = 65_536;
@@ -180,6 +182,25 @@ function decodeSlice(
   return { text: at === 0 ? "" : decoder(encoding).decode(bytes.subarray(0, at)), end: offset + at };
 }
 
+/**
+ * The same slice as `decodeSlice` for UTF-8 without a line limit, found from the few bytes around
+ * the cut instead of a byte loop. Null whenever it could differ (malformed text, an error to
+ * report), so that the byte loop decides those cases.
+ */
+function fastUtf8Slice(bytes: Buffer, offset: number, info: FileInfo, budget: number): { bytes: Buffer; end: number } | null {
+  const length = bytes.length;
+  if (length > 0 && (bytes[0] & 0xc0) === 0x80) return null;
+  const limit = Math.min(length, budget);
+  let end = limit;
+  for (let back = 0; back < 3 && end > 0 && end < length && (bytes[end] & 0xc0) === 0x80; back++) end--;
+  if (end < length) {
+    const width = characterWidth(bytes, end, "utf-8");
+    if (end + width > length ? offset + length >= info.size_bytes : end + width <= limit) return null;
+  }
+  const span = bytes.subarray(0, end);
+  return isUtf8(span) ? { bytes: span, end: offset + end } : null;
+}
+
 function sliceLength(budget: number): number {
   return 2 * budget + 4;
 }
@@ -193,12 +214,13 @@ async function readSlice(
 ): Promise<Slice> {
   if (offset > info.size_bytes) throw new Error("The cursor is beyond the file.");
   const bytes = await readAt(handle, offset, Math.min(sliceLength(budget), info.size_bytes - offset));
-  return decodeSlice(bytes, offset, info, budget, lineLimit);
+  const fast = lineLimit === null && textEncoding(info) === "utf-8" ? fastUtf8Slice(bytes, offset, info, budget) : null;
+  return fast ? { text: fast.bytes.toString("utf8"), end: fast.end } : decodeSlice(bytes, offset, info, budget, lineLimit);
 }
 
 function notText(info: FileInfo): Error {
   return new Error(
-    `This is ${info.kind}, not plain text. Use inspect_file to choose its specialized reader or request_workspace_upload.`,
+    `This is ${info.kind}, not plain text. Use ${tool("inspect_file")} to choose its specialized reader or ${tool("request_workspace_upload")}.`,
   );
 }
 
@@ -260,11 +282,9 @@ function caseFold(): Uint16Array {
   return foldTable;
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
-
 export function foldCase(text: string): string {
   // Folding an ASCII character is lower-casing it, which the engine does much faster.
-  if (ASCII_ONLY.test(text)) return text.toLowerCase();
+  if (Buffer.byteLength(text, "utf8") === text.length) return text.toLowerCase();
   const table = caseFold();
   const units = new Uint16Array(text.length);
   for (let i = 0; i < text.length; i++) units[i] = table[text.charCodeAt(i)];
@@ -276,38 +296,122 @@ export function searchKey(info: Pick<FileInfo, "version">, query: string, caseSe
   return cursorKey(info, `search:${query}:${caseSensitive}`);
 }
 
-// A search with a small budget still reads the file in blocks of this size, so that scanning
-// does not cost one read per tiny page.
-const SEARCH_READ_AHEAD = 65_536;
+// A search reads the file in blocks that grow from 64 KiB to 1 MiB, the next one while the last is
+// searched, so that a small budget or a long scan does not cost one read per page.
+const READ_FIRST = 65_536;
+const READ_MOST = 1_048_576;
+// Bytes kept before the scan offset: the carry, at most 1024 code units of 3 bytes, stays readable.
+const HISTORY = 4_096;
+// Room before a block for what the last window still holds: its history and an unfinished page.
+const HEADROOM = HISTORY + 2 * PAGE_MAX + 4;
 
-/** Pages of one search call, served from one read-ahead window of the file. */
+/** One page of a search: where it ends, and its text (decoded only when asked for). */
+interface Page {
+  end: number;
+  /** The page's bytes when it is UTF-8 already proven valid; null when only the text is known. */
+  bytes: Buffer | null;
+  text(): string;
+}
+
+/** Pages of one search call, served from a read-ahead window of the file. */
 class PageSource {
-  private window = Buffer.alloc(0);
+  private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
+  private ahead: { start: number; buffer: Buffer; read: Promise<number> } | null = null;
+  private spare: Buffer | null = null;
+  private holder: Buffer | null = null;
+  private block = READ_FIRST;
+  // The last occurrence found in the window.
+  private found: { from: number; at: number } | null = null;
 
   constructor(
     private readonly handle: ReaderFileHandle,
     private readonly info: FileInfo,
+    /** No byte at or beyond this offset is read. */
+    private readonly limit: number,
   ) {}
 
-  async page(offset: number, budget: number): Promise<Slice> {
+  async page(offset: number, budget: number): Promise<Page> {
     if (offset > this.info.size_bytes) throw new Error("The cursor is beyond the file.");
     const length = Math.min(sliceLength(budget), this.info.size_bytes - offset);
-    const windowEnd = this.windowStart + this.window.length;
-    if (offset < this.windowStart || offset + length > windowEnd) {
-      const wanted = Math.min(Math.max(length, SEARCH_READ_AHEAD), this.info.size_bytes - offset);
-      const bytes = Buffer.alloc(wanted);
-      let kept = 0;
-      if (offset >= this.windowStart && offset < windowEnd) {
-        kept = Math.min(wanted, windowEnd - offset);
-        this.window.copy(bytes, 0, offset - this.windowStart, offset - this.windowStart + kept);
-      }
-      const filled = kept + (kept < wanted ? await readFully(this.handle, bytes.subarray(kept), offset + kept) : 0);
-      this.window = filled === wanted ? bytes : bytes.subarray(0, filled);
-      this.windowStart = offset;
-    }
+    if (offset < this.windowStart || offset + length > this.windowStart + this.window.length) await this.fill(offset, length);
     const start = offset - this.windowStart;
-    return decodeSlice(this.window.subarray(start, Math.min(start + length, this.window.length)), offset, this.info, budget, null);
+    const bytes = this.window.subarray(start, Math.min(start + length, this.window.length));
+    if (textEncoding(this.info) === "utf-8") {
+      const fast = fastUtf8Slice(bytes, offset, this.info, budget);
+      if (fast) return { end: fast.end, bytes: fast.bytes, text: () => fast.bytes.toString("utf8") };
+    }
+    const slice = decodeSlice(bytes, offset, this.info, budget, null);
+    return { end: slice.end, bytes: null, text: () => slice.text };
+  }
+
+  /** The file's bytes between two offsets already read in this call (the carry and the page). */
+  bytesBetween(from: number, to: number): Buffer {
+    return this.window.subarray(from - this.windowStart, to - this.windowStart);
+  }
+
+  /** Code units of the text between two character boundaries already read in this call. */
+  unitsBetween(from: number, to: number): number {
+    if (textEncoding(this.info) !== "utf-8") return (to - from) / 2;
+    return this.bytesBetween(from, to).toString("utf8").length;
+  }
+
+  /** The offset of the first occurrence of the bytes at or after `from` in the window; Infinity when there is none. */
+  next(needle: Buffer, from: number): number {
+    if (this.found && this.found.from <= from && this.found.at >= from) return this.found.at;
+    const at = this.window.indexOf(needle, from - this.windowStart);
+    const found = at === -1 ? Infinity : at + this.windowStart;
+    this.found = { from, at: found };
+    return found;
+  }
+
+  /** Waits for a read still in flight, so that the handle closes with nothing pending. */
+  async settle(): Promise<void> {
+    await this.ahead?.read.catch(() => undefined);
+    this.ahead = null;
+  }
+
+  /** Starts reading `length` bytes at `start` into a buffer with room in front for the window's tail. */
+  private startRead(start: number, length: number): { start: number; buffer: Buffer; read: Promise<number> } {
+    const size = HEADROOM + length;
+    const buffer = this.spare && this.spare.length >= size ? this.spare : Buffer.allocUnsafe(size);
+    this.spare = null;
+    return { start, buffer, read: readFully(this.handle, buffer.subarray(HEADROOM, size), start) };
+  }
+
+  private async fill(offset: number, length: number): Promise<void> {
+    const windowEnd = this.windowStart + this.window.length;
+    const continues = offset >= this.windowStart && offset <= windowEnd && windowEnd - offset <= HEADROOM - HISTORY;
+    const keepFrom = continues ? Math.max(this.windowStart, offset - HISTORY) : offset;
+    const kept = continues ? this.window.subarray(keepFrom - this.windowStart) : Buffer.alloc(0);
+    const readStart = keepFrom + kept.length;
+    const need = offset + length - readStart;
+    let pending = this.ahead && this.ahead.start === readStart ? this.ahead : null;
+    if (!pending) {
+      await this.settle();
+      pending = this.startRead(readStart, Math.max(need, Math.min(this.block, this.limit - readStart)));
+    }
+    this.ahead = null;
+    let filled = await pending.read;
+    let buffer = pending.buffer;
+    if (filled < need && readStart + filled < this.info.size_bytes) {
+      // A block too small for this page: read the rest of the page after it.
+      const more = Buffer.allocUnsafe(HEADROOM + filled + (need - filled));
+      buffer.copy(more, 0, 0, HEADROOM + filled);
+      filled += await readFully(this.handle, more.subarray(HEADROOM + filled), readStart + filled);
+      buffer = more;
+    }
+    kept.copy(buffer, HEADROOM - kept.length);
+    // The last window's buffer takes the next block: nothing reads from it any more.
+    if (this.holder !== buffer) this.spare = this.holder;
+    this.holder = buffer;
+    this.window = buffer.subarray(HEADROOM - kept.length, HEADROOM + filled);
+    this.windowStart = keepFrom;
+    this.found = null;
+    this.block = Math.min(READ_MOST, this.block * 2);
+    const end = this.windowStart + this.window.length;
+    // A short read means the file ended early; the page loop reports that.
+    if (end < this.limit && filled >= need) this.ahead = this.startRead(end, Math.min(this.block, this.limit - end));
   }
 }
 
@@ -338,28 +442,45 @@ export async function searchText(
   const needle = outline ? "" : caseSensitive ? (query as string) : foldCase(query as string);
 
   const handle = await openInspected(info, options);
+  const pages = new PageSource(handle, info, Math.min(size, resume + SCAN_MAX + sliceLength(Math.min(budget, PAGE_MAX))));
   try {
-    // Whether the resume point starts a line, for the outline's anchor.
-    let resumeAtLineStart = true;
-    if (outline && resume > 0 && resume <= size) {
-      const before = await readAt(handle, resume - unitBytes, unitBytes);
-      const unit = unitBytes === 1 ? before[0] : unitAt(before, 0, encoding);
-      resumeAtLineStart = unit === 10 || unit === 13;
+    // Whether the text before the resume point ends a line, for the outline's anchor.
+    let joinedAtLineStart = true;
+    if (outline && resume > 0) {
+      const before = await readAt(handle, Math.max(0, resume - 3 * unitBytes), Math.min(resume, 3 * unitBytes));
+      joinedAtLineStart = endsWithBreak(before, encoding);
     }
     let scanOffset = resume;
-    const pages = new PageSource(handle, info);
     const pageBudget = Math.min(budget, PAGE_MAX);
     const items: SearchMatch[] = [];
     let held = 0;
     let lastEnd = -1;
-    // Code units of page text this call has taken in, and where the last reported match ended in them.
-    let streamUnits = 0;
-    let lastEndUnits = 0;
     let scanned = 0;
     let carry = "";
+    let carryBytes = 0;
     let pendingHeading: number | null = null;
+    // A case-sensitive UTF-8 search looks for the query's bytes before it decodes a page.
+    const rawNeedle = !outline && caseSensitive && unitBytes === 1 && isWellFormed(needle) ? Buffer.from(needle, "utf8") : null;
+    // A folded ASCII query on ASCII text is a case-insensitive ASCII match, which a pattern finds fastest.
+    const asciiPattern =
+      !outline && !caseSensitive && unitBytes === 1 && Buffer.byteLength(needle) === needle.length
+        ? new RegExp(needle.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"), "i")
+        : null;
+    // Whether the file's bytes from `from` to `to` can hold a match that ends after the scan offset.
+    const mayMatch = (from: number, to: number): boolean => {
+      if (rawNeedle) return pages.next(rawNeedle, Math.max(from, scanOffset - rawNeedle.length + 1)) + rawNeedle.length <= to;
+      if (caseSensitive || unitBytes !== 1) return true;
+      const region = pages.bytesBetween(Math.max(from, scanOffset - 3 * needle.length + 1), to);
+      if (!isAscii(region)) return true;
+      // ASCII folds to ASCII only, by lower-casing.
+      if (!asciiPattern) return false;
+      const near = region.subarray(Math.max(0, scanOffset - needle.length + 1 - (to - region.length)));
+      // A page-sized string: longer ones are much slower to make.
+      return asciiPattern.test(near.toString("latin1"));
+    };
     // The last page, where a match may begin that the page end cut off.
-    let lastPage: { haystack: string; joined: string; joinedStart: number; from: number } | null = null;
+    let lastPage: { text: () => { haystack: string; joined: string }; joinedStart: number; from: number; atLineStart: boolean } | null =
+      null;
 
     const respond = (eof: boolean, next: number | null) =>
       result(
@@ -377,77 +498,160 @@ export async function searchText(
       const page = await pages.page(scanOffset, pageBudget);
       // No progress before the inspected size: the file was cut short under us.
       if (page.end === scanOffset) throw new Error("The file changed while reading. Inspect it again.");
-      const joined = carry + page.text;
-      const joinedStart = scanOffset - encodedLength(carry);
+      const joinedStart = scanOffset - carryBytes;
       const pageEnd = page.end;
-      // Taken from the joined text, so small pages still carry enough for the longest query.
-      let nextCarry = joined.length > CARRY_UNITS ? joined.slice(-CARRY_UNITS) : joined;
-      if (nextCarry.length > 0 && isLowSurrogate(nextCarry.charCodeAt(0))) nextCarry = nextCarry.slice(1);
       const deferred: number | null = pendingHeading;
       pendingHeading = null;
-
-      const haystack = outline || caseSensitive ? joined : foldCase(joined);
-      let measuredUnits = 0;
-      let measuredBytes = joinedStart;
-      const joinedStartUnits = streamUnits - carry.length;
       // Matching goes on where the last reported match ended, so the carry never yields a second,
       // overlapping report and the matches stay those of one left-to-right pass over the file.
-      const from = Math.max(0, lastEndUnits - joinedStartUnits);
-      const find = outline ? outlineMatches(joined, from) : literalMatches(haystack, needle, from);
-      for (const [index, length] of find) {
-        // Within the carry, only a heading put off from the last page is new.
-        const inCarry = index + length <= carry.length;
-        if (inCarry && deferred === null) continue;
-        if (outline && index === 0 && carry.length === 0 && scanOffset === resume && !resumeAtLineStart) continue;
-        measuredBytes += encodedLength(joined.slice(measuredUnits, index));
-        measuredUnits = index;
-        const startByte = measuredBytes;
-        if (inCarry && startByte !== deferred) continue;
-        const endByte = startByte + encodedLength(joined.slice(index, index + length));
-        if (startByte < resume || startByte < lastEnd) continue;
-        // A heading cut by the page end is found whole from the carry in the next page.
-        if (outline && index + length === joined.length && pageEnd < size && index >= joined.length - nextCarry.length) {
-          pendingHeading = startByte;
-          continue;
+      const from = lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0;
+
+      if (page.bytes && !outline && !mayMatch(Math.max(joinedStart, lastEnd), pageEnd)) {
+        // Nothing new can match here: only the carry moves on, from the page's last few kilobytes.
+        const tailFrom = alignedStart(page.bytes, Math.max(0, page.bytes.length - 3 * CARRY_UNITS - 3));
+        const tail = (tailFrom === 0 ? carry : "") + page.bytes.subarray(tailFrom).toString("utf8");
+        const pageCarry = carry;
+        lastPage = {
+          text: () => {
+            const joined = pageCarry + page.text();
+            return { joined, haystack: caseSensitive ? joined : foldCase(joined) };
+          },
+          joinedStart,
+          from,
+          atLineStart: joinedAtLineStart,
+        };
+        carry = carryOf(tail);
+      } else {
+        const joined = carry + page.text();
+        // Taken from the joined text, so small pages still carry enough for the longest query.
+        const nextCarry = carryOf(joined);
+        const haystack = outline || caseSensitive ? joined : foldCase(joined);
+        let measuredUnits = 0;
+        let measuredBytes = joinedStart;
+        // A carry that starts inside a line holds no line start before its first line break.
+        const start = outline && !joinedAtLineStart ? Math.max(from, firstLineStart(joined)) : from;
+        const find = outline ? outlineMatches(joined, start) : literalMatches(haystack, needle, start);
+        for (const [index, length] of find) {
+          // Within the carry, only a heading put off from the last page is new.
+          const inCarry = index + length <= carry.length;
+          if (inCarry && deferred === null) continue;
+          measuredBytes += encodedLength(joined.slice(measuredUnits, index));
+          measuredUnits = index;
+          const startByte = measuredBytes;
+          if (inCarry && startByte !== deferred) continue;
+          const endByte = startByte + encodedLength(joined.slice(index, index + length));
+          if (startByte < resume || startByte < lastEnd) continue;
+          // A heading cut by the page end is found whole from the carry in the next page.
+          if (outline && index + length === joined.length && pageEnd < size && index >= joined.length - nextCarry.length) {
+            pendingHeading = startByte;
+            continue;
+          }
+          let excerptStart = Math.max(0, index - CONTEXT_UNITS);
+          let excerptEnd = Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS);
+          // The context never cuts a character in half.
+          if (splitsPair(joined, excerptStart)) excerptStart++;
+          if (splitsPair(joined, excerptEnd)) excerptEnd--;
+          const excerpt = joined.slice(excerptStart, excerptEnd);
+          const item: SearchMatch = { start_byte: startByte, end_byte: endByte, excerpt };
+          const itemBytes = Buffer.byteLength(JSON.stringify(item), "utf8");
+          if (held + itemBytes > budget) {
+            if (items.length === 0) throw new Error("Increase max_bytes to fit this search excerpt.");
+            return respond(false, startByte);
+          }
+          items.push(item);
+          held += itemBytes;
+          lastEnd = endByte;
+          if (items.length === MATCHES_MAX) {
+            const eof = endByte >= size;
+            return respond(eof, eof ? null : endByte);
+          }
         }
-        let excerptStart = Math.max(0, index - CONTEXT_UNITS);
-        let excerptEnd = Math.min(joined.length, index + Math.min(length, MATCH_EXCERPT_MAX) + CONTEXT_UNITS);
-        // The context never cuts a character in half.
-        if (splitsPair(joined, excerptStart)) excerptStart++;
-        if (splitsPair(joined, excerptEnd)) excerptEnd--;
-        const excerpt = joined.slice(excerptStart, excerptEnd);
-        const item: SearchMatch = { start_byte: startByte, end_byte: endByte, excerpt };
-        const itemBytes = Buffer.byteLength(JSON.stringify(item), "utf8");
-        if (held + itemBytes > budget) {
-          if (items.length === 0) throw new Error("Increase max_bytes to fit this search excerpt.");
-          return respond(false, startByte);
+        lastPage = {
+          text: () => ({ joined, haystack }),
+          joinedStart,
+          from: lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0,
+          atLineStart: joinedAtLineStart,
+        };
+        if (outline) {
+          joinedAtLineStart = nextCarry.length === joined.length ? joinedAtLineStart : isBreak(joined.charCodeAt(joined.length - nextCarry.length - 1));
         }
-        items.push(item);
-        held += itemBytes;
-        lastEnd = endByte;
-        lastEndUnits = joinedStartUnits + index + length;
-        if (items.length === MATCHES_MAX) {
-          const eof = endByte >= size;
-          return respond(eof, eof ? null : endByte);
-        }
+        carry = nextCarry;
       }
-      lastPage = { haystack, joined, joinedStart, from: Math.max(0, lastEndUnits - joinedStartUnits) };
-      streamUnits += page.text.length;
+      carryBytes = encodedLength(carry);
       scanned += pageEnd - scanOffset;
       scanOffset = pageEnd;
-      carry = nextCarry;
       if (items.length > 0 && held > budget - ITEM_RESERVE) break;
     }
     if (scanOffset >= size) return respond(true, null);
     // A stop resumes where a match cut by the page end may begin, so the next call sees it whole.
     if (!outline && lastPage) {
-      const cut = cutMatchStart(lastPage.haystack, needle, lastPage.from);
-      if (cut !== -1) return respond(false, lastPage.joinedStart + encodedLength(lastPage.joined.slice(0, cut)));
+      const { haystack, joined } = lastPage.text();
+      const cut = cutMatchStart(haystack, needle, lastPage.from);
+      if (cut !== -1) return respond(false, lastPage.joinedStart + encodedLength(joined.slice(0, cut)));
+    }
+    if (outline && pendingHeading === null && lastPage) {
+      // A last line that may begin a heading ("\n##") is read again whole by the next call.
+      const { joined } = lastPage.text();
+      const begins = headingStartAtEnd(joined, lastPage.atLineStart);
+      if (begins !== -1) {
+        const at = lastPage.joinedStart + encodedLength(joined.slice(0, begins));
+        if (at > resume && at >= lastEnd) return respond(false, at);
+      }
     }
     return respond(false, pendingHeading ?? scanOffset);
   } finally {
+    await pages.settle();
     await handle.close();
   }
+}
+
+function isBreak(unit: number): boolean {
+  return unit === 10 || unit === 13 || unit === 0x2028 || unit === 0x2029;
+}
+
+/** Whether the bytes (those just before a resume point) end with a line break. */
+function endsWithBreak(bytes: Uint8Array, encoding: TextEncoding): boolean {
+  const n = bytes.length;
+  if (n === 0) return true;
+  if (encoding === "utf-8") {
+    if (bytes[n - 1] === 10 || bytes[n - 1] === 13) return true;
+    return n >= 3 && bytes[n - 3] === 0xe2 && bytes[n - 2] === 0x80 && (bytes[n - 1] === 0xa8 || bytes[n - 1] === 0xa9);
+  }
+  return n >= 2 && isBreak(unitAt(bytes, n - 2, encoding));
+}
+
+/** Where the first line of a text that starts inside a line ends: nothing before it is a line start. */
+function firstLineStart(text: string): number {
+  for (let i = 0; i < text.length; i++) if (isBreak(text.charCodeAt(i))) return i + 1;
+  return text.length;
+}
+
+/** The start of a last line made of one to six "#" and white space only, which the next text may make a heading; else -1. */
+function headingStartAtEnd(text: string, atLineStart: boolean): number {
+  let end = text.length;
+  while (end > 0 && /\s/.test(text[end - 1])) end--;
+  let start = end;
+  while (start > 0 && text.charCodeAt(start - 1) === 0x23 && end - start <= 6) start--;
+  const hashes = end - start;
+  if (hashes < 1 || hashes > 6) return -1;
+  return (start === 0 ? atLineStart : isBreak(text.charCodeAt(start - 1))) ? start : -1;
+}
+
+/** The last 1024 code units of a text, less a first unit that is half a character. */
+function carryOf(text: string): string {
+  const carry = text.length > CARRY_UNITS ? text.slice(-CARRY_UNITS) : text;
+  return carry.length > 0 && isLowSurrogate(carry.charCodeAt(0)) ? carry.slice(1) : carry;
+}
+
+/** The first character boundary of UTF-8 bytes at or after `at`. */
+function alignedStart(bytes: Uint8Array, at: number): number {
+  let start = at;
+  while (start < bytes.length && start < at + 3 && (bytes[start] & 0xc0) === 0x80) start++;
+  return start;
+}
+
+function isWellFormed(text: string): boolean {
+  return Buffer.from(text, "utf8").toString("utf8") === text;
 }
 
 function splitsPair(text: string, at: number): boolean {

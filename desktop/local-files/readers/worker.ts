@@ -3,6 +3,7 @@ import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
+import { tool } from "../tool-names.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
@@ -40,10 +41,30 @@ const FORMAT_READERS: FormatReaders = {
     const images = await import("./images.js");
     return { describe: (info) => images.imageFields(info.path), read: (info, args) => images.readImage(info, args) };
   },
+  pdf: async () => {
+    const pdf = await import("./pdf.js");
+    return {
+      describe: (info, options) => pdf.pdfFields(info, options),
+      read: (info, args, _operation, options) => pdf.readPdf(info, args, "read", options),
+      search: (info, args, outline, options) => pdf.readPdf(info, args, outline ? "outline" : "search", options),
+    };
+  },
+  audio: mediaReader,
+  video: mediaReader,
   docx: officeReader,
   pptx: officeReader,
   xlsx: officeReader,
 };
+
+async function mediaReader(): Promise<FormatReader> {
+  const media = await import("./media.js");
+  return {
+    describe: (info) => media.mediaFields(info),
+    read: (info, args, operation) =>
+      info.kind === "video" && operation !== "audio" ? media.readFrames(info, args) : media.readAudio(info, args),
+    audioBytes: (info, args) => media.audioBytes(info, args),
+  };
+}
 
 export interface WorkerOptions extends FileOptions {
   formats?: FormatReaders;
@@ -52,7 +73,7 @@ export interface WorkerOptions extends FileOptions {
 // The operations named after a kind, which an unsupported file answers with the upload sentence.
 const KIND_OPERATIONS = new Set(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
 
-const NO_READER = "No local reader supports this file. Ask the user to upload it with request_workspace_upload.";
+const NO_READER = `No local reader supports this file. Ask the user to upload it with ${tool("request_workspace_upload")}.`;
 const NO_SEARCH = "Search/outline is unavailable for this format. Inspect it to choose a reader.";
 
 async function formatReader(kind: FileKind, options: WorkerOptions): Promise<FormatReader | null> {
@@ -106,7 +127,7 @@ async function dispatch(operation: string, info: FileInfo, args: ReaderArgs, opt
     if (!reader?.read) throw new Error(NO_READER);
     return reader.read(info, args, operation, options);
   }
-  throw new Error(`This reader cannot read ${kind}. Use inspect_file first.`);
+  throw new Error(`This reader cannot read ${kind}. Use ${tool("inspect_file")} first.`);
 }
 
 /** Runs one request to its value; every failure is one sentence. */

@@ -3,9 +3,9 @@
 // bridge objects, optionally saves a screenshot, and quits.
 import fs from "node:fs";
 import path from "node:path";
-import { createDesktopMain } from "../../main.js";
+import { createDesktopMain, type DesktopMain } from "../../main.js";
 import { PAGE_BRIDGE_OBJECT_NAMES } from "../../page-channels.js";
-import { createDevHost, type DevHostOptions } from "./dev-host-platform.js";
+import { createDevHost, type DevHost, type DevHostOptions } from "./dev-host-platform.js";
 
 export interface RunDevHostOptions {
   /** The project folder. */
@@ -16,6 +16,8 @@ export interface RunDevHostOptions {
   screenshotPath?: string;
   print?: (line: string) => void;
   host?: Partial<DevHostOptions>;
+  /** The signals that quit the app; the process's by default, none with null. */
+  signals?: SignalSource | null;
 }
 
 export interface DevHostRun {
@@ -64,6 +66,58 @@ export async function runDevHost(options: RunDevHostOptions): Promise<DevHostRun
   });
   if (!main.load().loaded) return { code: (await host.finished) || 1 };
   print(`[dev-host] user data ${host.platform.app.getPath("userData")}`);
+  const signals = options.signals === undefined ? processSignals : options.signals;
+  const stopSignals = signals ? quitOnSignals(signals, host, print) : () => {};
+  try {
+    return await runStarted(options, host, main, print);
+  } finally {
+    stopSignals();
+  }
+}
+
+/**
+ * Ctrl-C and SIGTERM quit the app the way its own quit does (the clean-up once, status 0). One
+ * Ctrl-C can arrive twice (from the terminal and forwarded by npm); a signal well after the first,
+ * while the quit still runs, ends the process at once.
+ */
+function quitOnSignals(signals: SignalSource, host: DevHost, print: (line: string) => void): () => void {
+  let firstAt: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const now = signals.now();
+    if (firstAt === null) {
+      firstAt = now;
+      print(`[dev-host] ${signal}: quitting.`);
+      host.platform.app.quit();
+    } else if (now - firstAt >= REPEATED_SIGNAL_MS) {
+      print(`[dev-host] ${signal} again: stopping at once.`);
+      signals.exit(130);
+    }
+  };
+  for (const signal of QUIT_SIGNALS) signals.on(signal, onSignal);
+  return () => {
+    for (const signal of QUIT_SIGNALS) signals.removeListener(signal, onSignal);
+  };
+}
+
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+const REPEATED_SIGNAL_MS = 1_000;
+
+/** The process's signals, or a stand-in in tests. */
+export interface SignalSource {
+  on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+  removeListener(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+  exit(code: number): void;
+  now(): number;
+}
+
+const processSignals: SignalSource = {
+  on: (signal, listener) => process.on(signal, listener),
+  removeListener: (signal, listener) => process.removeListener(signal, listener),
+  exit: (code) => process.exit(code),
+  now: () => Date.now(),
+};
+
+async function runStarted(options: RunDevHostOptions, host: DevHost, main: DesktopMain, print: (line: string) => void): Promise<DevHostRun> {
   try {
     await host.start();
   } catch (error) {
@@ -110,12 +164,7 @@ export async function runDevHost(options: RunDevHostOptions): Promise<DevHostRun
   }
 
   print("[dev-host] running; close the window or press Ctrl-C to quit.");
-  const quit = () => host.platform.app.quit();
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
   const code = await host.finished;
-  process.removeListener("SIGINT", quit);
-  process.removeListener("SIGTERM", quit);
   print("[dev-host] quit.");
   return { code };
 }

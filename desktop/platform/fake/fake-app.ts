@@ -1,3 +1,5 @@
+// An in-memory application object for tests: paths, single-instance lock, quit and its notices,
+// recorded calls.
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Native dialogs for tests: scripted answers, recorded calls and error boxes.
 import type {
   DesktopDialogs,
   DesktopWindow,

@@ -1,3 +1,4 @@
+// Menus and notification-area icons for tests, recording what was built and shown.
 import type { DesktopMenu, DesktopMenus, DesktopTray, DesktopTrays, MenuItemTemplate } from "../menus.js";
 import { PlatformEmitter } from "../node/emitter.js";
 

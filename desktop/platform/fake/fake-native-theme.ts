@@ -1,3 +1,4 @@
+// The native theme for tests: a settable source and the dark-colours flag, with its change notice.
 import type { DesktopNativeTheme, NativeThemeSource } from "../native-theme.js";
 import { PlatformEmitter } from "../node/emitter.js";
 

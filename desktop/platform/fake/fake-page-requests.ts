@@ -1,3 +1,5 @@
+// The page-request registrar for tests: handlers registered by channel and invoked as a given page
+// and frame would.
 import type {
   DesktopFrame,
   DesktopPage,

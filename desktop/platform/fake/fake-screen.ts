@@ -1,3 +1,5 @@
+// Displays and the power monitor for tests: a settable work area and suspend, resume and lock
+// notices.
 import { PlatformEmitter } from "../node/emitter.js";
 import type { DesktopDisplay, DesktopPowerMonitor, DesktopScreen, Rectangle } from "../types.js";
 

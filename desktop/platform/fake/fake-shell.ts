@@ -1,3 +1,4 @@
+// The shell for tests: records the addresses opened outside the app.
 import type { DesktopShell } from "../types.js";
 
 /** Records the URLs handed to the operating system. */

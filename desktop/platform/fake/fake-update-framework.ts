@@ -1,3 +1,5 @@
+// The update framework for tests: scripted checks and downloads whose progress and completion the
+// test drives.
 import type {
   DesktopUpdateFramework,
   GenericFeedOptions,

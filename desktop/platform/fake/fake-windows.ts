@@ -1,3 +1,5 @@
+// Windows, pages and frames for tests: navigation, loading, sent messages and the window notices,
+// driven by the test.
 import type {
   DesktopFrame,
   DesktopPage,

@@ -1,3 +1,5 @@
+// The operating system's media access for tests: a settable status and consent, and the kinds asked
+// for.
 import type { DesktopMediaAccess } from "../media-access.js";
 
 export class FakeMediaAccess implements DesktopMediaAccess {

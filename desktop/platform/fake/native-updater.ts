@@ -1,3 +1,4 @@
+// The platform's own updater notices for tests.
 import type { DesktopNativeUpdater } from "../native-updater.js";
 import { PlatformEmitter } from "../node/emitter.js";
 

@@ -20,6 +20,8 @@ export function createNodeUtilityProcess(nodePath: string = process.execPath): D
         env: options.env,
         stdio: ["ignore", "pipe", "pipe"],
         shell: false,
+        // Its own process group: a Ctrl-C in the terminal reaches the app, which stops it in order.
+        detached: process.platform !== "win32",
       });
       const events = new EventEmitter();
       let exited = false;
