@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PassThrough } from "node:stream";
 import { createAppServer, getAvailablePort, type AppServer, type AppServerOptions } from "./app-server.js";
-import { createDiagnostics, type DiagnosticsLog } from "./diagnostics.js";
+import { createDiagnostics, probe, type DiagnosticsLog } from "./diagnostics.js";
 import { createNodeUtilityProcess, FakeDialogs, FakeUtilityProcess } from "./platform/fake/index.js";
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "fixtures", "app-server");
@@ -129,7 +129,16 @@ describe("startStandaloneAppServer on the fixture servers", () => {
   });
 
   it("gives up on a server that never answers", async () => {
-    const { server } = setUp({ ...fixture("never-answers"), wait: { timeoutMs: 300, requestTimeoutMs: 50, pollMs: 20 } });
+    // Time passes only while the listening child keeps a probe waiting, so however slowly the child
+    // starts, the wait ends on a probe that was never answered.
+    let clock = 0;
+    const waiting = async (url: string, timeoutMs: number) => {
+      const outcome = await probe(url, timeoutMs);
+      if (outcome.detail === "request timed out") clock += timeoutMs;
+      return outcome;
+    };
+    const wait = { timeoutMs: 100, requestTimeoutMs: 50, pollMs: 10, now: () => clock, probe: waiting };
+    const { server } = setUp({ ...fixture("never-answers"), wait });
     await expect(server.startStandaloneAppServer()).rejects.toThrow(/^Timed out waiting for http:\/\/127\.0\.0\.1:\d+\. Last check: request timed out\.$/);
     expect(events()).toContain("server.timeout");
   });

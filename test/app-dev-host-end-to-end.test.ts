@@ -1,8 +1,11 @@
 // The whole app on the development host (Chromium) against the development backend: the stand-in
-// page hands the runtime its session through the real page bridge, the user approves the fixture
-// server from the page, an agent's MCP client calls one of its tools through the broker, and the
-// page's sign-out stops the server and closes the tunnel. Before that, the page enables Local Files
-// for the agent, grants a folder through the scripted folder picker and decides the agent's requests.
+// The whole app on the development host (Chromium) against the development backend: the stand-in
+// page signs in through the hosted sign-in and hands the runtime its session through the real page
+// bridge, the user approves the fixture server from the page, an agent's MCP client calls one of
+// its tools through the broker, the page saves a workspace file, and the page's sign-out revokes
+// the refresh token, stops the server and closes the tunnel. Before that, the page enables Local
+// Files for the agent, grants a folder through the scripted folder picker and decides the agent's
+// requests.
 import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,6 +17,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
+import { DEFAULT_DEV_WORKSPACE_FILES } from "../dev/backend/workspace-routes.js";
 import { authorizePath, type AccessPolicy } from "../desktop/local-files/access-policy.js";
 import { createDesktopMain, type DesktopMain } from "../desktop/main.js";
 import { findChromium } from "../desktop/platform/dev-host/chromium.js";
@@ -88,7 +92,7 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       chromiumPath: chromiumPath!,
       opener: null,
       paths: { userData, logs: path.join(userData, "logs"), home, downloads: path.join(temp, "downloads") },
-      dialogAnswers: { messageBox: "Allow and start", open: [path.join(home, "projects")] },
+      dialogAnswers: { messageBox: "Allow and start", open: [path.join(home, "projects")], save: path.join(temp, "downloads", "saved-readme.txt") },
     });
     main = createDesktopMain({
       platform: host.platform,
@@ -215,8 +219,20 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       await client.close();
     }
 
+    // The page signed in through the hosted sign-in, so the desktop app holds a refresh token; the
+    // host's encryption has no keyring, so the token lives for this run only and no file is kept.
+    expect(backend.signIn.liveRefreshTokens).toBe(1);
+    expect(fs.existsSync(path.join(userData, "auth-session.enc"))).toBe(false);
+    // A workspace file lands whole under the name the save dialog chose.
+    fs.mkdirSync(path.join(temp, "downloads"), { recursive: true });
+    await page.getByRole("button", { name: "Download notes/readme.txt" }).click();
+    await page.waitForSelector('body[data-download="saved"]', { timeout: 20_000 });
+    expect(fs.readFileSync(path.join(temp, "downloads", "saved-readme.txt"), "utf8")).toBe(DEFAULT_DEV_WORKSPACE_FILES["notes/readme.txt"]);
+
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.waitForSelector('body[data-mcp-session="none"]', { timeout: 10_000 });
+    // Signing out revoked the refresh token.
+    expect(backend.signIn.liveRefreshTokens).toBe(0);
     // The session's end also told the page that its Local Files transfers changed.
     expect(Number(await page.locator("body").getAttribute("data-transfer-notices"))).toBeGreaterThan(0);
     expect(await page.locator("tr[data-server-id]").count()).toBe(0);

@@ -44,8 +44,11 @@ describe("MCP through backend, tunnel and local adapter", () => {
     expect(a.getServerCapabilities()).toMatchObject({ logging: {}, completions: {}, resources: { subscribe: true } });
 
     const progress = vi.fn();
-    const done = await a.callTool({ name: "progress", arguments: {} }, undefined, { onprogress: progress });
-    expect(done.content).toEqual([{ type: "text", text: "done" }]);
+    const done = a.callTool({ name: "progress", arguments: {} }, undefined, { onprogress: progress });
+    // The answer is held until both steps arrived: the client drops progress read together with the answer.
+    await vi.waitFor(() => expect(progress).toHaveBeenCalledTimes(2));
+    await a.callTool({ name: "release", arguments: {} });
+    expect((await done).content).toEqual([{ type: "text", text: "done" }]);
     expect(progress.mock.calls).toEqual([[{ progress: 1, total: 2 }], [{ progress: 2, total: 2 }]]);
 
     // A call's log message reaches its caller only; a later one reaches whoever set a level.

@@ -91,7 +91,7 @@ async function exercise(client: Client) {
   const resource = await client.readResource({ uri: RESOURCE_URI });
   const prompt = await client.getPrompt({ name: "greet", arguments: { name: "Ada" } });
   const exit = tools.tools.some((t) => t.name === "exit") ? ["exit"] : [];
-  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...exit, "progress", "wait", "stats", "blob", "log", "log-later", "notify"]);
+  expect(tools.tools.map((tool) => tool.name)).toEqual(["echo", "big", "image", "environment", ...exit, "progress", "release", "wait", "stats", "blob", "log", "log-later", "notify"]);
   expect(echo).toEqual({ content: [{ type: "text", text: "héllo" }], structuredContent: { echo: "héllo" } });
   expect(image.content).toEqual([{ type: "image", mimeType: "image/png", data: PNG_BASE64 }]);
   expect(resource.contents).toEqual([{ uri: RESOURCE_URI, mimeType: "text/plain", text: RESOURCE_TEXT }]);

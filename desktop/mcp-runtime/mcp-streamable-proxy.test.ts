@@ -119,10 +119,12 @@ describe("streamable proxy", () => {
     const { connect, upstreamErrors } = await setup();
     const { client } = await connect();
     const progress = vi.fn();
-    const result = await client.callTool({ name: "progress", arguments: {} }, undefined, { onprogress: progress });
-    expect(result.content).toEqual([{ type: "text", text: "done" }]);
+    const result = client.callTool({ name: "progress", arguments: {} }, undefined, { onprogress: progress });
+    // The answer is held until both steps arrived: the client drops progress read together with the answer.
     await vi.waitFor(() => expect(progress).toHaveBeenCalledTimes(2));
-    expect(progress).toHaveBeenLastCalledWith({ progress: 2, total: 2 });
+    await client.callTool({ name: "release", arguments: {} });
+    expect((await result).content).toEqual([{ type: "text", text: "done" }]);
+    expect(progress.mock.calls).toEqual([[{ progress: 1, total: 2 }], [{ progress: 2, total: 2 }]]);
     expect(upstreamErrors).toEqual([]);
   });
 
