@@ -17,13 +17,11 @@ import {
   editRequestSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
-  transferDownloadSchema,
-  transferIdSchema,
-  transferStartSchema,
   type BrokerPolicy,
   type EditRequestBody,
 } from "./broker-protocol.js";
 import type { ControllerCore } from "./controller-core.js";
+import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
 const ACCESS_DENIED = "Local Files broker access denied.";
@@ -252,8 +250,8 @@ export function createBroker(options: BrokerOptions): Broker {
           ),
       },
     ],
-    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: transferStartSchema, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
-    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: transferDownloadSchema, run: (call) => transfers.start(call.installationId, "download", call.body) }],
+    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
+    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "download", call.body) }],
     [
       "/transfers/cancel",
       {
