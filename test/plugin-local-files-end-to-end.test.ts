@@ -103,11 +103,11 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     client = new Client({ name: "agent", version: "1.0.0" });
     await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(AGENT, serverId))));
     const call = async (name: string, args: Record<string, unknown> = {}) => (await client!.callTool({ name, arguments: args })) as ToolReply;
-    return { home, granted, outside, localFiles, call, config, client };
+    return { home, granted, outside, localFiles, call, config, client, runtime, manager, entry, serverId };
   }
 
   it("serves the catalogue through the tunnel within the user's grants", async () => {
-    const { granted, outside, localFiles, call, config, client } = await startLocalFiles((folder) => [{ path: path.join(folder, "notes.txt"), kind: "file" }]);
+    const { granted, outside, localFiles, call, config, client, runtime, manager, entry, serverId } = await startLocalFiles((folder) => [{ path: path.join(folder, "notes.txt"), kind: "file" }]);
 
     // The catalogue: 39 tools in order, each input a closed JSON Schema the validator accepts.
     const { tools } = await client.listTools();
@@ -155,6 +155,13 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
     expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
     expect((await call("list_access")).structuredContent).toEqual(config);
+
+    // The user revokes the grant: the same tool server process refuses the next read at once.
+    const before = runtime.getState().runtimes.find((item) => item.serverId === serverId);
+    await manager.updatePlugin({ installationId: entry.installation!.installationId, config: { revision: 0, grants: [], exclusions: [] } });
+    expect(await call("read_text_file", { path: file })).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^Access denied:/) }] });
+    expect((await call("list_access")).structuredContent).toEqual({ revision: 1, grants: [], exclusions: [] });
+    expect(runtime.getState().runtimes.find((item) => item.serverId === serverId)).toMatchObject({ status: "running", lastStartedAt: before?.lastStartedAt, lastStoppedAt: null });
   }, 60_000);
 
   it("copies files to the workspace and back with the transfer tools, and uploads an agent's request once the page confirms it", async () => {
