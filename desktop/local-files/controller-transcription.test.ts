@@ -101,11 +101,21 @@ describe("transcribe", () => {
   it.each([
     ["a status", { kind: "status", status: 500 } as const, "Transcription failed (500). Try again or upload the file."],
     ["a redirect", { kind: "redirect" } as const, "Workspace transfer redirects are not allowed."],
-    ["an oversized reply", { kind: "oversized" } as const, "Workspace metadata response is too large."],
   ])("fails on %s from the backend", async (_name, fault, message) => {
     const { h, file, installation } = await setup(reader([]));
     backend.voice.fault(fault);
     await expect(h.controller.transcribe(installation.installationId, { path: file }, new AbortController().signal)).rejects.toThrow(message);
+  });
+
+  it("takes a transcript above 64 KiB and refuses one above its bound", async () => {
+    const { h, file, installation } = await setup(reader([]));
+    backend.voice.transcript = { text: "x".repeat(200_000) };
+    const taken = await h.controller.transcribe(installation.installationId, { path: file }, new AbortController().signal);
+    expect(taken.text).toHaveLength(200_000);
+    backend.voice.transcript = { text: "x".repeat(1_100_000) };
+    await expect(h.controller.transcribe(installation.installationId, { path: file }, new AbortController().signal)).rejects.toThrow(
+      "Workspace metadata response is too large.",
+    );
   });
 
   it("refuses a reply that is not an object", async () => {

@@ -11,6 +11,8 @@ import type { AudioExcerpt } from "./readers/worker.js";
 import { multipartBody } from "./transfer-http.js";
 
 const BACKEND_MS = 60_000;
+// Room for the largest transcript the tool passes on (256 KiB) and the fields this side adds.
+const REPLY_BYTES = 1_048_576;
 const SCOPE_CHANGED = "The signed-in account changed.";
 const NOT_AN_OBJECT = "The transcription service returned an invalid reply.";
 const MOVED = "The file location changed. Select it again.";
@@ -83,7 +85,7 @@ export function createTranscription(deps: TranscriptionDeps) {
     const body = multipartBody(Readable.from([bytes], { objectMode: false }), bytes.length, "excerpt.wav", undefined, undefined, "audio/wav");
     const reply = await deps.apiRequest("/voice/transcribe", body.stream, call, body.headers);
     if (!reply.ok) throw new Error(`Transcription failed (${reply.status}). Try again or upload the file.`);
-    const parsed = await reply.json();
+    const parsed = await reply.json(REPLY_BYTES);
     if (!isRecord(parsed)) throw new Error(NOT_AN_OBJECT);
     await again();
     const offset = typeof request.start_seconds === "number" && request.start_seconds > 0 ? request.start_seconds : 0;

@@ -27,7 +27,8 @@ const UPLOAD_LIMIT = "This file exceeds the workspace upload limit.";
 export interface ApiReply {
   ok: boolean;
   status: number;
-  json(): Promise<unknown>;
+  /** The reply's JSON; a streamed request's reply is read with this bound (64 KiB when absent). */
+  json(maxBytes?: number): Promise<unknown>;
 }
 
 export interface UploadDestination {
@@ -95,7 +96,7 @@ export function createUploads(deps: UploadDeps): UploadOperations {
       const status = response.statusCode ?? 0;
       const ok = status >= 200 && status <= 299;
       if (!ok) response.destroy();
-      return { ok, status, json: () => readJson(response) };
+      return { ok, status, json: (maxBytes) => readJson(response, maxBytes) };
     }
     const fetchImpl = deps.fetchImpl ?? fetch;
     const init: RequestInit & { duplex?: "half" } = { method: "POST", headers: sent, signal, redirect: "error" };

@@ -9,9 +9,9 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { nodeFileSystem, openInspected, version, type FileStatus, type ReaderFileHandle, type ReaderFileSystem } from "./readers/file.js";
 import { multipartBody } from "./transfer-http.js";
+import { STAGING_PREFIX } from "./transfer-schema.js";
 import { failureStatus, workspaceApi, workspaceFolder, type TransferContext } from "./transfer-workspace.js";
 
-export const STAGING_PREFIX = ".quillmere-transfer-";
 const UPLOAD_CHUNK_BYTES = 262_144;
 const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
