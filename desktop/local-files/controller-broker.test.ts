@@ -169,6 +169,8 @@ describe("the broker's doors", () => {
     ["a body that is not an object", { target: "/requests", body: "[1]" }, "Send the request body as a JSON object."],
     ["an unknown transfer", { target: "/transfers/abc" }, "File transfer not found for this assistant and device."],
     ["an unknown upload request", { target: "/uploads/abc" }, "Upload request not found for this assistant and account."],
+    ["a cancel without a transfer id", { target: "/transfers/cancel", body: "{}" }, "Invalid Local Files request: transfer_id:"],
+    ["an edit without a path", { target: "/edits", body: JSON.stringify({ operation: "write" }) }, "Invalid Local Files request: path:"],
   ])("answers %s with a sentence", async (_, options, sentence) => {
     const { url, token } = await started();
     const reply = await send(url, { token, ...options });
@@ -264,6 +266,8 @@ describe("abortable edits", () => {
     await slow.running;
     controller[operation]();
     expect(await reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local edit cancelled." } }));
+    // Leaving the page ends its work but keeps the tool servers' tokens; a sign-out revokes them.
+    expect((await send(url, { token })).status).toBe(operation === "clearHandles" ? 200 : 403);
   });
 
   it("aborts an installation's transcription when it stops, and only that installation's", async () => {

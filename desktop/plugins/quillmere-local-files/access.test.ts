@@ -1,3 +1,4 @@
+import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -103,6 +104,11 @@ describe("the broker client", () => {
     expect(broker.fetches).toBe(0);
   });
 
+  it("fails with the URL parser's failure for an address that is not a URL", async () => {
+    process.env.QUILLMERE_LOCAL_FILES_URL = "not a url";
+    await expect(requestBroker("/policy")).rejects.toThrow(/Invalid URL/);
+  });
+
   it("turns a refusal into its sentence and an abort into its reason", async () => {
     process.env.QUILLMERE_LOCAL_FILES_TOKEN = "b".repeat(64);
     await expect(requestBroker("/policy")).rejects.toThrow("Local Files broker access denied.");
@@ -144,6 +150,26 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+});
+
+// /dev/shm is usually a volume of its own on Linux.
+const otherVolume = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdir()).dev;
+describe.skipIf(!otherVolume)("moves across volumes", () => {
+  it("refuses a move to another volume with a sentence and leaves the source", async () => {
+    const other = await realpath(await mkdtemp("/dev/shm/quillmere-other-volume-"));
+    try {
+      broker.policy.grants.push({ path: other, kind: "directory" });
+      const file = path.join(root, "a.txt");
+      await writeFile(file, "a");
+      await expect(withAccessCheck(() => moveFile(file, path.join(other, "a.txt")))).rejects.toThrow(
+        "Local Files cannot move between volumes. Copy the file to the other volume instead.",
+      );
+      expect(await readdir(root)).toEqual(["a.txt"]);
+      expect(await readdir(other)).toEqual([]);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
   });
 });
 
