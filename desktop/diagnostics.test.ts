@@ -1,3 +1,4 @@
+// Tests of the diagnostic log, its redaction, start-up output capture and the server readiness wait.
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import fs from "node:fs";
 import http from "node:http";

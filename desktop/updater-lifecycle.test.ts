@@ -1,3 +1,4 @@
+// Tests of the updater's lifecycle registration.
 import { describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import { PlatformEmitter } from "./platform/node/emitter.js";

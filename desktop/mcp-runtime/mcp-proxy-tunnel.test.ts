@@ -1,3 +1,4 @@
+// Tests of the broker tunnel: attachments, the connection's life and proxied requests.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
