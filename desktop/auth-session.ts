@@ -40,8 +40,11 @@ export interface AuthSessionFileOptions {
 }
 
 export interface AuthSessionFile {
-  /** The stored refresh token of this origin and client, or null; a failure to read is reported and gives null. */
-  load(): Promise<string | null>;
+  /**
+   * The stored refresh token of this origin and client, or null, and whether the system asks for it
+   * to be encrypted again; a failure to read is reported and gives null.
+   */
+  load(): Promise<{ token: string | null; shouldReEncrypt: boolean }>;
   /** Keeps the token encrypted, or removes the file for null or when no secure encryption is available. */
   store(token: string | null): Promise<void>;
 }
@@ -69,21 +72,26 @@ export function createAuthSessionFile(options: AuthSessionFileOptions): AuthSess
   return {
     async load() {
       let held: string | null = null;
+      let shouldReEncrypt = false;
       let stage = "read";
       try {
         const bytes = await fs.readFile(filePath);
         stage = "decrypt";
-        const { result } = await encryption.decryptString(new Uint8Array(bytes));
+        const decrypted = await encryption.decryptString(new Uint8Array(bytes));
+        const { result } = decrypted;
         stage = "parse";
         const saved: unknown = JSON.parse(result);
         const originMatches = isRecord(saved) && saved.origin === origin;
         const clientMatches = isRecord(saved) && saved.clientId === clientId;
-        if (originMatches && clientMatches && isNonEmptyText(saved.token)) held = saved.token;
+        if (originMatches && clientMatches && isNonEmptyText(saved.token)) {
+          held = saved.token;
+          shouldReEncrypt = decrypted.shouldReEncrypt === true;
+        }
         diagnostic("load", { restored: held !== null, originMatches, clientMatches });
       } catch (error) {
         diagnostic("load-failed", { stage, code: authErrorCode(error) });
       }
-      return held;
+      return { token: held, shouldReEncrypt };
     },
 
     async store(token) {

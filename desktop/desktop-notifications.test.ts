@@ -149,19 +149,71 @@ describe("createDesktopNotificationController", () => {
     expect(badge.dockCounts).toEqual([3, 0]);
   });
 
-  it("shows the unread count as the taskbar overlay on Windows, only with a main window", () => {
+  it("makes the Windows overlay image once and shows the count only in its description", () => {
     const notices = controller({ platform: "win32" });
     expect(notices.setUnreadCount(1)).toBe(true);
     expect(notices.setUnreadCount(2)).toBe(true);
     expect(notices.clearUnreadIndicator()).toBe(true);
-    expect(badge.overlays.map(({ imageDataUrl, description }) => [imageDataUrl, description])).toEqual([
-      [WINDOWS_UNREAD_OVERLAY_DATA_URL, "1 unread chat"],
-      [WINDOWS_UNREAD_OVERLAY_DATA_URL, "2 unread chats"],
+    expect(badge.images.map((image) => image.dataUrl)).toEqual([WINDOWS_UNREAD_OVERLAY_DATA_URL]);
+    expect(badge.overlays.map(({ image, description }) => [image, description])).toEqual([
+      [badge.images[0], "1 unread chat"],
+      [badge.images[0], "2 unread chats"],
       [null, "No unread chats"],
     ]);
-    window = null;
-    expect(notices.clearUnreadIndicator()).toBe(false);
-    expect(controller({ platform: "linux" }).setUnreadCount(4)).toBe(false);
-    expect(badge.dockCounts).toEqual([]);
+  });
+
+  it.each([
+    ["darwin", true, 3, true, [3], 0],
+    ["darwin", false, 0, true, [0], 0],
+    ["win32", true, 3, true, [], 1],
+    ["win32", false, 3, false, [], 0],
+    ["linux", true, 4, false, [], 0],
+  ] as const)("on %s with a main window %s, the count %d answers %s", (platform, withWindow, count, answer, dockCounts, overlays) => {
+    if (!withWindow) window = null;
+    expect(controller({ platform }).setUnreadCount(count)).toBe(answer);
+    expect(badge.dockCounts).toEqual(dockCounts);
+    expect(badge.overlays).toHaveLength(overlays);
+  });
+
+  it("shares one native notification between requests for one id, and answers a displayed id as a duplicate", async () => {
+    const notices = controller();
+    const first = notices.showNotification(PAYLOAD);
+    const second = notices.showNotification(PAYLOAD);
+    expect(notifications.created).toHaveLength(1);
+    notifications.created[0].emit("show");
+    await expect(Promise.all([first, second])).resolves.toEqual([{ shown: true }, { shown: true }]);
+    await expect(notices.showNotification(PAYLOAD)).resolves.toEqual({ shown: false, reason: "duplicate" });
+    expect(notifications.created).toHaveLength(1);
+  });
+
+  it("forgets the id of a failed notification, even a displayed one, so the page may show it again", async () => {
+    const notices = controller();
+    const failing = notices.showNotification(PAYLOAD);
+    notifications.created[0].emit("failed", "no permission");
+    await expect(failing).resolves.toEqual({ shown: false, reason: "failed" });
+    const again = notices.showNotification(PAYLOAD);
+    notifications.created[1].emit("show");
+    await expect(again).resolves.toEqual({ shown: true });
+    // A late failure of the displayed one forgets the id too; a stale event of the first changes nothing.
+    notifications.created[0].emit("show");
+    notifications.created[1].emit("failed", "revoked");
+    const third = notices.showNotification(PAYLOAD);
+    expect(notifications.created).toHaveLength(3);
+    notifications.created[2].emit("show");
+    await expect(third).resolves.toEqual({ shown: true });
+  });
+
+  it("keeps the last 512 displayed ids as duplicates and forgets the oldest beyond them", async () => {
+    const notices = controller();
+    for (let index = 0; index <= 512; index += 1) {
+      const shown = notices.showNotification({ ...PAYLOAD, id: `chat:${index}` });
+      notifications.created[index].emit("show");
+      await shown;
+    }
+    await expect(notices.showNotification({ ...PAYLOAD, id: "chat:1" })).resolves.toEqual({ shown: false, reason: "duplicate" });
+    const oldest = notices.showNotification({ ...PAYLOAD, id: "chat:0" });
+    expect(notifications.created).toHaveLength(514);
+    notifications.created[513].emit("show");
+    await expect(oldest).resolves.toEqual({ shown: true });
   });
 });

@@ -2,7 +2,7 @@
 // or the Windows taskbar overlay icon.
 import { validChatSessionId, validIdentifier, type ChatTarget } from "./app-state-store.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
+import type { DesktopImage, DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
 import type { DesktopWindow } from "./platform/types.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 
@@ -11,6 +11,7 @@ export const MAX_NOTIFICATION_TITLE_CHARS = 160;
 export const MAX_NOTIFICATION_BODY_CHARS = 512;
 export const NOTIFICATION_KINDS = Object.freeze(["completion", "failure"] as const);
 export const NOTIFICATION_OUTCOME_TIMEOUT_MS = 8_000;
+export const MAX_RECENT_NOTIFICATION_IDS = 512;
 const MAX_UNREAD_COUNT = 9999;
 
 const OVERLAY_SVG =
@@ -84,8 +85,13 @@ export function createDesktopNotificationController(options: DesktopNotification
   const { notifications, badge, platform, getMainWindow, getNotificationsEnabled } = options;
   const logger = options.logger ?? { warn: (message: string, error: unknown) => console.warn(message, error) };
   const timers = options.timers ?? unrefTimers;
-  // Notifications not yet closed, by id, each with the way to end its pending outcome.
-  const active = new Map<string, { notification: DesktopNotification; dismiss: () => void }>();
+  // Ids of displayed notifications, oldest first (a Set keeps insertion order).
+  const recent = new Set<string>();
+  // Notifications from creation until dismissed, closed, clicked, failed or ended undisplayed.
+  const active = new Map<string, DesktopNotification>();
+  // The outcome still to come of each id, and the way to end it as dismissed.
+  const pending = new Map<string, { outcome: Promise<DesktopNotificationResult>; dismiss: () => void }>();
+  let overlayImage: DesktopImage | null = null;
 
   function supported(): boolean {
     try {
@@ -95,51 +101,77 @@ export function createDesktopNotificationController(options: DesktopNotification
     }
   }
 
+  function remember(id: string): void {
+    recent.delete(id);
+    recent.add(id);
+    if (recent.size > MAX_RECENT_NOTIFICATION_IDS) recent.delete(recent.values().next().value as string);
+  }
+
+  function closeQuietly(notification: DesktopNotification): void {
+    try {
+      notification.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
   function show(payload: DesktopNotificationPayload, native: DesktopNotifications): Promise<DesktopNotificationResult> {
-    return new Promise((resolve) => {
-      const notification = native.create({ title: payload.title, body: payload.body });
-      let ended = false;
-      const forget = () => {
-        if (active.get(payload.id)?.notification === notification) active.delete(payload.id);
-      };
-      const end = (result: DesktopNotificationResult) => {
-        if (ended) return;
-        ended = true;
-        timers.clearTimeout(timeout);
-        if (!result.shown) forget();
-        resolve(result);
-      };
-      const timeout = timers.setTimeout(() => {
-        end({ shown: false, reason: "timeout" });
-        try {
-          notification.close();
-        } catch {
-          // Already gone.
-        }
-      }, NOTIFICATION_OUTCOME_TIMEOUT_MS);
-      active.set(payload.id, { notification, dismiss: () => end({ shown: false, reason: "dismissed" }) });
-      notification.on("show", () => end({ shown: true }));
-      notification.on("click", () => {
-        restoreAndActivateWindow(getMainWindow, payload.target);
-        end({ shown: false, reason: "closed" });
-        forget();
-      });
-      notification.on("close", () => {
-        end({ shown: false, reason: "closed" });
-        forget();
-      });
-      notification.on("failed", (error) => {
-        forget();
-        end({ shown: false, reason: "failed" });
-        logger.warn("Quillmere desktop notification failed.", error);
-      });
-      try {
-        notification.show();
-      } catch (error) {
-        end({ shown: false, reason: "failed" });
-        logger.warn("Quillmere desktop notification failed.", error);
+    const { id } = payload;
+    let resolve!: (result: DesktopNotificationResult) => void;
+    const outcome = new Promise<DesktopNotificationResult>((settle) => (resolve = settle));
+    let notification: DesktopNotification;
+    try {
+      notification = native.create({ title: payload.title, body: payload.body });
+    } catch (error) {
+      logger.warn("Quillmere desktop notification failed.", error);
+      return Promise.resolve({ shown: false, reason: "failed" });
+    }
+    let ended = false;
+    const isActive = () => active.get(id) === notification;
+    const end = (result: DesktopNotificationResult) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(timeout);
+      if (pending.get(id)?.outcome === outcome) pending.delete(id);
+      if (result.shown) remember(id);
+      else if (isActive()) active.delete(id);
+      resolve(result);
+    };
+    const release = () => {
+      end({ shown: false, reason: "closed" });
+      if (isActive()) active.delete(id);
+    };
+    const fail = (error: unknown) => {
+      const wasActive = isActive();
+      end({ shown: false, reason: "failed" });
+      if (wasActive) {
+        active.delete(id);
+        // The page may show this id again, also after it had been displayed.
+        recent.delete(id);
       }
+      logger.warn("Quillmere desktop notification failed.", error);
+    };
+
+    active.set(id, notification);
+    const timeout = timers.setTimeout(() => {
+      end({ shown: false, reason: "timeout" });
+      closeQuietly(notification);
+    }, NOTIFICATION_OUTCOME_TIMEOUT_MS);
+    pending.set(id, { outcome, dismiss: () => end({ shown: false, reason: "dismissed" }) });
+    notification.on("show", () => end({ shown: true }));
+    notification.on("click", () => {
+      restoreAndActivateWindow(getMainWindow, payload.target);
+      release();
     });
+    notification.on("close", release);
+    notification.on("failed", fail);
+    try {
+      notification.show();
+    } catch (error) {
+      end({ shown: false, reason: "failed" });
+      logger.warn("Quillmere desktop notification failed.", error);
+    }
+    return outcome;
   }
 
   function setUnreadCount(count: unknown): boolean {
@@ -151,7 +183,8 @@ export function createDesktopNotificationController(options: DesktopNotification
       const window = getMainWindow();
       if (!badge || !window || window.isDestroyed()) return false;
       if (count > 0) {
-        badge.setTaskbarOverlay(window, WINDOWS_UNREAD_OVERLAY_DATA_URL, `${count} unread ${count === 1 ? "chat" : "chats"}`);
+        overlayImage ??= badge.createImageFromDataURL(WINDOWS_UNREAD_OVERLAY_DATA_URL);
+        badge.setTaskbarOverlay(window, overlayImage, `${count} unread ${count === 1 ? "chat" : "chats"}`);
       } else {
         badge.setTaskbarOverlay(window, null, "No unread chats");
       }
@@ -162,15 +195,11 @@ export function createDesktopNotificationController(options: DesktopNotification
 
   return {
     dismissNotification(id) {
-      for (const [key, entry] of [...active]) {
+      for (const [key, notification] of [...active]) {
         if (id !== undefined && id !== null && key !== id) continue;
+        pending.get(key)?.dismiss();
         active.delete(key);
-        entry.dismiss();
-        try {
-          entry.notification.close();
-        } catch {
-          // Already gone.
-        }
+        closeQuietly(notification);
       }
     },
     requestPermission() {
@@ -180,6 +209,9 @@ export function createDesktopNotificationController(options: DesktopNotification
       if (!validDesktopNotificationPayload(payload)) throw new Error("A valid desktop notification payload is required.");
       if (getNotificationsEnabled() !== true) return { shown: false, reason: "disabled" };
       if (!notifications || !supported()) return { shown: false, reason: "unsupported" };
+      const waiting = pending.get(payload.id);
+      if (waiting) return await waiting.outcome;
+      if (recent.has(payload.id)) return { shown: false, reason: "duplicate" };
       return await show(payload, notifications);
     },
     setUnreadCount,

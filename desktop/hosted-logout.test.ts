@@ -12,12 +12,18 @@ describe("cookieAppliesToHostname", () => {
     ["evil-example.com", false],
     ["ample.com", false],
     ["other.app.example.com", false],
+    ["api.example.com", false],
     ["app.example.com.evil.test", false],
     [".", false],
     ["", false],
     [undefined, false],
   ])("domain %j applies to app.example.com: %s", (domain, applies) => {
     expect(cookieAppliesToHostname({ domain }, "app.example.com")).toBe(applies);
+  });
+
+  it("compares host names without regard to case", () => {
+    expect(cookieAppliesToHostname({ domain: "example.com" }, "APP.Example.COM")).toBe(true);
+    expect(cookieAppliesToHostname({ domain: "xample.com" }, "APP.Example.COM")).toBe(false);
   });
 });
 

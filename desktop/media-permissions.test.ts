@@ -48,6 +48,26 @@ describe("installMicrophonePermissionHandlers", () => {
     expect(installed().request(permission, details)).toEqual([granted]);
   });
 
+  // Every candidate given must reduce to the app origin: scheme, host and port, whatever the path.
+  it.each([
+    ["another path of the app", { requestingUrl: `${APP}/settings/notifications?x=1`, securityOrigin: APP }, true],
+    ["only a requesting URL", { requestingUrl: `${APP}/` }, true],
+    ["another port", { requestingUrl: "http://127.0.0.1:4311/chat", securityOrigin: "http://127.0.0.1:4311" }, false],
+    ["another host name for the same address", { requestingUrl: "http://localhost:4310/chat", securityOrigin: "http://localhost:4310" }, false],
+    ["https instead of http", { requestingUrl: "https://127.0.0.1:4310/chat", securityOrigin: "https://127.0.0.1:4310" }, false],
+    ["an opaque \"null\" security origin", { requestingUrl: `${APP}/chat`, securityOrigin: "null" }, false],
+    ["a file address", { requestingUrl: "file:///app/index.html", securityOrigin: "file://" }, false],
+    ["a mismatch between the two", { requestingUrl: `${APP}/chat`, securityOrigin: OTHER }, false],
+    ["a subframe of the app", { isMainFrame: false, requestingUrl: `${APP}/frame`, securityOrigin: APP }, false],
+    ["no candidate at all", {}, false],
+  ])("decides notifications for %s alike in the check and the request", (_case, details, granted) => {
+    const handlers = installed();
+    const withFrame = { isMainFrame: true, ...details };
+    const requesting = (details as { requestingUrl?: string }).requestingUrl ?? "";
+    expect(handlers.check("notifications", requesting, withFrame)).toBe(granted);
+    expect(handlers.request("notifications", withFrame)).toEqual([granted]);
+  });
+
   it("refuses an app URL that is not http or https and installs nothing", () => {
     const session = new FakeWebSession();
     expect(() => installMicrophonePermissionHandlers(session, "file:///app/index.html")).toThrow(

@@ -1,5 +1,5 @@
 // Tests of the session refresh: its operations, the stored refresh token and the refresh before expiry.
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,21 +14,26 @@ const ORIGIN = "https://app.quillmere.test";
 interface SentRequest {
   url: string;
   form: Record<string, string>;
+  redirect?: RequestRedirect;
 }
 
 /** A token endpoint whose answers the test queues; each answer may wait on a gate. */
 function fakeEndpoint() {
   const sent: SentRequest[] = [];
+  // A body that is a Buffer is sent as it is (an empty or unreadable reply).
   const answers: Array<{ status: number; body: unknown; gate?: Promise<void> } | Error> = [];
+  const redirects: Array<RequestRedirect | undefined> = [];
   const fetch = async (url: string, init: RequestInit) => {
     sent.push({ url, form: Object.fromEntries(new URLSearchParams(init.body as URLSearchParams)) });
+    redirects.push(init.redirect);
     const answer = answers.shift();
     if (!answer) throw new Error("No answer queued.");
     if (answer instanceof Error) throw answer;
     if (answer.gate) await answer.gate;
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
+    const body = Buffer.isBuffer(answer.body) ? new Uint8Array(answer.body) : JSON.stringify(answer.body);
+    return new Response(body, { status: answer.status });
   };
-  return { sent, answers, fetch };
+  return { sent, answers, redirects, fetch };
 }
 
 function manualTimers() {
@@ -186,6 +191,39 @@ describe("createRefreshSession", () => {
     expect(JSON.stringify(diagnostics)).not.toContain("expired for user");
   });
 
+  it("takes an empty 2xx reply as an empty object, refuses an empty refusal as unreadable, and never follows a redirect", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push(
+      { status: 200, body: { access_token: "a", refresh_token: "refresh-1" } },
+      { status: 307, body: Buffer.alloc(0) },
+      { status: 200, body: Buffer.alloc(0) },
+    );
+    const run = service(endpoint);
+    await run("exchange", EXCHANGE);
+    await expect(run("refresh")).rejects.toThrow("The sign-in service sent a reply Quillmere could not read.");
+    await expect(run("logout")).resolves.toEqual({ refreshable: false });
+    expect(endpoint.redirects).toEqual(["manual", "manual", "manual"]);
+  });
+
+  it("stores the token again under the system's new key when loading asks for it, and ignores a file without a token", async () => {
+    const endpoint = fakeEndpoint();
+    endpoint.answers.push({ status: 200, body: { access_token: "a", refresh_token: "refresh-1" } });
+    await service(endpoint)("exchange", EXCHANGE);
+    encryption.askReEncrypt = true;
+    const before = encryption.encrypted.length;
+    endpoint.answers.push({ status: 400, body: { error: "temporarily_unavailable" } });
+    await service(endpoint)("refresh");
+    expect(encryption.encrypted.slice(before)).toEqual([JSON.stringify({ origin: ORIGIN, clientId: "quillmere", token: "refresh-1" })]);
+
+    encryption.askReEncrypt = false;
+    for (const token of ["", 7, null]) {
+      const bytes = await encryption.encryptString(JSON.stringify({ origin: ORIGIN, clientId: "quillmere", token }));
+      await writeFile(path.join(root, AUTH_SESSION_FILE), bytes);
+      await expect(service(endpoint)("refresh")).resolves.toEqual({ error: "invalid_grant", invalid: true });
+    }
+    expect(endpoint.sent).toHaveLength(2);
+  });
+
   it("refuses an exchange without its three texts", async () => {
     const endpoint = fakeEndpoint();
     const run = service(endpoint);
@@ -195,32 +233,55 @@ describe("createRefreshSession", () => {
     expect(endpoint.sent).toEqual([]);
   });
 
-  it("refreshes by itself a minute before the access token expires, and retries a failure once", async () => {
+  /** A service signed in with a token that expires in an hour, and a way to fire its armed timer. */
+  async function signedInWithTimer() {
     const endpoint = fakeEndpoint();
     const clock = manualTimers();
     const changes: unknown[] = [];
     const run = service(endpoint, { timers: clock.timers, onChange: (result) => changes.push(result) });
     endpoint.answers.push({ status: 200, body: { access_token: "a1", refresh_token: "r1", expires_in: 3600 } });
     await run("exchange", EXCHANGE);
-    expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
-
-    endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
-    // Fires the armed refresh and waits until the service has armed the next one.
-    const fire = async (next: number) => {
+    const fire = () => {
       const [entry] = clock.armed();
       entry.cleared = true;
       entry.callback();
-      await vi.waitFor(() => expect(clock.armed().map((armed) => armed.ms)).toEqual([next]));
     };
-    await fire(30_000);
+    return { endpoint, clock, changes, run, fire };
+  }
+
+  it("refreshes by itself a minute before the access token expires, and retries a failure once", async () => {
+    const { endpoint, clock, changes, run, fire } = await signedInWithTimer();
+    expect(clock.armed().map((entry) => entry.ms)).toEqual([3_540_000]);
+
+    endpoint.answers.push(new Error("offline"), { status: 200, body: { access_token: "a2", expires_in: 30 } });
+    const armedNext = (next: number) => vi.waitFor(() => expect(clock.armed().map((armed) => armed.ms)).toEqual([next]));
+    fire();
+    await armedNext(30_000);
     expect(changes).toEqual([]);
-    await fire(1_000);
+    fire();
+    await armedNext(1_000);
     await vi.waitFor(() => expect(changes).toEqual([{ access_token: "a2", expires_in: 30, refreshable: true }]));
 
     // Any operation cancels the pending refresh.
     endpoint.answers.push({ status: 200, body: {} });
     await run("logout");
     expect(clock.armed()).toEqual([]);
+  });
+
+  it("retries a failed scheduled refresh once only, and tells the page of neither failure", async () => {
+    const { endpoint, clock, changes, run, fire } = await signedInWithTimer();
+    endpoint.answers.push(new Error("offline"), new Error("still offline"));
+    fire();
+    await vi.waitFor(() => expect(clock.armed().map((entry) => entry.ms)).toEqual([30_000]));
+    fire();
+    await vi.waitFor(() => expect(endpoint.sent).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(clock.armed()).toEqual([]);
+    expect(changes).toEqual([]);
+    // The token stays held for the page's next request.
+    endpoint.answers.push({ status: 200, body: { access_token: "a2" } });
+    await run("refresh");
+    expect(endpoint.sent[3].form.refresh_token).toBe("r1");
   });
 
   it.each([

@@ -89,7 +89,15 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
 
   async function load(): Promise<void> {
     loaded = true;
-    held = await sessionFile.load();
+    const { token, shouldReEncrypt } = await sessionFile.load();
+    held = token;
+    if (token === null || !shouldReEncrypt) return;
+    try {
+      // The system rotated or upgraded its key: keep the file under the new one.
+      await sessionFile.store(token);
+    } catch {
+      // Reported as persist-failed; the old file still decrypts and loading never fails an operation.
+    }
   }
 
   async function store(token: string | null): Promise<void> {
@@ -143,7 +151,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
     try {
       let response: Response;
       try {
-        response = await fetchImpl(new URL(route, origin).href, { method: "POST", body: form, signal: controller.signal });
+        // Never followed: a redirect would post the refresh token to another address.
+        response = await fetchImpl(new URL(route, origin).href, { method: "POST", body: form, redirect: "manual", signal: controller.signal });
       } catch (error) {
         throw transportFailure(error);
       }
@@ -157,7 +166,8 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
       }
       let reply: unknown;
       try {
-        reply = JSON.parse(text);
+        // Revocation answers 200 with no body at all.
+        reply = text === "" && status >= 200 && status <= 299 ? {} : JSON.parse(text);
       } catch {
         reply = undefined;
       }

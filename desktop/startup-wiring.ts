@@ -176,11 +176,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       getMainWindow: shell.getMainWindow,
       getAppUrl: shell.getAppUrl,
       getDownloadsPath: () => platform.app.getPath("downloads"),
-      // Through the window's own web session, as the page would fetch it.
-      fetch: (url, init) => {
-        const window = liveWindow(shell.getMainWindow());
-        return window && webSessions ? webSessions.forWindow(window).fetch(url, init) : fetch(url, init);
-      },
+      getDownloadManager: (window) => webSessions?.forWindow(window).downloads,
     });
   },
   updateInstallLifecycle: (shell) => {

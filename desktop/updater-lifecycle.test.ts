@@ -1,6 +1,9 @@
 // Tests of the updater's lifecycle registration.
 import { describe, expect, it, vi } from "vitest";
+import type { CloseBehavior } from "./app-state-store.js";
+import { createBackgroundWindowController } from "./background-window.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
+import { createFakePlatform, createPreventableEvent } from "./platform/fake/index.js";
 import { PlatformEmitter } from "./platform/node/emitter.js";
 import { FakeNativeUpdater } from "./platform/fake/native-updater.js";
 import type { PageRequestEvent } from "./platform/types.js";
@@ -130,5 +133,81 @@ describe("registerUpdaterLifecycle", () => {
     expect(late.state().status).toBe("downloaded");
     late.quit();
     expect(late.cleanup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the update install with the real background-window controller", () => {
+  const windowOptions = { title: "t", width: 900, height: 700, minWidth: 390, minHeight: 640, preload: "p", additionalArguments: [] };
+
+  function withWindow(closeBehavior: CloseBehavior) {
+    const platform = createFakePlatform({ platform: "win32" });
+    const window = platform.windows.createWindow(windowOptions);
+    const background = createBackgroundWindowController({
+      app: platform.app,
+      dialogs: platform.dialogs,
+      platform: "win32",
+      store: { getDesktopSettings: () => ({ closeBehavior }), setCloseBehavior: () => undefined },
+      getMainWindow: () => window,
+      trayIconPath: "/assets/icon.ico",
+    });
+    background.attachWindow(window);
+    platform.app.closeAllWindows = () => false;
+    let restart!: () => unknown;
+    let state: UpdateStateFields = { status: "downloaded", percent: 100, error: null, currentVersion: "1.4.0" };
+    const installer = new FakeInstaller();
+    const nativeUpdater = new FakeNativeUpdater();
+    const cleanup = vi.fn();
+    registerUpdaterLifecycle({
+      app: platform.app,
+      autoUpdater: installer,
+      nativeAutoUpdater: nativeUpdater,
+      ipcGate: { handle: (_channel, listener) => (restart = () => listener({} as PageRequestEvent)), handleSync: () => undefined },
+      getUpdateState: () => state,
+      setUpdateState: (patch) => (state = { ...state, ...patch }),
+      getBackgroundWindowController: () => background,
+      markQuitting: () => undefined,
+      cleanup,
+      logger: { error: () => undefined },
+    });
+    const closeVetoed = () => {
+      const event = createPreventableEvent();
+      window.emit("close", event);
+      return event.defaultPrevented;
+    };
+    return { window, restart, installer, nativeUpdater, cleanup, closeVetoed, state: () => state, quit: () => platform.app.emit("before-quit", createPreventableEvent()) };
+  }
+
+  it.each(["keep-running", "ask", "quit"] as const)("under %s, lets the window close only once the platform announces the install", (closeBehavior) => {
+    const run = withWindow(closeBehavior);
+    expect(run.restart()).toEqual({ restarted: true });
+    expect(run.state().status).toBe("installing");
+    // Until the announcement the window keeps its close behaviour (under "quit" a close quits).
+    if (closeBehavior !== "quit") expect(run.closeVetoed()).toBe(true);
+    run.nativeUpdater.emitBeforeQuitForUpdate();
+    expect(run.closeVetoed()).toBe(false);
+    expect(run.cleanup).not.toHaveBeenCalled();
+    run.quit();
+    run.quit();
+    expect(run.cleanup).toHaveBeenCalledTimes(1);
+  });
+
+  it("intercepts the close again when the install fails after the announcement, and installs once more on a retry", () => {
+    const run = withWindow("keep-running");
+    run.restart();
+    run.nativeUpdater.emitBeforeQuitForUpdate();
+    run.installer.emit("error", new Error("The installer could not start."));
+    expect(run.state()).toMatchObject({ status: "downloaded", percent: 100, error: "The installer could not start." });
+    expect(run.closeVetoed()).toBe(true);
+    expect(run.window.calls.filter((call) => call === "hide").length).toBeGreaterThan(0);
+    expect(run.cleanup).not.toHaveBeenCalled();
+    expect(run.restart()).toEqual({ restarted: true });
+    expect(run.state()).toMatchObject({ status: "installing", error: null });
+    run.nativeUpdater.emitBeforeQuitForUpdate();
+    run.quit();
+    expect(run.cleanup).toHaveBeenCalledTimes(1);
+    expect(run.installer.installCalls).toEqual([
+      [false, true],
+      [false, true],
+    ]);
   });
 });

@@ -1,11 +1,12 @@
 // Tests of the workspace download operation and its safe file names.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE } from "./page-channels.js";
 import { FakeDialogs } from "./platform/fake/fake-dialogs.js";
 import { FakePage, FakeWindow } from "./platform/fake/fake-windows.js";
+import { FakeDownloadItem, FakeDownloadManager } from "./platform/fake/web-session.js";
 import type { PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 import { registerWorkspaceDownloadIpc, safeDownloadName, type WorkspaceDownloadIpcOptions } from "./workspace-download-ipc.js";
@@ -16,15 +17,13 @@ const LINK = "/api/workspace/container-1/download?agent_id=agent-1&workspace=mai
 let root: string;
 let dialogs: FakeDialogs;
 let window: FakeWindow;
-let fetchCalls: Array<{ url: string; init: RequestInit }>;
-let answer: (url: string, init: RequestInit) => Promise<Response>;
+let downloads: FakeDownloadManager;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "quillmere-downloads-"));
   dialogs = new FakeDialogs();
   window = new FakeWindow({ title: "Quillmere", width: 800, height: 600, minWidth: 400, minHeight: 300, preload: "", additionalArguments: [] });
-  fetchCalls = [];
-  answer = async () => new Response("file body", { status: 200 });
+  downloads = new FakeDownloadManager();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -46,46 +45,86 @@ function register(extra: Partial<WorkspaceDownloadIpcOptions> = {}) {
     getMainWindow: () => window,
     getAppUrl: () => APP_URL,
     getDownloadsPath: () => root,
-    fetch: (url, init) => {
-      fetchCalls.push({ url, init });
-      return answer(url, init);
-    },
+    getDownloadManager: () => downloads,
     ...extra,
   });
   return async (payload: unknown, sender: FakePage = window.page) => await handler({ sender, senderFrame: sender.mainFrame }, payload);
 }
 
+const ABSOLUTE_LINK = new URL(LINK, APP_URL).href;
+
 describe("registerWorkspaceDownloadIpc", () => {
-  it("asks where to save, then downloads the route with the bearer token into the chosen file", async () => {
+  it("asks where to save, then has the page download the route with the bearer token into the chosen file", async () => {
     const save = register();
     const target = path.join(root, "chosen.pdf");
     dialogs.answerSave({ canceled: false, filePath: target });
-    await expect(save({ href: LINK, accessToken: "  token-1  ", suggestedName: "reports/q3.pdf" })).resolves.toEqual({ status: "saved" });
-
+    const items: FakeDownloadItem[] = [];
+    downloads.onRequest = ({ page, url }) => {
+      // Another page's download and another link are left alone; the matching one is claimed.
+      items.push(downloads.start(new FakePage(APP_URL), url), downloads.start(page, `${url}&x=1`), downloads.start(page, url));
+    };
+    const saving = save({ href: LINK, accessToken: "  token-1  ", suggestedName: "reports/q3.pdf" });
+    await vi.waitFor(() => expect(items).toHaveLength(3));
     expect(dialogs.callsOf("save")).toEqual([
-      { kind: "save", window, options: { title: "Save file", defaultPath: path.join(root, "q3.pdf") } },
+      {
+        kind: "save",
+        window,
+        options: { title: "Save file", defaultPath: path.join(root, "q3.pdf"), properties: ["createDirectory", "showOverwriteConfirmation"] },
+      },
     ]);
-    expect(fetchCalls).toHaveLength(1);
-    expect(fetchCalls[0].url).toBe(new URL(LINK, APP_URL).href);
-    expect(fetchCalls[0].init.headers).toEqual({ Authorization: "Bearer token-1" });
-    expect(await readFile(target, "utf8")).toBe("file body");
-    expect(await readdir(root)).toEqual(["chosen.pdf"]);
+    expect(downloads.requested).toEqual([{ page: window.page, url: ABSOLUTE_LINK, headers: { Authorization: "Bearer token-1" } }]);
+    expect(items.map((item) => item.savePath)).toEqual([null, null, target]);
+    expect(downloads.listeners.size).toBe(0);
+    items[2].finish("completed");
+    await expect(saving).resolves.toEqual({ status: "saved" });
   });
 
-  it("touches no file beside the chosen one, even one named like a partial download", async () => {
+  it("gives overlapping saves of one link one download each, in the order they start", async () => {
     const save = register();
-    const target = path.join(root, "chosen.pdf");
-    await writeFile(`${target}.download`, "the user's own file");
-    dialogs.answerSave({ canceled: false, filePath: target });
-    await expect(save({ href: LINK, accessToken: "t" })).resolves.toEqual({ status: "saved" });
-    expect(await readFile(`${target}.download`, "utf8")).toBe("the user's own file");
-    expect((await readdir(root)).sort()).toEqual(["chosen.pdf", "chosen.pdf.download"]);
+    dialogs.answerSave({ canceled: false, filePath: path.join(root, "first.pdf") }, { canceled: false, filePath: path.join(root, "second.pdf") });
+    const first = save({ href: LINK, accessToken: "t" });
+    const second = save({ href: LINK, accessToken: "t" });
+    await vi.waitFor(() => expect(downloads.requested).toHaveLength(2));
+    const items = [downloads.start(window.page, ABSOLUTE_LINK), downloads.start(window.page, ABSOLUTE_LINK)];
+    expect(items.map((item) => item.savePath)).toEqual([path.join(root, "first.pdf"), path.join(root, "second.pdf")]);
+    items[1].finish("completed");
+    items[0].finish("interrupted");
+    await expect(second).resolves.toEqual({ status: "saved" });
+    await expect(first).rejects.toThrow("Workspace download interrupted.");
+  });
+
+  it.each(["interrupted", "cancelled"])("rejects a download that ends %s with its state", async (state) => {
+    const save = register();
+    dialogs.answerSave({ canceled: false, filePath: path.join(root, "q3.pdf") });
+    downloads.onRequest = ({ page, url }) => queueMicrotask(() => downloads.start(page, url).finish(state));
+    await expect(save({ href: LINK, accessToken: "t" })).rejects.toThrow(new RegExp(`^Workspace download ${state}\\.$`));
+    expect(downloads.listeners.size).toBe(0);
+  });
+
+  it("fails when no matching download has started within 15 seconds, and stops listening", async () => {
+    vi.useFakeTimers();
+    const save = register();
+    dialogs.answerSave({ canceled: false, filePath: path.join(root, "late.pdf") });
+    const outcome = expect(save({ href: LINK, accessToken: "t" })).rejects.toThrow(/^Workspace download did not start\.$/);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(downloads.listeners.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(downloads.listeners.size).toBe(0);
+  });
+
+  it("fails with the page's own failure when the download cannot be asked for, and stops listening", async () => {
+    downloads.failure = new Error("The Quillmere window is no longer open.");
+    const save = register();
+    dialogs.answerSave({ canceled: false, filePath: path.join(root, "gone.pdf") });
+    await expect(save({ href: LINK, accessToken: "t" })).rejects.toThrow("The Quillmere window is no longer open.");
+    expect(downloads.listeners.size).toBe(0);
   });
 
   it("downloads nothing when the dialog is cancelled", async () => {
     const save = register();
     await expect(save({ href: LINK, accessToken: "token-1" })).resolves.toEqual({ status: "cancelled" });
-    expect(fetchCalls).toEqual([]);
+    expect(downloads.requested).toEqual([]);
   });
 
   it.each([
@@ -95,13 +134,15 @@ describe("registerWorkspaceDownloadIpc", () => {
     ["no path parameter", { href: "/api/workspace/c/download?agent_id=a&workspace=w", accessToken: "t" }, "Invalid workspace download URL."],
     ["a blank parameter", { href: "/api/workspace/c/download?agent_id=a&workspace=%20&path=p", accessToken: "t" }, "Invalid workspace download URL."],
     ["a fragment", { href: `${LINK}#top`, accessToken: "t" }, "Invalid workspace download URL."],
+    ["a user name", { href: `http://someone@127.0.0.1:4310${LINK}`, accessToken: "t" }, "Invalid workspace download URL."],
+    ["a password", { href: `http://:secret@127.0.0.1:4310${LINK}`, accessToken: "t" }, "Invalid workspace download URL."],
     ["a blank token", { href: "https://elsewhere.test/", accessToken: "   " }, "Missing workspace download credentials."],
     ["no record", "download", "Invalid workspace download request."],
   ])("refuses %s before any dialog", async (_case, payload, message) => {
     const save = register();
     await expect(save(payload)).rejects.toThrow(message);
     expect(dialogs.calls).toEqual([]);
-    expect(fetchCalls).toEqual([]);
+    expect(downloads.requested).toEqual([]);
   });
 
   it("refuses every request while the app URL is unknown", async () => {
@@ -116,26 +157,6 @@ describe("registerWorkspaceDownloadIpc", () => {
     await expect(save({ href: LINK, accessToken: "t" })).rejects.toThrow(/^Workspace downloads are unavailable\.$/);
     expect(dialogs.calls).toEqual([]);
   });
-
-  it("fails when the download has not started within 15 seconds", async () => {
-    vi.useFakeTimers();
-    answer = (_url, init) =>
-      new Promise((_resolve, reject) => init.signal!.addEventListener("abort", () => reject(new Error("aborted"))));
-    const save = register();
-    dialogs.answerSave({ canceled: false, filePath: path.join(root, "late.pdf") });
-    const pending = save({ href: LINK, accessToken: "t" });
-    const outcome = expect(pending).rejects.toThrow(/^Workspace download did not start\.$/);
-    await vi.advanceTimersByTimeAsync(15_000);
-    await outcome;
-  });
-
-  it("reports a refused download as interrupted and leaves no file", async () => {
-    answer = async () => new Response("denied", { status: 401 });
-    const save = register();
-    dialogs.answerSave({ canceled: false, filePath: path.join(root, "denied.pdf") });
-    await expect(save({ href: LINK, accessToken: "t" })).rejects.toThrow(/^Workspace download interrupted\.$/);
-    expect(await readdir(root)).toEqual([]);
-  });
 });
 
 describe("safeDownloadName", () => {
@@ -148,6 +169,10 @@ describe("safeDownloadName", () => {
     ["..", "quillmere-download"],
     ["../..", "quillmere-download"],
     ["nul\0byte", "nul-byte"],
+    ["...", "quillmere-download"],
+    ["a/ . ", "quillmere-download"],
+    ["tab\there\nnew\x7f", "tab-here-new-"],
+    ["..report.txt", "..report.txt"],
   ])("makes %j safe as %j", (value, safe) => {
     expect(safeDownloadName(value)).toBe(safe);
   });

@@ -1,13 +1,10 @@
 // Saves one workspace file, named by the web app's own download route on the app origin, to a
 // place the user picks. The page's access token goes only to that route.
-import { randomBytes } from "node:crypto";
-import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { mainWindowOfPage } from "./main-window-sender.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
-import type { DesktopDialogs, DesktopWindow, PageRequestEvent } from "./platform/types.js";
+import type { DesktopDialogs, DesktopPage, DesktopWindow, PageRequestEvent } from "./platform/types.js";
+import type { DesktopDownloadItem, DesktopDownloadManager, WillDownloadListener } from "./platform/web-session.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 import { processTimers, type Timers } from "./common/timers.js";
 
@@ -32,30 +29,25 @@ export interface CheckedWorkspaceDownload {
   suggestedName: string;
 }
 
-export type DownloadFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** Writes the response body to a file; the default streams it to disk. */
-export type DownloadWriter = (body: ReadableStream<Uint8Array> | null, filePath: string) => Promise<void>;
-
 export interface WorkspaceDownloadIpcOptions {
   ipcGate: TrustedIpcGate;
   dialog: Pick<DesktopDialogs, "showSaveDialog">;
   getMainWindow: () => DesktopWindow | null;
   getAppUrl: () => string | null | undefined;
   getDownloadsPath: () => string;
+  /** The download manager of a window's web session; none where the platform has none. */
+  getDownloadManager: (window: DesktopWindow) => DesktopDownloadManager | null | undefined;
   downloadStartTimeoutMs?: number;
-  /** The HTTP client of the main window's web session; the process's own by default. */
-  fetch?: DownloadFetch;
-  writeFile?: DownloadWriter;
   timers?: Timers;
 }
 
 export function safeDownloadName(value: unknown): string {
   const text = typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
   let name = (text.split(/[/\\]/).pop() ?? "").trim();
-  // "." and ".." would name a folder, not a file in it.
-  if (name === "" || name === "." || name === "..") name = DEFAULT_DOWNLOAD_NAME;
-  return name.replace(/[\0<>:"|?*]/g, "-");
+  // Dots alone would name a folder (or nothing on Windows), not a file in it.
+  if (/^\.*$/.test(name)) name = DEFAULT_DOWNLOAD_NAME;
+  // Control characters as well as the reserved ones: no file name holds them safely everywhere.
+  return name.replace(/[\0-\x1f\x7f<>:"|?*]/g, "-");
 }
 
 export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | null | undefined): CheckedWorkspaceDownload {
@@ -76,81 +68,81 @@ export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | n
     WORKSPACE_DOWNLOAD_PATH.test(link.pathname) &&
     REQUIRED_QUERY.every((name) => (link.searchParams.get(name) ?? "").trim() !== "") &&
     link.hash === "" &&
+    // A user name or password would travel with the bearer token to whoever they name.
+    link.username === "" &&
+    link.password === "" &&
     !(typeof href === "string" && href.includes("#"));
   if (!valid) throw new Error("Invalid workspace download URL.");
   return { url: link.href, accessToken: accessToken.trim(), suggestedName: safeDownloadName(suggestedName) };
 }
 
-/** Streams the body to a file beside the target and renames it into place once complete. */
-async function writeDownload(body: ReadableStream<Uint8Array> | null, filePath: string): Promise<void> {
-  // A name of its own, created exclusively: a file the user keeps beside the target is never touched.
-  const partial = `${filePath}.${randomBytes(6).toString("hex")}.download`;
-  const handle = await nodeFs.open(partial, "wx", 0o600);
-  try {
-    await pipeline(
-      body ? Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>) : Readable.from([]),
-      handle.createWriteStream(),
-    );
-    await nodeFs.rename(partial, filePath);
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await nodeFs.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
+/**
+ * Has the page download the link into `filePath`: claims the first download of exactly that link
+ * that the page starts and nobody has claimed (in `claimed`), and completes when it has completed.
+ * Overlapping saves of one link thus take its downloads in the order they start.
+ */
+export function downloadToPath(
+  downloads: DesktopDownloadManager,
+  page: DesktopPage,
+  url: string,
+  accessToken: string,
+  filePath: string,
+  startTimeoutMs: number,
+  timers: Timers = processTimers,
+  claimed: WeakSet<DesktopDownloadItem> = new WeakSet(),
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const stop = () => {
+      downloads.removeListener("will-download", onStart);
+      timers.clearTimeout(deadline);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      stop();
+      reject(error);
+    };
+    const onStart: WillDownloadListener = (item: DesktopDownloadItem, startedBy: DesktopPage) => {
+      if (settled || claimed.has(item) || startedBy !== page || item.getURL() !== url) return;
+      claimed.add(item);
+      settled = true;
+      stop();
+      // Set while the start is announced, so that the platform shows no dialog of its own.
+      item.setSavePath(filePath);
+      item.once("done", (state) => {
+        if (state === "completed") resolve();
+        else reject(new Error(`Workspace download ${state}.`));
+      });
+    };
+    const deadline = timers.setTimeout(() => fail(new Error("Workspace download did not start.")), startTimeoutMs);
+    downloads.on("will-download", onStart);
+    try {
+      downloads.downloadURL(page, url, { Authorization: `Bearer ${accessToken}` });
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
 }
 
 export function registerWorkspaceDownloadIpc(options: WorkspaceDownloadIpcOptions): void {
-  const { ipcGate, dialog, getMainWindow, getAppUrl, getDownloadsPath } = options;
+  const { ipcGate, dialog, getMainWindow, getAppUrl, getDownloadsPath, getDownloadManager } = options;
   const startTimeoutMs = options.downloadStartTimeoutMs ?? DEFAULT_DOWNLOAD_START_TIMEOUT_MS;
-  const writeFile = options.writeFile ?? writeDownload;
   const timers = options.timers ?? processTimers;
-  const fetchImpl: DownloadFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const claimed = new WeakSet<DesktopDownloadItem>();
 
-  function mainWindowOf(event: PageRequestEvent): DesktopWindow {
+  ipcGate.handle(PAGE_BRIDGE.quillmereDesktopDownloads.requests.saveWorkspaceFile.channel, async (event: PageRequestEvent, payload): Promise<WorkspaceDownloadResult> => {
     const window = mainWindowOfPage(event, getMainWindow);
-    if (!window) throw new Error("Workspace downloads are unavailable.");
-    return window;
-  }
-
-  async function download(request: CheckedWorkspaceDownload, filePath: string): Promise<void> {
-    const controller = new AbortController();
-    let late = false;
-    const deadline = timers.setTimeout(() => {
-      late = true;
-      controller.abort();
-    }, startTimeoutMs);
-    let response: Response;
-    try {
-      response = await fetchImpl(request.url, {
-        headers: { Authorization: `Bearer ${request.accessToken}` },
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (late) throw new Error("Workspace download did not start.");
-      throw new Error("Workspace download failed.", { cause: error });
-    } finally {
-      timers.clearTimeout(deadline);
-    }
-    if (!response.ok) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error("Workspace download interrupted.");
-    }
-    try {
-      await writeFile(response.body, filePath);
-    } catch (error) {
-      throw new Error("Workspace download interrupted.", { cause: error });
-    }
-  }
-
-  ipcGate.handle(PAGE_BRIDGE.quillmereDesktopDownloads.requests.saveWorkspaceFile.channel, async (event, payload): Promise<WorkspaceDownloadResult> => {
-    const window = mainWindowOf(event);
+    const downloads = window ? getDownloadManager(window) : null;
+    if (!window || !downloads) throw new Error("Workspace downloads are unavailable.");
     const request = normalizedWorkspaceDownload(payload, getAppUrl());
     const choice = await dialog.showSaveDialog(window, {
       title: "Save file",
       defaultPath: path.join(getDownloadsPath(), request.suggestedName),
+      properties: ["createDirectory", "showOverwriteConfirmation"],
     });
     if (choice.canceled || !choice.filePath) return { status: "cancelled" };
-    await download(request, choice.filePath);
+    await downloadToPath(downloads, window.page, request.url, request.accessToken, choice.filePath, startTimeoutMs, timers, claimed);
     return { status: "saved" };
   });
 }

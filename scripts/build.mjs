@@ -18,6 +18,7 @@ export const ENTRIES = [
   ["desktop/platform/dev-host/page-bridge-entry.ts", "dev-host-page-bridge.js", "iife", "browser"],
   ["desktop/local-files/readers/reader-worker-entry.ts", "local-files-reader-worker.mjs", "esm", "node", true],
   ["desktop/local-files/editors/edit-worker-entry.ts", "local-files-edit-worker.mjs", "esm", "node", true],
+  ["desktop/plugins/quillmere-local-files/index.ts", "local-files-tool-server.mjs", "esm", "node"],
 ];
 
 /** The esbuild options of one entry, written into `outdir`. */

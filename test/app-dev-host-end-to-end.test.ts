@@ -1,8 +1,11 @@
 // The whole app on the development host (Chromium) against the development backend: the stand-in
-// page hands the runtime its session through the real page bridge, the user approves the fixture
-// server from the page, an agent's MCP client calls one of its tools through the broker, and the
-// page's sign-out stops the server and closes the tunnel. Before that, the page enables Local Files
-// for the agent, grants a folder through the scripted folder picker and decides the agent's requests.
+// The whole app on the development host (Chromium) against the development backend: the stand-in
+// page signs in through the hosted sign-in and hands the runtime its session through the real page
+// bridge, the user approves the fixture server from the page, an agent's MCP client calls one of
+// its tools through the broker, the page saves a workspace file, and the page's sign-out revokes
+// the refresh token, stops the server and closes the tunnel. Before that, the page enables Local
+// Files for the agent, grants a folder through the scripted folder picker and decides the agent's
+// requests.
 import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,6 +17,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
+import { DEFAULT_DEV_WORKSPACE_FILES } from "../dev/backend/workspace-routes.js";
 import { authorizePath, type AccessPolicy } from "../desktop/local-files/access-policy.js";
 import { createDesktopMain, type DesktopMain } from "../desktop/main.js";
 import { findChromium } from "../desktop/platform/dev-host/chromium.js";
@@ -88,7 +92,7 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       chromiumPath: chromiumPath!,
       opener: null,
       paths: { userData, logs: path.join(userData, "logs"), home, downloads: path.join(temp, "downloads") },
-      dialogAnswers: { messageBox: "Allow and start", open: [path.join(home, "projects")] },
+      dialogAnswers: { messageBox: "Allow and start", open: [path.join(home, "projects")], save: path.join(temp, "downloads", "saved-readme.txt") },
     });
     main = createDesktopMain({
       platform: host.platform,
@@ -116,7 +120,7 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
   it("shows the agent's Local Files access, grants a folder from the page and decides the agent's requests", { timeout: 60_000 }, async () => {
     await page.waitForSelector('body[data-mcp-session="configured"]', { timeout: 20_000 });
     await page.fill("#lf-agent", CONTAINER_ID);
-    // Enabling stores the installation; its tool server can't launch in this build.
+    // Enabling stores the installation and starts its tool server, which this host runs with node.
     await page.click("#lf-enable");
     await page.waitForSelector('body[data-local-files="enabled"]', { timeout: 20_000 });
     const projects = path.join(home, "projects");
@@ -175,6 +179,23 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       expired: "This local file handle has expired.",
       inspected: ["plan.txt", "text", 4],
     });
+
+    // The agent reaches that tool server through the tunnel and reads within the page's grants.
+    const serverId = store!.findInstallation(installation.installationId)!.mcpServerId;
+    await backend.broker.waitForAttachment(CONTAINER_ID, serverId, 20_000);
+    const agent = new Client({ name: "agent", version: "1.0.0" });
+    await agent.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, serverId))));
+    try {
+      expect(await agent.callTool({ name: "read_text_file", arguments: { path: "~/projects/plan.txt" } })).toMatchObject({
+        content: [{ type: "text", text: "plan" }],
+      });
+      expect(await agent.callTool({ name: "read_text_file", arguments: { path: "~/secret.txt" } })).toMatchObject({
+        isError: true,
+        content: [{ type: "text", text: "Access denied: this path is not allowed in Local Files." }],
+      });
+    } finally {
+      await agent.close();
+    }
   });
 
   it("serves an agent's tool call from the server the page started, until the page signs out", { timeout: 60_000 }, async () => {
@@ -198,8 +219,20 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
       await client.close();
     }
 
+    // The page signed in through the hosted sign-in, so the desktop app holds a refresh token; the
+    // host's encryption has no keyring, so the token lives for this run only and no file is kept.
+    expect(backend.signIn.liveRefreshTokens).toBe(1);
+    expect(fs.existsSync(path.join(userData, "auth-session.enc"))).toBe(false);
+    // A workspace file lands whole under the name the save dialog chose.
+    fs.mkdirSync(path.join(temp, "downloads"), { recursive: true });
+    await page.getByRole("button", { name: "Download notes/readme.txt" }).click();
+    await page.waitForSelector('body[data-download="saved"]', { timeout: 20_000 });
+    expect(fs.readFileSync(path.join(temp, "downloads", "saved-readme.txt"), "utf8")).toBe(DEFAULT_DEV_WORKSPACE_FILES["notes/readme.txt"]);
+
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.waitForSelector('body[data-mcp-session="none"]', { timeout: 10_000 });
+    // Signing out revoked the refresh token.
+    expect(backend.signIn.liveRefreshTokens).toBe(0);
     // The session's end also told the page that its Local Files transfers changed.
     expect(Number(await page.locator("body").getAttribute("data-transfer-notices"))).toBeGreaterThan(0);
     expect(await page.locator("tr[data-server-id]").count()).toBe(0);

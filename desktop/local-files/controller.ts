@@ -7,6 +7,7 @@ import path from "node:path";
 import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
 import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
 import type { AccessChange } from "./access-policy.js";
+import { createBroker, type BrokerTransfers, type BrokerUploads, type EditFunction, type TranscribeFunction } from "./controller-broker.js";
 import { createAccessChanges, type ProposedChange } from "./controller-access.js";
 import {
   createControllerCore,
@@ -22,6 +23,7 @@ import { createAccessRequests, type ApplyChange, type RequestReply, type Request
 import { createSnapshot, type LocalFilesSnapshot } from "./controller-snapshot.js";
 import { createStateFile, type LocalFilesNavigation } from "./controller-state.js";
 import { createNoTransfers, type LocalFilesTransfers } from "./controller-transfers.js";
+import { editLocalFile as processEdit } from "./editors/transaction.js";
 import { runReader as processReader } from "./readers/engine.js";
 
 export type { LocalFilesSnapshot } from "./controller-snapshot.js";
@@ -32,7 +34,6 @@ export type { LocalFileHandleInfo } from "./controller-handles.js";
 export type { PreparedReference } from "./controller-references.js";
 
 const UNAVAILABLE_FOR_ASSISTANT = "Local Files is unavailable for this assistant.";
-const LAUNCH_UNAVAILABLE = "Local Files is unavailable in this version of Quillmere.";
 
 export interface LocalFilesControllerOptions {
   /** Only `apiBaseUrl` is read; without it, work that reaches the service is refused. */
@@ -48,6 +49,12 @@ export interface LocalFilesControllerOptions {
   /** The reader engine's entry; this process's engine when absent. */
   runReader?: RunReader;
   fileSystem?: LocalFilesFileSystem;
+  /** The edit transaction's entry; this process's transaction when absent. */
+  editLocalFile?: EditFunction;
+  transcribe?: TranscribeFunction;
+  uploads?: BrokerUploads;
+  /** Header and whole-request time-outs of the broker, and their check interval (tests shorten them). */
+  brokerTimeouts?: { timeoutMs: number; checkIntervalMs: number };
   /** The path rules to apply; the running platform's when absent. */
   platform?: string;
   now?: () => Date;
@@ -116,6 +123,21 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
 
   // In-flight page uploads, broker edits and transcriptions register their aborts here.
   const inFlight = new Map<string, AbortController>();
+  const brokerTransfers: BrokerTransfers = {
+    start: async (installationId, direction, body) => core.transfers.start(installationId, direction, body),
+    cancel: (installationId, transferId) => core.transfers.cancel(installationId, transferId),
+    get: (installationId, transferId) => core.transfers.get(installationId, transferId),
+  };
+  const broker = createBroker({
+    core,
+    requests,
+    inFlight,
+    editLocalFile: options.editLocalFile ?? ((input, editOptions) => processEdit(input as Parameters<typeof processEdit>[0], editOptions)),
+    transcribe: options.transcribe,
+    uploads: options.uploads,
+    transfers: brokerTransfers,
+    ...options.brokerTimeouts,
+  });
   function dropPageWork(): void {
     handles.clear();
     for (const controller of inFlight.values()) controller.abort();
@@ -124,7 +146,7 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
 
   return {
     async stopInstallation(installationId) {
-      // Broker tokens of the installation are revoked here once the broker exists.
+      broker.stopInstallation(installationId);
       await core.transfers.cancelInstallation(installationId);
     },
     async getTransfers(containerId) {
@@ -150,20 +172,20 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     inspectFile: handles.inspectFile,
     readChunk: handles.readChunk,
     closeFile: handles.closeFile,
-    async launchEnvironment() {
-      // The broker that serves the tool server is not part of this build.
-      throw new Error(LAUNCH_UNAVAILABLE);
-    },
+    launchEnvironment: broker.launchEnvironment,
     clearHandles() {
       dropPageWork();
     },
     invalidateSession() {
+      broker.revokeAll();
       dropPageWork();
       void core.transfers.cancelInstallation().catch(() => {});
       onTransfersChange(null);
     },
     async close() {
+      broker.revokeAll();
       dropPageWork();
+      await broker.close();
       await core.transfers.close();
     },
   };

@@ -16,9 +16,16 @@ export interface DesktopNotifications {
   create(options: { title: string; body: string }): DesktopNotification;
 }
 
+/** An image the platform made; only the facility that made it reads it. */
+export interface DesktopImage {
+  readonly desktopImage: true;
+}
+
 export interface DesktopUnreadBadge {
   /** The macOS dock badge count (0 removes it); answers whether the system took it. */
   setDockBadgeCount(count: number): boolean;
-  /** The Windows taskbar overlay icon of the window from an image data URL; null removes it. */
-  setTaskbarOverlay(window: DesktopWindow, imageDataUrl: string | null, description: string): void;
+  /** Makes an image from a data URL, for the overlay icon. */
+  createImageFromDataURL(dataUrl: string): DesktopImage;
+  /** The Windows taskbar overlay icon of the window; null removes it. */
+  setTaskbarOverlay(window: DesktopWindow, image: DesktopImage | null, description: string): void;
 }

@@ -44,6 +44,7 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  properties?: Array<"createDirectory" | "showOverwriteConfirmation">;
 }
 
 export interface MessageBoxOptions {

@@ -1,6 +1,6 @@
 // A window's web session: its own HTTP client (which sends the session's cookies), its cookie
-// store and its permission handlers.
-import type { DesktopWindow } from "./window.js";
+// store, its permission handlers and its download manager.
+import type { DesktopPage, DesktopWindow } from "./window.js";
 
 export interface DesktopCookie {
   readonly name: string;
@@ -41,9 +41,29 @@ export type PermissionRequestHandler = (
   details: PermissionRequestDetails,
 ) => void;
 
+/** One download of the session, from its start to its end. */
+export interface DesktopDownloadItem {
+  getURL(): string;
+  /** Where the file goes; set while the start is announced, so that no dialog is shown. */
+  setSavePath(filePath: string): void;
+  /** Its end: "completed", or another state such as "interrupted" or "cancelled". */
+  once(event: "done", listener: (state: string) => void): void;
+}
+
+/** Announces each download as it starts, with the page that started it. */
+export type WillDownloadListener = (item: DesktopDownloadItem, page: DesktopPage) => void;
+
+export interface DesktopDownloadManager {
+  /** Has the page download the URL with these extra request headers. */
+  downloadURL(page: DesktopPage, url: string, headers: Record<string, string>): void;
+  on(event: "will-download", listener: WillDownloadListener): void;
+  removeListener(event: "will-download", listener: WillDownloadListener): void;
+}
+
 export interface DesktopWebSession {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   readonly cookies: DesktopCookieStore;
+  readonly downloads: DesktopDownloadManager;
   /** Replaces the installed check handler; null restores the default. */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;

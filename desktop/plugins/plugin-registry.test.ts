@@ -306,7 +306,7 @@ describe("resolveLaunch", () => {
         ELECTRON_RUN_AS_NODE: "1",
       },
     });
-    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.js"))).toBe(true);
+    expect(launch!.args[0].endsWith(path.join("dist", "local-files-tool-server.mjs"))).toBe(true);
   });
 
   it("defaults to the running executable and the app's own dist folder", async () => {
@@ -364,16 +364,14 @@ describe("resolveLaunch", () => {
     await expect(registry({ findInstallationByServerId: find }).resolveLaunch(localFilesServer(), context)).rejects.toThrow(
       "Local Files is unavailable in this version of Quillmere.",
     );
-    const unbuilt = createLocalFilesController({
+    const signedOut = createLocalFilesController({
       store: { findInstallation: () => null, listInstallations: () => [], saveInstallation: () => installation() },
       statePath: "/nowhere/local-files.json",
       homeDirectory: "/",
       getSessionContext: () => null,
     });
-    const stub = registry({ findInstallationByServerId: find, localFilesController: unbuilt });
-    await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow(
-      "Local Files is unavailable in this version of Quillmere.",
-    );
+    const stub = registry({ findInstallationByServerId: find, localFilesController: signedOut });
+    await expect(stub.resolveLaunch(localFilesServer(), context)).rejects.toThrow("Sign in to use Local Files.");
     const failing = controller();
     failing.launchEnvironment.mockRejectedValueOnce(new Error("Sign in to use Local Files."));
     await expect(

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeAccess, PLUGIN_ID } from "../local-files/access-policy.js";
+import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../local-files/broker-variables.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import {
   FILESYSTEM_PLUGIN_COMMAND,
@@ -31,11 +32,9 @@ import type { McpInventoryServer, McpInventoryServerMembers } from "../mcp-runti
 export * from "./plugin-manifests.js";
 
 /** The built Local Files tool server entry, relative to the app's root folder. */
-export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.js";
+export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.mjs";
 /** Makes the desktop executable run a script entry instead of opening the app. */
 export const WINDOWLESS_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
-export const LOCAL_FILES_URL_VARIABLE = "QUILLMERE_LOCAL_FILES_URL";
-export const LOCAL_FILES_TOKEN_VARIABLE = "QUILLMERE_LOCAL_FILES_TOKEN";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
 const INVALID_API_KEY = "Enter a valid Obsidian API key.";
@@ -50,8 +49,8 @@ export interface LocalFilesLaunchController {
 }
 
 export interface LocalFilesLaunchEnvironment {
-  readonly QUILLMERE_LOCAL_FILES_URL: string;
-  readonly QUILLMERE_LOCAL_FILES_TOKEN: string;
+  readonly [BROKER_URL_VARIABLE]: string;
+  readonly [BROKER_TOKEN_VARIABLE]: string;
 }
 
 export type LiveConfigHandler = (installation: PluginInstallation, config: unknown) => Promise<unknown> | unknown;
@@ -248,8 +247,8 @@ export function createPluginRegistry(options: PluginRegistryOptions = {}): Plugi
       executablePath,
       args: [path.resolve(appRoot, LOCAL_FILES_TOOL_SERVER_ENTRY)],
       env: {
-        [LOCAL_FILES_URL_VARIABLE]: environment.QUILLMERE_LOCAL_FILES_URL,
-        [LOCAL_FILES_TOKEN_VARIABLE]: environment.QUILLMERE_LOCAL_FILES_TOKEN,
+        [BROKER_URL_VARIABLE]: environment[BROKER_URL_VARIABLE],
+        [BROKER_TOKEN_VARIABLE]: environment[BROKER_TOKEN_VARIABLE],
         [WINDOWLESS_MODE_VARIABLE]: "1",
       },
     };

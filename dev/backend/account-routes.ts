@@ -11,12 +11,4 @@ export const accountRoutes: DevRoute<DevRouteServices & { user: DevUser }>[] = [
       sendJson(context.response, 200, { ...context.services.user });
     },
   },
-  {
-    // The hosted app's sign-out; the development backend also stands in for the hosted origin.
-    method: "POST",
-    path: "/api/auth/logout",
-    handle(context) {
-      sendJson(context.response, 200, { ok: true });
-    },
-  },
 ];

@@ -11,6 +11,8 @@ import type { DevMcpServer } from "./mcp-inventory.js";
 import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
+import { DevSignIn, signInRoutes } from "./sign-in-routes.js";
+import { DevWorkspaces, workspaceRoutes } from "./workspace-routes.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
 export const DEV_BACKEND_HOST = "127.0.0.1";
@@ -25,10 +27,20 @@ export interface DevBackendServices extends DevRouteServices {
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
   agents: DevAgents;
+  signIn: DevSignIn;
+  workspaces: DevWorkspaces;
 }
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [...accountRoutes, ...mcpServerRoutes, ...agentRoutes, ...updateRoutes, ...pluginRoutes];
+export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [
+  ...accountRoutes,
+  ...signInRoutes,
+  ...workspaceRoutes,
+  ...mcpServerRoutes,
+  ...agentRoutes,
+  ...updateRoutes,
+  ...pluginRoutes,
+];
 
 export interface DevBackendOptions {
   port?: number;
@@ -46,6 +58,9 @@ export interface DevBackend {
   broker: DevMcpBroker;
   // Agent containers (status tests can set), scripted replies and the log of plugin requests.
   agents: DevAgents;
+  // The codes and refresh tokens of the hosted sign-in, and the agents' workspace files.
+  signIn: DevSignIn;
+  workspaces: DevWorkspaces;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
   setAccessToken(token: string): void;
@@ -64,7 +79,9 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
   const agents = new DevAgents();
-  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, agents, isValidAccessToken };
+  const signIn = new DevSignIn(() => accessToken);
+  const workspaces = new DevWorkspaces();
+  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, agents, signIn, workspaces, isValidAccessToken };
   const routes = options.routes ?? DEV_ROUTES;
   let port = 0;
 
@@ -117,6 +134,8 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     inventory,
     broker,
     agents,
+    signIn,
+    workspaces,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
     setAccessToken(token) {
       accessToken = token;

@@ -16,7 +16,7 @@ export interface OfficeEditor {
 }
 
 // The Office editors join here as a lazy import, so a text edit never loads them.
-const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = null;
+const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = () => import("./office.js");
 
 /** Runs one job to the editor's result; every failure is one sentence. */
 export async function handleJob(job: EditWorkerJob): Promise<EditorResult> {

@@ -99,7 +99,12 @@ class HandleReader extends yauzl.RandomAccessReader {
  * Opens a package and lists its entries within the limits. With `expectedVersion`, the open
  * file's own status must still give that version, so the bytes read are the inspected file's.
  */
-export async function openOffice(file: string, expectedVersion?: string, options?: FileOptions): Promise<OfficeArchive> {
+export interface OfficeOpenOptions extends FileOptions {
+  /** Refuses an entry name with a backslash instead of reading it as a folder separator. */
+  strictNames?: boolean;
+}
+
+export async function openOffice(file: string, expectedVersion?: string, options?: OfficeOpenOptions): Promise<OfficeArchive> {
   const handle =
     expectedVersion === undefined
       ? await (options?.fs ?? nodeFileSystem).open(file, READ_FLAGS)
@@ -108,7 +113,7 @@ export async function openOffice(file: string, expectedVersion?: string, options
   let zip: yauzl.ZipFile;
   try {
     const { size } = await handle.stat();
-    const zipOptions = { lazyEntries: true, autoClose: false, validateEntrySizes: true, decodeStrings: true };
+    const zipOptions = { lazyEntries: true, autoClose: false, validateEntrySizes: true, decodeStrings: true, strictFileNames: options?.strictNames === true };
     zip = await yauzl.fromRandomAccessReaderPromise(reader, size, zipOptions);
   } catch (error) {
     reader.close();
@@ -679,19 +684,21 @@ const IMAGE_ID = /^(word|ppt|xl)\/media\/[^/]+$/;
 /** The raw bytes of one picture of the package. */
 export async function embeddedImage(info: Pick<FileInfo, "path" | "version">, id: unknown): Promise<Uint8Array> {
   if (typeof id !== "string" || !IMAGE_ID.test(id)) throw new Error("Use an image_id returned by the document reader.");
-  return withArchive(info, async (archive) => {
-    const stream = await archive.stream(id);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        total += chunk.length;
-        if (total > EMBEDDED_MAX) throw new Error("Embedded image exceeds the local decode limit.");
-        chunks.push(chunk);
-      }
-    } finally {
-      stream.destroy();
+  return withArchive(info, async (archive) => collect(await archive.stream(id), EMBEDDED_MAX, "Embedded image exceeds the local decode limit."));
+}
+
+/** The whole of a part's stream, failing with `message` past `max` bytes; the stream is released. */
+export async function collect(stream: Readable, max: number, message: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > max) throw new Error(message);
+      chunks.push(chunk);
     }
-    return Buffer.concat(chunks);
-  });
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(chunks);
 }

@@ -30,6 +30,7 @@ import { createDevShell } from "./shell.js";
 export const SYNC_REQUEST_ORIGIN = "http://quillmere-dev-host.invalid";
 const SYNC_REQUEST_URL = `${SYNC_REQUEST_ORIGIN}/sync`;
 const NOTICE_CHANNEL = "dev-host:window-notice";
+const PERMISSION_CHANNEL = "dev-host:permission-request";
 const POPUP_GRACE_MS = 500;
 
 export interface DevHostOptions {
@@ -138,6 +139,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
       eventHook,
       syncUrl: SYNC_REQUEST_URL,
       noticeChannel: NOTICE_CHANNEL,
+      permissionChannel: PERMISSION_CHANNEL,
     };
     await page.addInitScript({ content: `(() => {\nconst __quillmereDevHost = ${JSON.stringify(config)};\n${bundle}\n})();` });
     if (facilities.nativeTheme.themeSource !== "system") {
@@ -246,6 +248,9 @@ export function createDevHost(options: DevHostOptions): DevHost {
   async function routeRequest(route: Route, request: Request): Promise<void> {
     try {
       if (request.url().startsWith(`${SYNC_REQUEST_URL}`)) return await answerSync(route, request);
+      // A download the app asked a page for, with its extra headers (the bearer token).
+      const downloadHeaders = facilities.webSessions.downloads.takeRequestHeaders(request.url());
+      if (downloadHeaders) return await route.continue({ headers: { ...(await request.allHeaders()), ...downloadHeaders } });
       if (request.isNavigationRequest()) return await navigate(route, request);
       await route.fallback();
     } catch {
@@ -320,6 +325,10 @@ export function createDevHost(options: DevHostOptions): DevHost {
       if (channel === NOTICE_CHANNEL) {
         if (window && source.frame === source.page.mainFrame() && Array.isArray(args)) window.notice(args[0], args[1]);
         return null;
+      }
+      if (channel === PERMISSION_CHANNEL) {
+        const [permission, mediaTypes] = Array.isArray(args) ? args : [];
+        return await facilities.webSessions.decidePermission(source.page, source.frame, String(permission), Array.isArray(mediaTypes) ? mediaTypes.map(String) : []);
       }
       const sender = window?.page ?? FOREIGN_PAGE;
       const senderFrame = window ? window.page.frameFor(source.frame) : null;

@@ -1,5 +1,4 @@
 // Browser tests: the host runs the real page bridge in headless Chromium (the one on PATH).
-import { build } from "esbuild";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,8 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ORIGIN_ARGUMENT_PREFIX, APPEARANCE_BOOTSTRAP_ARGUMENT, PAGE_BRIDGE, PAGE_BRIDGE_OBJECT_NAMES } from "../../page-channels.js";
+import { APPEARANCE_BOOTSTRAP_ARGUMENT, PAGE_BRIDGE, PAGE_BRIDGE_OBJECT_NAMES } from "../../page-channels.js";
 import { createTrustedIpcGate, installNavigationSecurity } from "../../renderer-security.js";
+import { bundleBridge, mainWindowOptions, stopHost } from "./browser-test-host.js";
 import { findChromium } from "./chromium.js";
 import { createDevHost, SYNC_REQUEST_ORIGIN, type DevHost } from "./dev-host-platform.js";
 import type { DevWindow } from "./dev-window.js";
@@ -30,20 +30,6 @@ function listen(handler: http.RequestListener): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 const originOf = (server: http.Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-async function bundleBridge(directory: string): Promise<string> {
-  const outfile = path.join(directory, "dev-host-page-bridge.js");
-  await build({
-    entryPoints: [path.join(here, "page-bridge-entry.ts")],
-    outfile,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "error",
-  });
-  return outfile;
-}
 
 const names = (frame: Frame) =>
   frame.evaluate((list) => list.filter((name) => name in window), [...PAGE_BRIDGE_OBJECT_NAMES]);
@@ -110,15 +96,7 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
       return { servers: [] };
     });
     await host.start();
-    mainWindow = host.platform.windows.createWindow({
-      title: "Quillmere",
-      width: 900,
-      height: 700,
-      minWidth: 390,
-      minHeight: 640,
-      preload: "unused",
-      additionalArguments: [`${APP_ORIGIN_ARGUMENT_PREFIX}${new URL(appUrl).origin}`, APPEARANCE_BOOTSTRAP_ARGUMENT],
-    }) as DevWindow;
+    mainWindow = host.platform.windows.createWindow(mainWindowOptions(appUrl, APPEARANCE_BOOTSTRAP_ARGUMENT)) as DevWindow;
     installNavigationSecurity(mainWindow.page, { appUrl, hostedAuthOrigin: null, openExternal: (url) => host.platform.shell.openExternal(url) });
     await mainWindow.page.loadURL(appUrl);
     page = await mainWindow.page.whenAttached;
@@ -126,10 +104,7 @@ describe.skipIf(!chromiumPath)("the development host in Chromium", () => {
   });
 
   afterAll(async () => {
-    if (host) {
-      host.platform.app.quit();
-      await host.finished;
-    }
+    await stopHost(host);
     for (const server of servers) server.close();
     if (temp) fs.rmSync(temp, { recursive: true, force: true });
   });

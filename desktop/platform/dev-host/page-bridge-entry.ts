@@ -14,6 +14,8 @@ declare const __quillmereDevHost: {
   readonly syncUrl: string;
   /** The host-side channel of window notices (focus, size). */
   readonly noticeChannel: string;
+  /** The host-side channel that asks the session's permission handler before the browser asks. */
+  readonly permissionChannel: string;
 };
 
 type Binding = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -38,6 +40,38 @@ if (isTopFrame && !Object.prototype.hasOwnProperty.call(window, config.eventHook
 function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   if (!binding) return Promise.reject(new Error("The development host's page binding is missing."));
   return binding(channel, args);
+}
+
+/** Whether the session's permission handler grants this frame the permission; the browser asks afterwards. */
+async function permitted(permission: string, mediaTypes: string[]): Promise<boolean> {
+  return binding ? (await binding(config.permissionChannel, [permission, mediaTypes])) === true : false;
+}
+
+// The browser has no hook of its own for the session's handler, so each frame's requests ask it first.
+if (typeof Notification !== "undefined") {
+  const requestPermission = Notification.requestPermission.bind(Notification);
+  Object.defineProperty(Notification, "requestPermission", {
+    value: async (callback?: (permission: NotificationPermission) => void) => {
+      const answer = (await permitted("notifications", [])) ? await requestPermission() : "denied";
+      callback?.(answer);
+      return answer;
+    },
+    configurable: false,
+    writable: false,
+  });
+}
+if (typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function") {
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  Object.defineProperty(devices, "getUserMedia", {
+    value: async (constraints?: MediaStreamConstraints) => {
+      const types = [constraints?.audio ? "audio" : null, constraints?.video ? "video" : null].filter((type): type is string => type !== null);
+      if (!(await permitted("media", types))) throw new DOMException("Permission denied", "NotAllowedError");
+      return await getUserMedia(constraints);
+    },
+    configurable: false,
+    writable: false,
+  });
 }
 
 function notificationPermission(): PageNotificationPermission {

@@ -32,6 +32,7 @@ vi.mock("electron", async () => {
 
 const { createElectronPlatform, wrapPage } = await import("./electron-platform.js");
 const { createElectronUpdateFramework } = await import("./update-framework.js");
+const { wrapSession } = await import("./web-sessions.js");
 
 describe("the toolkit's window options", () => {
   it("carry no undefined key, so the window is shown and the toolkit's defaults apply", () => {
@@ -72,5 +73,27 @@ describe("listener wrappers", () => {
     expect([updater.listenerCount("update-available"), updater.listenerCount("update-downloaded")]).toEqual([0, 1]);
     expect(updater.updateConfigPath).toBe("/res/assets/app-update.yml");
     expect(framework.updateConfigPath).toBe("/res/assets/app-update.yml");
+  });
+
+  it("announce the session's downloads with the wrapped page and take the download listener off again", () => {
+    const contents = Object.assign(new EventEmitter(), { isDestroyed: () => false, downloadURL: vi.fn() });
+    const page = wrapPage(contents as never);
+    const session = Object.assign(new EventEmitter(), { cookies: {} });
+    const downloads = wrapSession(session as never).downloads;
+    const item = Object.assign(new EventEmitter(), { getURL: () => "https://app.test/file", setSavePath: vi.fn() });
+    const states: string[] = [];
+    const listener = vi.fn((started: { setSavePath(path: string): void; once(event: "done", listener: (state: string) => void): void }, startedBy: unknown) => {
+      expect(startedBy).toBe(page);
+      started.setSavePath("/downloads/file");
+      started.once("done", (state) => states.push(state));
+    });
+    downloads.on("will-download", listener as never);
+    downloads.downloadURL(page, "https://app.test/file", { Authorization: "Bearer t" });
+    expect(contents.downloadURL).toHaveBeenCalledWith("https://app.test/file", { headers: { Authorization: "Bearer t" } });
+    session.emit("will-download", {}, item, contents);
+    item.emit("done", {}, "completed");
+    expect([item.setSavePath.mock.calls, states]).toEqual([[["/downloads/file"]], ["completed"]]);
+    downloads.removeListener("will-download", listener as never);
+    expect(session.listenerCount("will-download")).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Native notifications, the dock badge and the taskbar overlay icon over the toolkit.
 import { app, nativeImage, Notification, type NativeImage } from "electron";
-import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
+import type { DesktopImage, DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
 import { browserWindowOf } from "./electron-platform.js";
 
 export function createElectronNotifications(): DesktopNotifications {
@@ -22,19 +22,18 @@ export function createElectronNotifications(): DesktopNotifications {
 }
 
 export function createElectronUnreadBadge(): DesktopUnreadBadge {
-  // The overlay image is made once and reused.
-  const images = new Map<string, NativeImage>();
+  const images = new WeakMap<DesktopImage, NativeImage>();
   return {
     setDockBadgeCount: (count) => app.setBadgeCount(count),
-    setTaskbarOverlay(window, imageDataUrl, description) {
+    createImageFromDataURL(dataUrl) {
+      const image: DesktopImage = Object.freeze({ desktopImage: true });
+      images.set(image, nativeImage.createFromDataURL(dataUrl));
+      return image;
+    },
+    setTaskbarOverlay(window, image, description) {
       const browserWindow = browserWindowOf(window);
       if (!browserWindow || browserWindow.isDestroyed()) return;
-      let image: NativeImage | null = null;
-      if (imageDataUrl !== null) {
-        image = images.get(imageDataUrl) ?? nativeImage.createFromDataURL(imageDataUrl);
-        images.set(imageDataUrl, image);
-      }
-      browserWindow.setOverlayIcon(image, description);
+      browserWindow.setOverlayIcon(image ? (images.get(image) ?? null) : null, description);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Native notifications and the unread badge for tests: what was shown, clicked and set.
-import type { DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
+import type { DesktopImage, DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "../notifications.js";
 import type { DesktopWindow } from "../types.js";
 import { PlatformEmitter } from "../node/emitter.js";
 
@@ -44,9 +44,14 @@ export class FakeNotifications implements DesktopNotifications {
   }
 }
 
+export interface FakeImage extends DesktopImage {
+  readonly dataUrl: string;
+}
+
 export class FakeUnreadBadge implements DesktopUnreadBadge {
   readonly dockCounts: number[] = [];
-  readonly overlays: Array<{ window: DesktopWindow; imageDataUrl: string | null; description: string }> = [];
+  readonly overlays: Array<{ window: DesktopWindow; image: FakeImage | null; description: string }> = [];
+  readonly images: FakeImage[] = [];
   /** What setDockBadgeCount answers. */
   dockAnswer = true;
 
@@ -54,7 +59,12 @@ export class FakeUnreadBadge implements DesktopUnreadBadge {
     this.dockCounts.push(count);
     return this.dockAnswer;
   }
-  setTaskbarOverlay(window: DesktopWindow, imageDataUrl: string | null, description: string): void {
-    this.overlays.push({ window, imageDataUrl, description });
+  createImageFromDataURL(dataUrl: string): FakeImage {
+    const image: FakeImage = { desktopImage: true, dataUrl };
+    this.images.push(image);
+    return image;
+  }
+  setTaskbarOverlay(window: DesktopWindow, image: DesktopImage | null, description: string): void {
+    this.overlays.push({ window, image: image as FakeImage | null, description });
   }
 }

@@ -1,7 +1,11 @@
-// Web sessions for tests: a scripted fetch, a cookie store and the permission handlers a window's
-// session gets.
-import type { DesktopWindow } from "../types.js";
+// Web sessions for tests: a scripted fetch, a cookie store, the permission handlers a window's
+// session gets, and its download manager.
+import type { DesktopPage, DesktopWindow } from "../types.js";
+import { PlatformEmitter } from "../node/emitter.js";
 import type {
+  DesktopDownloadItem,
+  DesktopDownloadManager,
+  WillDownloadListener,
   DesktopCookie,
   DesktopCookieStore,
   DesktopWebSession,
@@ -46,8 +50,54 @@ export class FakeCookieStore implements DesktopCookieStore {
   }
 }
 
+/** A download whose end a test reports. */
+export class FakeDownloadItem extends PlatformEmitter implements DesktopDownloadItem {
+  savePath: string | null = null;
+  constructor(readonly url: string) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  setSavePath(filePath: string): void {
+    this.savePath = filePath;
+  }
+  finish(state: string): void {
+    this.emit("done", state);
+  }
+}
+
+/** Records the downloads asked for; a test announces their start with `start`. */
+export class FakeDownloadManager implements DesktopDownloadManager {
+  readonly requested: Array<{ page: DesktopPage; url: string; headers: Record<string, string> }> = [];
+  readonly listeners = new Set<WillDownloadListener>();
+  /** Set to make downloadURL throw. */
+  failure: Error | null = null;
+  /** Runs on each request (to announce the start at once). */
+  onRequest: ((request: { page: DesktopPage; url: string }) => void) | null = null;
+
+  downloadURL(page: DesktopPage, url: string, headers: Record<string, string>): void {
+    if (this.failure) throw this.failure;
+    this.requested.push({ page, url, headers });
+    this.onRequest?.({ page, url });
+  }
+  on(_event: "will-download", listener: WillDownloadListener): void {
+    this.listeners.add(listener);
+  }
+  removeListener(_event: "will-download", listener: WillDownloadListener): void {
+    this.listeners.delete(listener);
+  }
+  /** Announces a started download to every listener and hands it back. */
+  start(page: DesktopPage, url: string): FakeDownloadItem {
+    const item = new FakeDownloadItem(url);
+    for (const listener of [...this.listeners]) listener(item, page);
+    return item;
+  }
+}
+
 export class FakeWebSession implements DesktopWebSession {
   readonly cookies = new FakeCookieStore();
+  readonly downloads = new FakeDownloadManager();
   readonly fetchCalls: FakeFetchCall[] = [];
   /** Answers requests; 404 by default. */
   fetchHandler: FakeFetchHandler = () => new Response(null, { status: 404 });

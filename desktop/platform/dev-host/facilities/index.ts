@@ -26,7 +26,9 @@ export type DevFacilities = Pick<
   | "nativeUpdater"
 >;
 
-export function createDevFacilities(context: DevFacilityContext): DevFacilities & { nativeTheme: ReturnType<typeof createDevNativeTheme> } {
+export function createDevFacilities(
+  context: DevFacilityContext,
+): DevFacilities & { nativeTheme: ReturnType<typeof createDevNativeTheme>; webSessions: ReturnType<typeof createDevWebSessions> } {
   return {
     stringEncryption: createDevStringEncryption(),
     nativeTheme: createDevNativeTheme(context),

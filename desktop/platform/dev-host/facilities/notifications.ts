@@ -28,8 +28,9 @@ export function createDevUnreadBadge(context: DevFacilityContext): DesktopUnread
       context.print(`[dev-host] dock badge ${count}`);
       return true;
     },
-    setTaskbarOverlay(_window, imageDataUrl, description) {
-      context.print(`[dev-host] taskbar overlay ${imageDataUrl === null ? "removed" : JSON.stringify(description)}`);
+    createImageFromDataURL: () => ({ desktopImage: true }),
+    setTaskbarOverlay(_window, image, description) {
+      context.print(`[dev-host] taskbar overlay ${image === null ? "removed" : "set"}: ${JSON.stringify(description)}`);
     },
   };
 }

@@ -1,0 +1,103 @@
+// The wire records of the Local Files broker, shared by the broker in the desktop process and by
+// the tool server that calls it: one schema per request body and reply, the types derived.
+import { z } from "zod";
+
+export { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "./broker-variables.js";
+
+/** "Bearer " and 64 lower-case hexadecimal characters, nothing else. */
+export const BEARER_PATTERN = /^Bearer ([0-9a-f]{64})$/;
+
+export const BODY_LIMIT = 8_192;
+export const EDIT_BODY_LIMIT = 2_097_152;
+export const TRANSFER_BODY_LIMIT = 16_384;
+
+const rule = z.object({ path: z.string(), kind: z.enum(["file", "directory"]) });
+
+export const brokerPolicySchema = z.object({
+  revision: z.number(),
+  grants: z.array(rule),
+  exclusions: z.array(rule),
+  homeDirectory: z.string(),
+  protectedPaths: z.array(z.string()),
+});
+export type BrokerPolicy = z.infer<typeof brokerPolicySchema>;
+
+/** Every failure reply: status 403 and this object. */
+export const brokerErrorSchema = z.object({ error: z.string() });
+export type BrokerError = z.infer<typeof brokerErrorSchema>;
+
+/** A body whose fields the route's own server checks, with its own sentences. */
+export const jsonObjectSchema = z.record(z.string(), z.unknown());
+
+export const accessRequestBodySchema = z.object({ action: z.enum(["grant", "revoke"]), path: z.string(), reason: z.string() });
+export type AccessRequestBody = z.infer<typeof accessRequestBodySchema>;
+
+export const accessRequestReplySchema = z.object({
+  request_id: z.string(),
+  status: z.string(),
+  message: z.string().optional(),
+});
+export type AccessRequestReply = z.infer<typeof accessRequestReplySchema>;
+
+export const accessRequestStatusSchema = z.object({
+  request_id: z.string(),
+  status: z.string(),
+  action: z.string(),
+  path: z.string(),
+  reason: z.string(),
+});
+export type AccessRequestStatus = z.infer<typeof accessRequestStatusSchema>;
+
+export const uploadRequestBodySchema = z.object({ path: z.string(), reason: z.string() });
+export type UploadRequestBody = z.infer<typeof uploadRequestBodySchema>;
+
+/** The public upload request; its fields belong to the upload request store. */
+export const uploadRequestSchema = z.looseObject({ id: z.string() });
+export type PublicUploadRequest = z.infer<typeof uploadRequestSchema>;
+
+export const transcribeBodySchema = z.object({
+  path: z.string(),
+  start_seconds: z.number().optional(),
+  duration_seconds: z.number().optional(),
+});
+export type TranscribeBody = z.infer<typeof transcribeBodySchema>;
+
+export const transcriptSchema = z.looseObject({});
+export type Transcript = z.infer<typeof transcriptSchema>;
+
+/** An edit as the tool server sends it; the edit transaction checks the rest of its fields. */
+export const editRequestSchema = z.looseObject({ operation: z.string(), path: z.string() });
+export type EditRequestBody = z.infer<typeof editRequestSchema>;
+
+export const editResultSchema = z.looseObject({
+  path: z.string(),
+  dry_run: z.boolean(),
+  version: z.string().nullable(),
+  previous_version: z.string().nullable(),
+});
+export type EditResultReply = z.infer<typeof editResultSchema>;
+
+/** A text of 1 to `max` UTF-16 code units, published with the same bounds. */
+const units = (max: number) =>
+  z
+    .string()
+    .refine((value) => value.length >= 1 && value.length <= max, { message: `Expected a text of 1 to ${max} characters` })
+    .meta({ minLength: 1, maxLength: max });
+
+/** The arguments that start a transfer, as the tools take them and the broker passes them on. */
+export const transferStartSchema = z.strictObject({
+  request_id: units(128),
+  local_path: units(4096),
+  workspace_path: units(4096),
+  agent_id: units(512).optional(),
+});
+export type TransferStartBody = z.infer<typeof transferStartSchema>;
+
+export const transferDownloadSchema = transferStartSchema.extend({ expected_sha256: z.string().regex(/^[0-9a-f]{64}$/).optional() });
+export type TransferDownloadBody = z.infer<typeof transferDownloadSchema>;
+
+export const transferIdSchema = z.strictObject({ transfer_id: units(128) });
+export type TransferIdBody = z.infer<typeof transferIdSchema>;
+
+export const transferJobSchema = z.looseObject({ transfer_id: z.string(), status: z.string() });
+export type PublicTransferJob = z.infer<typeof transferJobSchema>;

@@ -1,0 +1,398 @@
+// The Local Files broker: a loopback HTTP service that answers each tool server's questions and
+// runs in this process what must happen here (access and upload requests, transcription, edits,
+// transfers), for the one installation that the launch's bearer token names.
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { z } from "zod";
+import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
+import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
+import { authorizePath } from "./access-policy.js";
+import {
+  BEARER_PATTERN,
+  BODY_LIMIT,
+  BROKER_TOKEN_VARIABLE,
+  BROKER_URL_VARIABLE,
+  EDIT_BODY_LIMIT,
+  editRequestSchema,
+  jsonObjectSchema,
+  TRANSFER_BODY_LIMIT,
+  transferDownloadSchema,
+  transferIdSchema,
+  transferStartSchema,
+  type BrokerPolicy,
+  type EditRequestBody,
+} from "./broker-protocol.js";
+import type { ControllerCore } from "./controller-core.js";
+import type { RequestOperations } from "./controller-requests.js";
+
+const ACCESS_DENIED = "Local Files broker access denied.";
+const TOO_LARGE = "Request is too large.";
+const UNSUPPORTED = "Unsupported Local Files broker operation.";
+const SESSION_CHANGED = "The Local Files session changed.";
+const MALFORMED_ID = "The Local Files broker request has a malformed id.";
+const NOT_OBJECT = "Send the request body as a JSON object.";
+const TRANSCRIPTION_UNAVAILABLE = "Transcription is unavailable in this version of Quillmere.";
+const UPLOADS_UNAVAILABLE = "Workspace upload requests are unavailable in this version of Quillmere.";
+const UPLOAD_NOT_FOUND = "Upload request not found for this assistant and account.";
+
+export const BROKER_HOST = "127.0.0.1";
+export const BROKER_TIMEOUT_MS = 10_000;
+export const BROKER_CHECK_INTERVAL_MS = 1_000;
+
+export interface EditCallOptions {
+  signal: AbortSignal;
+  authorize: (file: string) => Promise<string>;
+}
+export type EditFunction = (input: EditRequestBody, options: EditCallOptions) => Promise<unknown>;
+export type TranscribeFunction = (installationId: string, body: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+
+/** The upload request store as the broker reaches it. */
+export interface BrokerUploads {
+  create(containerId: string, path: unknown, reason: unknown, installationId: string): Promise<unknown>;
+  forAgent(installationId: string, requestId: string): Promise<unknown>;
+}
+
+/** The transfer job service as the broker reaches it. */
+export interface BrokerTransfers {
+  start(installationId: string, direction: "upload" | "download", body: Record<string, unknown>): Promise<unknown>;
+  cancel(installationId: string, transferId: string): Promise<unknown>;
+  get(installationId: string, transferId: string): Promise<unknown>;
+}
+
+export interface BrokerOptions {
+  core: ControllerCore;
+  requests: Pick<RequestOperations, "requestChange" | "getRequest">;
+  /** The controller's in-flight aborts, shared with page uploads. */
+  inFlight: Map<string, AbortController>;
+  editLocalFile: EditFunction;
+  transcribe?: TranscribeFunction;
+  uploads?: BrokerUploads;
+  transfers: BrokerTransfers;
+  /** Header and whole-request time-outs, and how often they are checked (tests shorten them). */
+  timeoutMs?: number;
+  checkIntervalMs?: number;
+}
+
+export interface Broker {
+  launchEnvironment(installation: Pick<PluginInstallation, "installationId">): Promise<LocalFilesLaunchEnvironment>;
+  revokeInstallation(installationId: string): void;
+  /** Revokes the installation's tokens and aborts its transcriptions. */
+  stopInstallation(installationId: string): void;
+  revokeAll(): void;
+  close(): Promise<void>;
+}
+
+type Reply = (status: number, value: unknown) => void;
+
+interface Call {
+  installationId: string;
+  token: string;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  body: Record<string, unknown>;
+}
+
+interface PostRoute {
+  limit: number;
+  schema: z.ZodType<Record<string, unknown>>;
+  run(call: Call): Promise<unknown>;
+}
+
+class BrokerFailure extends Error {}
+
+function message(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : UNSUPPORTED;
+}
+
+/** Reads a body up to `limit` bytes; beyond it the rest is drained unread and the request refused. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      total += chunk.length;
+      if (total > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new BrokerFailure(TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (!refused) reject(error);
+    });
+    // A client that goes away mid-body leaves nothing to answer; the call must still end.
+    req.on("close", () => {
+      if (!refused && !req.complete) reject(new BrokerFailure("The request body was cut off."));
+    });
+  });
+}
+
+function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function createBroker(options: BrokerOptions): Broker {
+  const { core, requests, inFlight, transfers } = options;
+  const timeoutMs = options.timeoutMs ?? BROKER_TIMEOUT_MS;
+  const checkIntervalMs = options.checkIntervalMs ?? BROKER_CHECK_INTERVAL_MS;
+  const tokens = new Map<string, string>();
+  // In-flight transcriptions by their key in `inFlight`, with the installation each serves.
+  const transcriptions = new Map<string, string>();
+  let server: http.Server | null = null;
+  let address: string | null = null;
+  let port = 0;
+
+  /** The installation a presented token names; every stored token is compared in constant time. */
+  function tokenOwner(presented: string): string | null {
+    let owner: string | null = null;
+    for (const [token, installationId] of tokens) {
+      if (sameToken(token, presented)) owner = installationId;
+    }
+    return owner;
+  }
+
+  function revokeInstallation(installationId: string): void {
+    for (const [token, owner] of tokens) if (owner === installationId) tokens.delete(token);
+  }
+
+  /** A stopped installation's transcriptions end with it; its edits fail at their next path check. */
+  function stopInstallation(installationId: string): void {
+    revokeInstallation(installationId);
+    for (const [key, owner] of transcriptions) if (owner === installationId) inFlight.get(key)?.abort(new Error("Local Files stopped."));
+  }
+
+  function policyOf(installationId: string): BrokerPolicy {
+    const installation = core.installation(installationId);
+    const policy = installation.config as BrokerPolicy;
+    return { ...policy, homeDirectory: core.homeDirectory, protectedPaths: [...core.protectedPaths] };
+  }
+
+  /** Runs an edit or transcription that ends when the client goes away or the controller aborts. */
+  async function abortable<T>(call: Call, work: (signal: AbortSignal, scope: string) => Promise<T>, stoppable = false): Promise<T> {
+    const installation = core.installation(call.installationId);
+    const scope = core.scope(installation.containerId);
+    const controller = new AbortController();
+    const key = randomUUID();
+    inFlight.set(key, controller);
+    if (stoppable) transcriptions.set(key, call.installationId);
+    // The request's own close fires once its body is read; only the response tells of a disconnect.
+    const onClose = () => {
+      if (!call.res.writableFinished) controller.abort(new Error("The Local Files tool server disconnected."));
+    };
+    call.res.on("close", onClose);
+    if (call.res.destroyed) controller.abort(new Error("The Local Files tool server disconnected."));
+    try {
+      return await work(controller.signal, scope);
+    } finally {
+      inFlight.delete(key);
+      transcriptions.delete(key);
+      call.res.off("close", onClose);
+    }
+  }
+
+  function editAuthorizer(call: Call, scope: string): (file: string) => Promise<string> {
+    return async (file) => {
+      let current: string | null = null;
+      try {
+        current = core.scope(core.installation(call.installationId).containerId);
+      } catch {
+        current = null;
+      }
+      if (current !== scope || tokens.get(call.token) !== call.installationId) throw new Error(SESSION_CHANGED);
+      const installation = core.installation(call.installationId);
+      return await authorizePath(file, core.policyOf(installation), core.policyOptions);
+    };
+  }
+
+  const objectBody = jsonObjectSchema;
+  const postRoutes = new Map<string, PostRoute>([
+    ["/requests", { limit: BODY_LIMIT, schema: objectBody, run: (call) => requests.requestChange(call.installationId, call.body) }],
+    [
+      "/uploads",
+      {
+        limit: BODY_LIMIT,
+        schema: objectBody,
+        run: async (call) => {
+          const installation = core.installation(call.installationId);
+          if (!options.uploads) throw new Error(UPLOADS_UNAVAILABLE);
+          return options.uploads.create(installation.containerId, call.body.path, call.body.reason, call.installationId);
+        },
+      },
+    ],
+    [
+      "/transcribe",
+      {
+        limit: BODY_LIMIT,
+        schema: objectBody,
+        run: (call) =>
+          abortable(call, async (signal) => {
+            if (!options.transcribe) throw new Error(TRANSCRIPTION_UNAVAILABLE);
+            return options.transcribe(call.installationId, call.body, signal);
+          }, true),
+      },
+    ],
+    [
+      "/edits",
+      {
+        limit: EDIT_BODY_LIMIT,
+        schema: editRequestSchema,
+        run: (call) =>
+          abortable(call, (signal, scope) =>
+            options.editLocalFile(call.body as EditRequestBody, { signal, authorize: editAuthorizer(call, scope) }),
+          ),
+      },
+    ],
+    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: transferStartSchema, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
+    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: transferDownloadSchema, run: (call) => transfers.start(call.installationId, "download", call.body) }],
+    [
+      "/transfers/cancel",
+      {
+        limit: TRANSFER_BODY_LIMIT,
+        schema: transferIdSchema,
+        run: (call) => transfers.cancel(call.installationId, (call.body as z.infer<typeof transferIdSchema>).transfer_id),
+      },
+    ],
+  ]);
+
+  const getPrefixes: Array<[string, (installationId: string, id: string) => Promise<unknown>]> = [
+    ["/transfers/", (installationId, id) => transfers.get(installationId, id)],
+    [
+      "/uploads/",
+      async (installationId, id) => {
+        if (!options.uploads) throw new Error(UPLOAD_NOT_FOUND);
+        return options.uploads.forAgent(installationId, id);
+      },
+    ],
+    ["/requests/", (installationId, id) => requests.getRequest(installationId, id)],
+  ];
+
+  function decodeId(encoded: string): string {
+    if (encoded.length === 0) throw new BrokerFailure(UNSUPPORTED);
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      throw new BrokerFailure(MALFORMED_ID);
+    }
+  }
+
+  async function parseBody(req: http.IncomingMessage, route: PostRoute): Promise<Record<string, unknown>> {
+    const bytes = await readBody(req, route.limit);
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+    } catch (error) {
+      throw new BrokerFailure(message(error));
+    }
+    if (!objectBody.safeParse(value).success) throw new BrokerFailure(NOT_OBJECT);
+    const parsed = route.schema.safeParse(value);
+    if (!parsed.success) throw new BrokerFailure(parsed.error.issues[0]?.message ? `Invalid Local Files request: ${parsed.error.issues[0].message}.` : NOT_OBJECT);
+    // The route's server sees the body as sent; the schema only confirms its shape.
+    return value as Record<string, unknown>;
+  }
+
+  /** Refuses what a web page could send and what does not name a live token. */
+  function admit(req: http.IncomingMessage): { token: string; installationId: string } {
+    const headers = req.headers;
+    const fromBrowser = headers.origin !== undefined || Object.keys(headers).some((name) => name.startsWith("sec-fetch-"));
+    if (headers.host !== `${BROKER_HOST}:${port}` || fromBrowser) throw new BrokerFailure(ACCESS_DENIED);
+    const match = BEARER_PATTERN.exec(typeof headers.authorization === "string" ? headers.authorization : "");
+    const installationId = match ? tokenOwner(match[1]) : null;
+    if (!match || installationId === null) throw new BrokerFailure(ACCESS_DENIED);
+    return { token: match[1], installationId };
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): Promise<void> {
+    const { token, installationId } = admit(req);
+    // Every route checks the session afresh: a sign-out or an uninstall applies at once.
+    core.installation(installationId);
+    const target = req.url ?? "";
+    const plain = target.startsWith("/") && !target.startsWith("//") && !/[?#]/.test(target);
+    if (!plain) throw new BrokerFailure(UNSUPPORTED);
+    if (req.method === "GET") {
+      if (target === "/policy") return reply(200, policyOf(installationId));
+      for (const [prefix, serve] of getPrefixes) {
+        if (target.startsWith(prefix)) return reply(200, await serve(installationId, decodeId(target.slice(prefix.length))));
+      }
+      throw new BrokerFailure(UNSUPPORTED);
+    }
+    const route = req.method === "POST" ? postRoutes.get(target) : undefined;
+    if (!route) throw new BrokerFailure(UNSUPPORTED);
+    const body = await parseBody(req, route);
+    reply(200, await route.run({ installationId, token, req, res, body }));
+  }
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("Content-Type", "application/json");
+    let replied = false;
+    const reply: Reply = (status, value) => {
+      if (replied || res.destroyed) return;
+      replied = true;
+      const text = JSON.stringify(value ?? null);
+      // A request refused before its body was read ends its connection after the reply.
+      if (!req.complete) res.setHeader("Connection", "close");
+      res.writeHead(status).end(text);
+    };
+    handle(req, res, reply).catch((error) => {
+      reply(403, { error: message(error) });
+      // Whatever of the body is left is drained unread so the reply reaches the client.
+      if (!req.complete) req.resume();
+    });
+  }
+
+  async function start(): Promise<string> {
+    if (address) return address;
+    const created = http.createServer(
+      { requestTimeout: timeoutMs, headersTimeout: timeoutMs, connectionsCheckingInterval: checkIntervalMs },
+      onRequest,
+    );
+    await new Promise<void>((resolve, reject) => {
+      created.once("error", reject);
+      created.listen(0, BROKER_HOST, () => {
+        created.off("error", reject);
+        resolve();
+      });
+    });
+    created.unref();
+    server = created;
+    port = (created.address() as AddressInfo).port;
+    address = `http://${BROKER_HOST}:${port}`;
+    return address;
+  }
+
+  return {
+    async launchEnvironment(installation) {
+      const found = core.installation(installation?.installationId);
+      const url = await start();
+      revokeInstallation(found.installationId);
+      const token = randomBytes(32).toString("hex");
+      tokens.set(token, found.installationId);
+      return { [BROKER_URL_VARIABLE]: url, [BROKER_TOKEN_VARIABLE]: token };
+    },
+    revokeInstallation,
+    stopInstallation,
+    revokeAll() {
+      tokens.clear();
+    },
+    async close() {
+      tokens.clear();
+      const closing = server;
+      server = null;
+      if (!closing) return;
+      await new Promise<void>((resolve) => {
+        closing.close(() => resolve());
+        closing.closeIdleConnections();
+      });
+    },
+  };
+}

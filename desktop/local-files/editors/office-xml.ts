@@ -1,0 +1,173 @@
+// The XML helpers the Office editors share: strict parsing, serialisation that keeps every
+// character, element building in the package namespaces, selection and schema-ordered children.
+import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+
+export type { Document, Element, Node };
+
+export const NS = {
+  w: "http://schemas.openxmlformats.org/wordprocessingml/2006/main",
+  s: "http://schemas.openxmlformats.org/spreadsheetml/2006/main",
+  p: "http://schemas.openxmlformats.org/presentationml/2006/main",
+  a: "http://schemas.openxmlformats.org/drawingml/2006/main",
+  r: "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
+  rel: "http://schemas.openxmlformats.org/package/2006/relationships",
+  ct: "http://schemas.openxmlformats.org/package/2006/content-types",
+  wp: "http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing",
+  pic: "http://schemas.openxmlformats.org/drawingml/2006/picture",
+} as const;
+export type Prefix = keyof typeof NS;
+
+export const XML_MAX = 16_777_216;
+const XML_NS = "http://www.w3.org/XML/1998/namespace";
+
+const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
+const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
+// Characters XML 1.0 cannot carry; a part holding one would not open at all.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/u;
+
+export const PLAIN_TEXT = "Provide valid plain text without binary control characters.";
+
+/** Whether a text can stand in an XML part. */
+export function xmlSafe(text: string): boolean {
+  return !NOT_XML.test(text);
+}
+
+export function parse(text: string): Document {
+  if (Buffer.byteLength(text, "utf8") > XML_MAX || DECLARATION.test(text)) throw new Error(UNSUPPORTED);
+  let first: string | null = null;
+  const parser = new DOMParser({
+    onError: (_level: string, message: string) => {
+      first ??= message;
+      throw new Error(message);
+    },
+  });
+  try {
+    const doc = parser.parseFromString(text, "application/xml");
+    if (first !== null) throw new Error(first);
+    return doc;
+  } catch (error) {
+    throw new Error(`Invalid Office XML: ${first ?? (error instanceof Error ? error.message : String(error))}`);
+  }
+}
+
+/**
+ * The XML text of a node. A parsed text keeps a carriage return only where the source wrote it as
+ * a reference (a raw one is read as a line feed), so every one left in the output is written as one.
+ */
+export function serialize(node: Node): string {
+  return new XMLSerializer().serializeToString(node).replace(/\r/g, "&#13;");
+}
+
+const isElement = (node: Node | null): node is Element => node !== null && node.nodeType === 1;
+
+export function children(node: Node, name?: string): Element[] {
+  const list: Element[] = [];
+  for (let child = node.firstChild; child; child = child.nextSibling) {
+    if (isElement(child) && (name === undefined || child.localName === name)) list.push(child);
+  }
+  return list;
+}
+
+export function descendants(node: Node, name: string): Element[] {
+  const list: Element[] = [];
+  const walk = (parent: Node) => {
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      if (!isElement(child)) continue;
+      if (name === "*" || child.localName === name) list.push(child);
+      walk(child);
+    }
+  };
+  walk(node);
+  return list;
+}
+
+function setAttribute(element: Element, key: string, value: unknown): void {
+  const colon = key.indexOf(":");
+  const prefix = colon > 0 ? key.slice(0, colon) : "";
+  if (prefix === "xml") element.setAttributeNS(XML_NS, key, String(value));
+  else if (prefix in NS) element.setAttributeNS(NS[prefix as Prefix], key, String(value));
+  else element.setAttribute(key, String(value));
+}
+
+export function node(doc: Document, prefix: Prefix, name: string, attrs: Record<string, unknown> = {}, text?: string): Element {
+  const element = doc.createElementNS(NS[prefix], prefix === "s" ? name : `${prefix}:${name}`);
+  for (const [key, value] of Object.entries(attrs)) setAttribute(element, key, value);
+  if (text !== undefined) element.appendChild(doc.createTextNode(text));
+  return element;
+}
+
+/**
+ * Puts `child` into `parent` at its schema position: before the first child whose name comes
+ * later in `order`. Without an order, or for a name not in it, the child goes at the end.
+ */
+export function place(parent: Node, child: Element, order?: readonly string[]): Element {
+  const at = order ? order.indexOf(child.localName ?? "") : -1;
+  if (at >= 0 && order) {
+    for (const existing of children(parent)) {
+      const position = order.indexOf(existing.localName ?? "");
+      if (position > at) {
+        parent.insertBefore(child, existing);
+        return child;
+      }
+    }
+  }
+  parent.appendChild(child);
+  return child;
+}
+
+export function ensure(parent: Element, prefix: Prefix, name: string, order?: readonly string[]): Element {
+  const existing = children(parent, name)[0];
+  if (existing) return existing;
+  return place(parent, node(parent.ownerDocument!, prefix, name), order);
+}
+
+export function remove(target: Node | null | undefined): void {
+  target?.parentNode?.removeChild(target);
+}
+
+export function index<T>(items: readonly T[], value: unknown, label: string): T {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > items.length) {
+    throw new Error(`Unknown ${label}. Read the file structure again.`);
+  }
+  return items[value - 1];
+}
+
+const KEPT = new Set([
+  "fldChar",
+  "fldSimple",
+  "instrText",
+  "ins",
+  "del",
+  "sdt",
+  "AlternateContent",
+  "bookmarkStart",
+  "bookmarkEnd",
+  "commentRangeStart",
+  "commentRangeEnd",
+  "footnoteReference",
+  "endnoteReference",
+]);
+
+/** Refuses an element holding content that a rewrite would lose or break. */
+export function editable(element: Element): void {
+  if (descendants(element, "*").some((child) => KEPT.has(child.localName ?? ""))) {
+    throw new Error("The selected element contains fields, tracked changes or unsupported content. Edit a simpler element instead.");
+  }
+}
+
+export function property(parent: Element, prefix: Prefix, name: string, attrs: Record<string, unknown>): Element {
+  const element = ensure(parent, prefix, name);
+  for (const [key, value] of Object.entries(attrs)) setAttribute(element, key, value);
+  return element;
+}
+
+export function orderProperties(parent: Element, order: readonly string[]): void {
+  const rank = (element: Element) => {
+    const at = order.indexOf(element.localName ?? "");
+    return at < 0 ? order.length : at;
+  };
+  const sorted = children(parent)
+    .map((element, position) => ({ element, position, rank: rank(element) }))
+    .sort((a, b) => a.rank - b.rank || a.position - b.position);
+  for (const { element } of sorted) parent.appendChild(element);
+}

@@ -1,0 +1,228 @@
+// The closing pass over a worksheet that no operation parsed, as a streaming transform: cached
+// formula results removed, the dimension recomputed and, for a structural edit, every formula and
+// hyperlink location translated. A parsed worksheet costs some 75 MB of heap per MiB of XML, so
+// untouched sheets never become a document tree.
+import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { address, letters } from "./spreadsheet-references.js";
+
+export const XML_LIMIT = 16_777_216;
+export const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
+const EXPANDED = "Expanded XML part exceeds the editing limit.";
+const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
+const FLUSH_UNITS = 65_536;
+
+export const FORMULA_ELEMENTS = new Set(["f", "formula", "formula1", "formula2"]);
+
+export interface SheetPassOptions {
+  /** Translates one formula or hyperlink location of this sheet; given for structural edits. */
+  rewrite?: (text: string) => string;
+  /** False to only scan (protection, addresses, refusals) without writing anything. */
+  output?: boolean;
+}
+
+export interface SheetPassResult {
+  bytes: Buffer | null;
+  /** Whether the worksheet holds a `sheetProtection` element. */
+  protected: boolean;
+  /** The largest column and row of its cells, from A1. */
+  extent: { col: number; row: number };
+}
+
+const localName = (name: string) => name.slice(name.indexOf(":") + 1);
+
+const escapeText = (text: string) => text.replace(/[&<>\r]/g, (ch) => (ch === "&" ? "&amp;" : ch === "<" ? "&lt;" : ch === ">" ? "&gt;" : "&#13;"));
+const ATTRIBUTE_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", '"': "&quot;", "\t": "&#9;", "\n": "&#10;", "\r": "&#13;" };
+const escapeAttribute = (text: string) => text.replace(/[&<"\t\n\r]/g, (ch) => ATTRIBUTE_ESCAPES[ch]);
+
+function openTag(name: string, attributes: Record<string, string>): string {
+  let text = `<${name}`;
+  for (const [key, value] of Object.entries(attributes)) text += ` ${key}="${escapeAttribute(value)}"`;
+  return text;
+}
+
+interface CellChild {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/** One formula element whose text is being collected. */
+interface FormulaFrame {
+  depth: number;
+  text: string;
+  nested: boolean;
+}
+
+/** Runs the pass over the worksheet's bytes; fails with one sentence on anything it cannot keep. */
+export async function streamSheet(source: AsyncIterable<Uint8Array>, options: SheetPassOptions = {}): Promise<SheetPassResult> {
+  const output = options.output !== false;
+  const rewrite = options.rewrite;
+  const chunks: Array<Buffer | null> = [];
+  let out = "";
+  let pendingOpen = false;
+  // Element names from the root down.
+  const stack: string[] = [];
+  let isProtected = false;
+  let maxCol = 1;
+  let maxRow = 1;
+  let dimension: { at: number; name: string; attributes: Record<string, string> } | null = null;
+  let skipDepth = -1;
+  // A cell is written into its own buffer so that its cached value can be dropped once its
+  // formula is seen, whatever the order of its children.
+  let cell: { text: string; children: CellChild[]; child: CellChild | null; depth: number } | null = null;
+  const formulas: FormulaFrame[] = [];
+  let failure: Error | null = null;
+
+  const write = (text: string) => {
+    if (!output) return;
+    if (cell) cell.text += text;
+    else {
+      out += text;
+      if (out.length >= FLUSH_UNITS) flush();
+    }
+  };
+  const flush = () => {
+    if (out) chunks.push(Buffer.from(out, "utf8"));
+    out = "";
+  };
+  const closePending = () => {
+    if (pendingOpen) write(">");
+    pendingOpen = false;
+  };
+  const content = (text: string, raw: string) => {
+    if (skipDepth >= 0) return;
+    const frame = formulas[formulas.length - 1];
+    if (frame && !frame.nested) {
+      frame.text += text;
+      return;
+    }
+    closePending();
+    write(raw);
+  };
+
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on("error", (error) => {
+    failure ??= new Error(`Invalid Office XML: ${error.message}`);
+  });
+  parser.on("doctype", () => {
+    failure ??= new Error(UNSUPPORTED);
+  });
+  parser.on("xmldecl", (decl) => {
+    let text = `<?xml version="${decl.version ?? "1.0"}"`;
+    if (decl.encoding !== undefined) text += ` encoding="${decl.encoding}"`;
+    if (decl.standalone !== undefined) text += ` standalone="${decl.standalone}"`;
+    write(`${text}?>`);
+  });
+  parser.on("processinginstruction", (pi) => content("", `<?${pi.target}${pi.body ? ` ${pi.body}` : ""}?>`));
+  parser.on("comment", (text) => content("", `<!--${text}-->`));
+  parser.on("text", (text) => content(text, escapeText(text)));
+  parser.on("cdata", (text) => content(text, `<![CDATA[${text}]]>`));
+
+  parser.on("opentag", (tag: SaxesTagPlain) => {
+    const name = localName(tag.name);
+    const depth = stack.length;
+    const parent = stack[depth - 1];
+    stack.push(name);
+    if (skipDepth >= 0) return;
+    if (depth === 1 && name === "sheetProtection") isProtected = true;
+    const attributes = tag.attributes as Record<string, string>;
+    if (name === "c" && parent === "row" && stack[depth - 2] === "sheetData") {
+      const at = address(attributes.r ?? "");
+      if (at.col > maxCol) maxCol = at.col;
+      if (at.row > maxRow) maxRow = at.row;
+    }
+    const frame = formulas[formulas.length - 1];
+    if (frame && !frame.nested) {
+      // A wrapper holding its formula in an inner element keeps its own text as it was.
+      frame.nested = true;
+      closePending();
+      write(escapeText(frame.text));
+    }
+    if (depth === 1 && name === "dimension") {
+      closePending();
+      if (output) {
+        flush();
+        dimension = { at: chunks.length, name: tag.name, attributes };
+        chunks.push(null);
+      }
+      skipDepth = depth;
+      return;
+    }
+    if (rewrite && name === "hyperlink" && attributes.location !== undefined) attributes.location = rewrite(attributes.location);
+    closePending();
+    if (cell?.depth === depth - 1) cell.child = { name, start: cell.text.length, end: -1 };
+    if (name === "c" && parent === "row" && !cell && output) {
+      flush();
+      cell = { text: "", children: [], child: null, depth };
+    }
+    write(openTag(tag.name, attributes));
+    pendingOpen = true;
+    if (rewrite && FORMULA_ELEMENTS.has(name)) {
+      const type = attributes.t;
+      if (type !== undefined && type !== "normal") throw new Error(SHARED_FORMULAS);
+      formulas.push({ depth, text: "", nested: false });
+    }
+  });
+
+  parser.on("closetag", (tag) => {
+    stack.pop();
+    const depth = stack.length;
+    if (skipDepth >= 0) {
+      if (depth === skipDepth) skipDepth = -1;
+      return;
+    }
+    const frame = formulas[formulas.length - 1];
+    if (frame?.depth === depth) {
+      formulas.pop();
+      if (!frame.nested) {
+        const text = rewrite!(frame.text);
+        if (text) {
+          closePending();
+          write(escapeText(text));
+        }
+      }
+    }
+    if (pendingOpen) write("/>");
+    else write(`</${tag.name}>`);
+    pendingOpen = false;
+    if (cell && cell.depth === depth - 1 && cell.child) {
+      cell.child.end = cell.text.length;
+      cell.children.push(cell.child);
+      cell.child = null;
+    } else if (cell && cell.depth === depth) {
+      const finished = cell;
+      cell = null;
+      let text = finished.text;
+      if (finished.children.some((child) => child.name === "f")) {
+        for (const child of [...finished.children].reverse()) {
+          if (child.name === "v") text = text.slice(0, child.start) + text.slice(child.end);
+        }
+      }
+      write(text);
+    }
+  });
+
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  let total = 0;
+  const feed = (text: string) => {
+    parser.write(text);
+    if (failure) throw failure;
+  };
+  for await (const chunk of source) {
+    total += chunk.length;
+    if (total > XML_LIMIT) throw new Error(EXPANDED);
+    feed(decoder.decode(chunk, { stream: true }));
+  }
+  feed(decoder.decode());
+  parser.close();
+  if (failure) throw failure;
+  flush();
+  const extent = { col: maxCol, row: maxRow };
+  if (!output) return { bytes: null, protected: isProtected, extent };
+  const found = dimension as { at: number; name: string; attributes: Record<string, string> } | null;
+  if (found) {
+    const attributes = { ...found.attributes, ref: `A1:${letters(maxCol)}${maxRow}` };
+    chunks[found.at] = Buffer.from(`${openTag(found.name, attributes)}/>`, "utf8");
+  }
+  return { bytes: Buffer.concat(chunks as Buffer[]), protected: isProtected, extent };
+}

@@ -1,0 +1,187 @@
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
+import { filterEntries, requestBroker, validatePath, withAccessCheck } from "./access.js";
+import { directoryTree, moveFile, searchFilesWithValidation } from "./lib.js";
+import { limitToolResult, MAX_TOOL_RESULT_BYTES, readBoundedFile } from "./read-limits.js";
+
+const broker = policyBrokerForEachTest();
+let root = "";
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-tool-server-")));
+  broker.policy = { revision: 1, grants: [{ path: root, kind: "directory" }], exclusions: [], homeDirectory: root, protectedPaths: [path.join(root, "user-data")] };
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe("one policy per call", () => {
+  it("checks, filters and searches a folder with one fetch during the call and one at its end", async () => {
+    const folder = path.join(root, "granted");
+    await mkdir(path.join(folder, "nested"), { recursive: true });
+    for (let index = 0; index < 20; index++) await writeFile(path.join(folder, `file-${index}.txt`), "x");
+    await writeFile(path.join(folder, "nested", "allowed.txt"), "x");
+    await writeFile(path.join(folder, "nested", "excluded.txt"), "x");
+    broker.policy.exclusions = [{ path: path.join(folder, "nested", "excluded.txt"), kind: "file" }];
+
+    const { listed, found } = await withAccessCheck(async () => {
+      await validatePath(folder);
+      const listed = await filterEntries(folder, await readdir(folder, { withFileTypes: true }));
+      const found = await searchFilesWithValidation(folder, "**/*.txt");
+      expect(broker.fetches).toBe(1);
+      return { listed, found };
+    });
+    expect(broker.fetches).toBe(2);
+    expect(listed).toHaveLength(21);
+    expect(found).toHaveLength(21);
+    expect(found).toContain(path.join(folder, "nested", "allowed.txt"));
+    expect(found).not.toContain(path.join(folder, "nested", "excluded.txt"));
+  });
+
+  it("withholds the result of a call whose path was revoked while it ran, and refuses the next call at once", async () => {
+    const file = path.join(root, "a.txt");
+    await writeFile(file, "a");
+    await expect(
+      withAccessCheck(async () => {
+        await validatePath(file);
+        broker.policy = { ...broker.policy, grants: [] };
+        return "the result";
+      }),
+    ).rejects.toThrow(/^Access denied:/);
+    broker.fetches = 0;
+    await expect(withAccessCheck(() => validatePath(file))).rejects.toThrow(/^Access denied:/);
+    expect(broker.fetches).toBe(1);
+  });
+
+  it("keeps two interleaved calls under different policies apart", async () => {
+    const first = path.join(root, "first.txt");
+    const second = path.join(root, "second.txt");
+    await writeFile(first, "1");
+    await writeFile(second, "2");
+    broker.policy.grants = [{ path: first, kind: "file" }];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let checked!: () => void;
+    const firstChecked = new Promise<void>((resolve) => (checked = resolve));
+    const old = withAccessCheck(async () => {
+      await validatePath(first);
+      checked();
+      await gate;
+      // Still this call's own snapshot: the first file passes here.
+      return await validatePath(first);
+    });
+    await firstChecked;
+    broker.policy = { ...broker.policy, grants: [{ path: second, kind: "file" }] };
+    expect(await withAccessCheck(() => validatePath(second))).toBe(second);
+    release();
+    await expect(old).rejects.toThrow(/^Access denied:/);
+  });
+
+  it("fails a call whose final policy fetch fails", async () => {
+    const file = path.join(root, "a.txt");
+    await writeFile(file, "a");
+    await expect(
+      withAccessCheck(async () => {
+        await validatePath(file);
+        broker.refuse = JSON.stringify({});
+        return "the result";
+      }),
+    ).rejects.toThrow("Local Files permissions are unavailable.");
+  });
+});
+
+describe("the broker client", () => {
+  it.each([
+    ["an https address", "https://127.0.0.1:1"],
+    ["localhost", "http://localhost:1"],
+    ["another host", "http://127.0.0.2:1"],
+    ["no address", ""],
+  ])("refuses %s", async (_, url) => {
+    process.env.QUILLMERE_LOCAL_FILES_URL = url;
+    await expect(requestBroker("/policy")).rejects.toThrow("Start Local Files through Quillmere.");
+    expect(broker.fetches).toBe(0);
+  });
+
+  it("turns a refusal into its sentence and an abort into its reason", async () => {
+    process.env.QUILLMERE_LOCAL_FILES_TOKEN = "b".repeat(64);
+    await expect(requestBroker("/policy")).rejects.toThrow("Local Files broker access denied.");
+    const controller = new AbortController();
+    controller.abort(new Error("The call was cancelled."));
+    await expect(requestBroker("/policy", undefined, 1000, controller.signal)).rejects.toThrow("The call was cancelled.");
+  });
+});
+
+describe("bounded walks", () => {
+  it("lists a link to an ancestor without entering it, and stops at its entry bound", async () => {
+    const folder = path.join(root, "tree");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await writeFile(path.join(folder, "inner", "a.txt"), "a");
+    await symlink(folder, path.join(folder, "inner", "loop"));
+    const tree = await withAccessCheck(() => directoryTree(folder));
+    expect(tree).toEqual({
+      path: folder,
+      truncated: false,
+      entries: [{ name: "inner", type: "directory", children: expect.arrayContaining([{ name: "a.txt", type: "file" }, { name: "loop", type: "symlink" }]) }],
+    });
+    expect(await withAccessCheck(() => searchFilesWithValidation(folder, "**/*.txt"))).toEqual([path.join(folder, "inner", "a.txt")]);
+    expect((await withAccessCheck(() => directoryTree(folder, { maxEntries: 2 }))).truncated).toBe(true);
+    expect((await withAccessCheck(() => directoryTree(folder, { maxDepth: 1 }))).truncated).toBe(true);
+  });
+});
+
+describe("moves", () => {
+  it("moves a file without replacing what is there and refuses a folder that carries an excluded file", async () => {
+    const folder = path.join(root, "docs");
+    await mkdir(folder);
+    await writeFile(path.join(folder, "a.txt"), "a");
+    await writeFile(path.join(folder, "taken.txt"), "keep");
+    await expect(withAccessCheck(() => moveFile(path.join(folder, "a.txt"), path.join(folder, "taken.txt")))).rejects.toThrow("The destination already exists.");
+    await withAccessCheck(() => moveFile(path.join(folder, "a.txt"), path.join(folder, "b.txt")));
+    expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+
+    broker.policy.exclusions = [{ path: path.join(folder, "taken.txt"), kind: "file" }];
+    await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
+    await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
+    expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+});
+
+describe("read and result limits", () => {
+  function resultOf(bytes: number) {
+    const empty = { content: [{ type: "text" as const, text: "" }] };
+    const overhead = Buffer.byteLength(JSON.stringify(empty));
+    return { content: [{ type: "text" as const, text: "x".repeat(bytes - overhead) }] };
+  }
+
+  it.each([
+    [true, ""],
+    [false, " The operation already completed; check the file state before retrying changes."],
+  ])("passes a result of 9,437,184 bytes and refuses one more (read-only: %s)", (readOnly, note) => {
+    const fits = resultOf(MAX_TOOL_RESULT_BYTES);
+    expect(limitToolResult(fits, readOnly)).toBe(fits);
+    expect(limitToolResult(resultOf(MAX_TOOL_RESULT_BYTES + 1), readOnly)).toEqual({
+      isError: true,
+      content: [{ type: "text", text: `Local Files result is too large to return (limit: 9 MiB including encoding). Request fewer files or fewer text lines.${note}` }],
+    });
+  });
+
+  it("stops a whole-file read when the file grows past 5 MiB while it is read", async () => {
+    let closed = false;
+    const growing = {
+      stat: async () => ({ size: 10 }),
+      createReadStream: () =>
+        (async function* () {
+          for (let index = 0; index < 8; index++) yield Buffer.alloc(1024 * 1024);
+        })(),
+      close: async () => void (closed = true),
+    };
+    await expect(readBoundedFile("/growing", async () => growing as never)).rejects.toThrow(
+      "Local Files read is too large (limit: 5 MiB per read). Use inspect_file and the specialized readers or read_text_range to read selected excerpts.",
+    );
+    expect(closed).toBe(true);
+    const small = path.join(root, "small.txt");
+    await writeFile(small, "hello");
+    expect((await readBoundedFile(small)).toString()).toBe("hello");
+  });
+});

@@ -1,0 +1,150 @@
+// The tool server's access check: the broker client, one policy snapshot per tool call held in
+// the call's own asynchronous context, and a re-check of every touched path against a fresh
+// policy before any result leaves the call.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { lstat, readdir } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { authorizePath } from "../../local-files/access-policy.js";
+import {
+  BROKER_TOKEN_VARIABLE,
+  BROKER_URL_VARIABLE,
+  brokerErrorSchema,
+  brokerPolicySchema,
+  type BrokerPolicy,
+} from "../../local-files/broker-protocol.js";
+
+export const BROKER_TIMEOUT_MS = 10_000;
+const START_THROUGH_APP = "Start Local Files through Quillmere.";
+const UNAVAILABLE = "Local Files permissions are unavailable.";
+const DESTINATION_EXISTS = "The destination already exists.";
+const REPLY_MAX = 16 * 1024 * 1024;
+
+interface CallContext {
+  policy: Promise<BrokerPolicy> | null;
+  paths: string[];
+}
+
+const calls = new AsyncLocalStorage<CallContext>();
+
+/** What the broker answered; a failure reply becomes a failure carrying its sentence. */
+export function requestBroker(route: string, body?: unknown, timeout = BROKER_TIMEOUT_MS, signal?: AbortSignal): Promise<unknown> {
+  const address = process.env[BROKER_URL_VARIABLE];
+  const token = process.env[BROKER_TOKEN_VARIABLE];
+  if (!address || !token) return Promise.reject(new Error(START_THROUGH_APP));
+  const url = new URL(address);
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return Promise.reject(new Error(START_THROUGH_APP));
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: "127.0.0.1",
+      port: url.port,
+      method: text === undefined ? "GET" : "POST",
+      path: route,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        ...(text === undefined ? {} : { "content-length": Buffer.byteLength(text) }),
+      },
+    });
+    const timer = setTimeout(() => req.destroy(new Error("The Local Files broker did not answer in time.")), timeout);
+    const onAbort = () => req.destroy(signal?.reason instanceof Error ? signal.reason : new Error(String(signal?.reason)));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const finish = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+    req.on("error", (error) => (finish(), reject(error)));
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on("data", (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > REPLY_MAX) return void req.destroy(new Error(UNAVAILABLE));
+        chunks.push(chunk);
+      });
+      res.on("error", (error) => (finish(), reject(error)));
+      res.on("end", () => {
+        finish();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch (error) {
+          return reject(error);
+        }
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status <= 299) return resolve(parsed);
+        const refusal = brokerErrorSchema.safeParse(parsed);
+        reject(new Error(refusal.success && refusal.data.error ? refusal.data.error : UNAVAILABLE));
+      });
+    });
+    req.end(text);
+  });
+}
+
+export async function getPolicy(): Promise<BrokerPolicy> {
+  const parsed = brokerPolicySchema.safeParse(await requestBroker("/policy"));
+  if (!parsed.success) throw new Error(UNAVAILABLE);
+  return parsed.data;
+}
+
+/** The policy snapshot of the running call, fetched once by its first check. */
+export function callPolicy(): Promise<BrokerPolicy> {
+  const context = calls.getStore();
+  if (!context) return getPolicy();
+  context.policy ??= getPolicy();
+  return context.policy;
+}
+
+export async function validatePath(value: string): Promise<string> {
+  const policy = await callPolicy();
+  const canonical = await authorizePath(value, policy, policy);
+  const context = calls.getStore();
+  if (context && !context.paths.includes(canonical)) context.paths.push(canonical);
+  return canonical;
+}
+
+/** Runs one tool call; its result leaves only if every path it touched is still allowed now. */
+export async function withAccessCheck<T>(operation: () => Promise<T>): Promise<T> {
+  const context: CallContext = { policy: null, paths: [] };
+  const result = await calls.run(context, operation);
+  const fresh = await getPolicy();
+  for (const touched of context.paths) await authorizePath(touched, fresh, fresh);
+  return result;
+}
+
+/** The entries of a listing that the policy allows, in their order; refusals are left out silently. */
+export async function filterEntries<T extends { name: string }>(directory: string, entries: readonly T[]): Promise<T[]> {
+  const kept: T[] = [];
+  for (const entry of entries) {
+    try {
+      await validatePath(path.join(directory, entry.name));
+      kept.push(entry);
+    } catch {
+      // Not allowed, or gone: not shown.
+    }
+  }
+  return kept;
+}
+
+async function entryAt(file: string) {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** Refuses a move onto anything that exists, or one that would carry a disallowed entry. */
+export async function validateMoveTree(source: string, destination: string): Promise<void> {
+  await validatePath(source);
+  await validatePath(destination);
+  if (await entryAt(destination)) throw new Error(DESTINATION_EXISTS);
+  const found = await lstat(source);
+  if (!found.isDirectory()) return;
+  for (const name of await readdir(source)) {
+    await validateMoveTree(path.join(source, name), path.join(destination, name));
+  }
+}

@@ -1,0 +1,144 @@
+// The tool server's file library: bounded walks that never pass through a link, a glob search
+// restricted to what the policy allows, and a move that never replaces what appeared after its check.
+import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import { filterEntries, validateMoveTree, validatePath } from "./access.js";
+import { matchesGlob } from "./dependencies.js";
+
+export const WALK_MAX_ENTRIES = 10_000;
+export const WALK_MAX_DEPTH = 32;
+export const WALK_MAX_MS = 20_000;
+const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
+
+export type EntryKind = "file" | "directory" | "symlink" | "other";
+
+export interface TreeEntry {
+  name: string;
+  type: EntryKind;
+  children?: TreeEntry[];
+}
+
+export interface WalkLimits {
+  maxEntries?: number;
+  maxDepth?: number;
+  maxMs?: number;
+  now?: () => number;
+}
+
+interface Walk {
+  seen: number;
+  truncated: boolean;
+  over(): boolean;
+}
+
+function startWalk(limits: WalkLimits): Walk {
+  const now = limits.now ?? Date.now;
+  const deadline = now() + (limits.maxMs ?? WALK_MAX_MS);
+  const maxEntries = limits.maxEntries ?? WALK_MAX_ENTRIES;
+  const walk: Walk = {
+    seen: 0,
+    truncated: false,
+    over() {
+      if (walk.seen >= maxEntries || now() > deadline) walk.truncated = true;
+      return walk.truncated;
+    },
+  };
+  return walk;
+}
+
+async function allowedEntries(folder: string) {
+  const listed = await readdir(folder, { withFileTypes: true });
+  return await filterEntries(folder, listed);
+}
+
+function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
+  if (entry.isSymbolicLink()) return "symlink";
+  if (entry.isDirectory()) return "directory";
+  return entry.isFile() ? "file" : "other";
+}
+
+/** The allowed entries under a folder, level by level; links are listed and never entered. */
+export async function directoryTree(root: string, limits: WalkLimits = {}): Promise<{ path: string; entries: TreeEntry[]; truncated: boolean }> {
+  const canonical = await validatePath(root);
+  const walk = startWalk(limits);
+  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
+  const top: TreeEntry[] = [];
+  let level: Array<{ folder: string; into: TreeEntry[] }> = [{ folder: canonical, into: top }];
+  for (let depth = 0; level.length > 0 && !walk.over(); depth++) {
+    const next: typeof level = [];
+    for (const { folder, into } of level) {
+      if (walk.over()) break;
+      for (const entry of await allowedEntries(folder)) {
+        if (walk.over()) break;
+        walk.seen++;
+        const node: TreeEntry = { name: entry.name, type: kindOf(entry) };
+        into.push(node);
+        if (node.type !== "directory") continue;
+        node.children = [];
+        if (depth + 1 < maxDepth) next.push({ folder: path.join(folder, entry.name), into: node.children });
+        else walk.truncated = true;
+      }
+    }
+    level = next;
+  }
+  return { path: canonical, entries: top, truncated: walk.truncated };
+}
+
+function relativeGlobPath(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join("/");
+}
+
+/** Full paths under `root` matching `pattern` and none of `excludes`, among what the policy allows. */
+export async function searchFilesWithValidation(
+  root: string,
+  pattern: string,
+  excludes: readonly string[] = [],
+  limits: WalkLimits = {},
+): Promise<string[]> {
+  const canonical = await validatePath(root);
+  const walk = startWalk(limits);
+  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
+  const found: string[] = [];
+  const visit = async (folder: string, depth: number): Promise<void> => {
+    for (const entry of await allowedEntries(folder)) {
+      if (walk.over()) return;
+      walk.seen++;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory() && !entry.isSymbolicLink()) {
+        if (depth + 1 < maxDepth) await visit(full, depth + 1);
+        continue;
+      }
+      const relative = relativeGlobPath(canonical, full);
+      if (matchesGlob(relative, pattern) && !excludes.some((exclude) => matchesGlob(relative, exclude))) found.push(full);
+    }
+  };
+  await visit(canonical, 0);
+  return found;
+}
+
+function acrossVolumes(error: unknown): never {
+  if ((error as NodeJS.ErrnoException).code === "EXDEV") throw new Error(ACROSS_VOLUMES);
+  if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error("The destination already exists.");
+  throw error;
+}
+
+/** Files move by a hard link that fails on a taken name; folders are checked again just before the rename. */
+export async function moveFile(source: string, destination: string): Promise<{ source: string; destination: string }> {
+  await validateMoveTree(source, destination);
+  const from = await validatePath(source);
+  const to = await validatePath(destination);
+  const found = await lstat(from);
+  if (found.isDirectory()) {
+    try {
+      await lstat(to);
+      throw new Error("The destination already exists.");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    await rename(from, to).catch(acrossVolumes);
+  } else {
+    await link(from, to).catch(acrossVolumes);
+    await unlink(from);
+  }
+  return { source: from, destination: to };
+}

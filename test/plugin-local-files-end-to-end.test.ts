@@ -1,0 +1,153 @@
+// Local Files from install to tool calls: the plugin manager installs it for an agent on the
+// development backend, the runtime starts the built tool server with its broker token, the tunnel
+// attaches it, and an MCP client at the backend's agent endpoint lists, reads, searches, is
+// refused outside its grants, asks for access and edits a granted file.
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { Ajv } from "ajv";
+import { afterEach, describe, expect, it } from "vitest";
+import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
+import { PLUGIN_ID } from "../desktop/local-files/access-policy.js";
+import { createLocalFilesController, type LocalFilesController } from "../desktop/local-files/controller.js";
+import { TOOL_CATALOGUE } from "../desktop/local-files/tool-catalogue.js";
+import { createMcpRuntimeManager, type McpRuntimeManager } from "../desktop/mcp-runtime/mcp-runtime-manager.js";
+import { PluginInstallationStore } from "../desktop/plugins/plugin-installation-store.js";
+import { createPluginManager } from "../desktop/plugins/plugin-manager.js";
+import { createPluginRegistry } from "../desktop/plugins/plugin-registry.js";
+
+const TOKEN = "local-files-end-to-end-token";
+const INSTANCE_ID = "instance-local-files";
+const AGENT = "agent-1";
+
+type ToolReply = { isError?: boolean; content: Array<{ type: string; text?: string }>; structuredContent?: Record<string, unknown> };
+
+function text(reply: ToolReply): string {
+  return reply.content.map((item) => item.text ?? "").join("");
+}
+
+describe.skipIf(process.platform === "win32")("Local Files from install to tool calls", () => {
+  let backend: DevBackend | undefined;
+  let runtime: McpRuntimeManager | undefined;
+  let controller: LocalFilesController | undefined;
+  let client: Client | null = null;
+  let root = "";
+
+  afterEach(async () => {
+    await client?.close();
+    await runtime?.shutdown();
+    await controller?.close();
+    await backend?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("serves the catalogue through the tunnel within the user's grants", async () => {
+    backend = await createDevBackend({ accessToken: TOKEN });
+    root = await realpath(await mkdtemp(path.join(os.tmpdir(), "quillmere-local-files-e2e-")));
+    const userData = path.join(root, "user-data");
+    const home = path.join(root, "home");
+    const granted = path.join(home, "granted");
+    const outside = path.join(home, "outside");
+    await mkdir(granted, { recursive: true });
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(granted, "notes.txt"), "first line\nthe needle is here\nlast line\n");
+    await writeFile(path.join(outside, "secret.txt"), "not for agents\n");
+
+    const store = new PluginInstallationStore(path.join(userData, "plugins", "installations.json"));
+    controller = createLocalFilesController({
+      endpoints: { apiBaseUrl: backend.apiBaseUrl },
+      store,
+      statePath: path.join(userData, "plugins", "local-files.json"),
+      homeDirectory: home,
+      protectedPaths: [userData],
+      getSessionContext: () => runtime?.getSessionContext(),
+    });
+    const localFiles = controller;
+    const registry = createPluginRegistry({
+      findInstallationByServerId: (userId, serverId) => store.findInstallationByServerId(userId, serverId),
+      localFilesController: localFiles,
+      liveConfigHandlers: { [PLUGIN_ID]: (installation, config) => localFiles.applyConfig(installation, config) },
+      homeDirectory: home,
+    });
+    runtime = createMcpRuntimeManager({
+      endpoints: { apiBaseUrl: backend.apiBaseUrl, websocketUrl: backend.websocketUrl },
+      userDataPath: userData,
+      appVersion: "0.1.0",
+      platform: process.platform,
+      loadInstanceId: async () => INSTANCE_ID,
+      resolveServerLaunch: (server, context) => registry.resolveLaunch(server, context),
+      requestLaunchApproval: () => true,
+      onStateChange: (state) => {
+        if (!state.sessionConfigured) localFiles.invalidateSession();
+      },
+    });
+    const manager = createPluginManager({
+      endpoints: { apiBaseUrl: backend.apiBaseUrl },
+      registry,
+      runtimeManager: runtime,
+      store,
+      onLocalFilesStopped: (installationId) => localFiles.stopInstallation(installationId),
+    });
+    await runtime.configureSession(TOKEN);
+
+    const config = { revision: 0, grants: [{ path: path.join(granted, "notes.txt"), kind: "file" }], exclusions: [] };
+    const state = await manager.installPlugin({ containerId: AGENT, pluginId: PLUGIN_ID, config });
+    const entry = state.plugins.find((plugin) => plugin.manifest.id === PLUGIN_ID)!;
+    expect(entry.runtime?.status).toBe("running");
+    const serverId = entry.installation!.mcpServerId;
+    await backend.broker.waitForAttachment(AGENT, serverId, 10_000);
+
+    client = new Client({ name: "agent", version: "1.0.0" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(AGENT, serverId))));
+    const call = async (name: string, args: Record<string, unknown> = {}) => (await client!.callTool({ name, arguments: args })) as ToolReply;
+
+    // The catalogue: 39 tools in order, each input a closed JSON Schema the validator accepts.
+    const { tools } = await client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(TOOL_CATALOGUE.map((tool) => tool.name));
+    expect(tools).toHaveLength(39);
+    const ajv = new Ajv({ strict: false });
+    for (const tool of tools) {
+      const schema = tool.inputSchema as Record<string, unknown>;
+      expect(ajv.validateSchema(schema), tool.name).toBe(true);
+      expect(schema, tool.name).toMatchObject({ type: "object", additionalProperties: false, properties: expect.any(Object) });
+      expect(ajv.compile(schema)({ unexpected_field: 1 }), tool.name).toBe(false);
+      const catalogued = TOOL_CATALOGUE.find((item) => item.name === tool.name)!;
+      expect(tool.description).toBe(catalogued.description);
+      expect(tool.annotations).toMatchObject(catalogued.annotations);
+    }
+
+    const file = path.join(granted, "notes.txt");
+    const inspected = await call("inspect_file", { path: file });
+    expect(inspected.isError ?? false).toBe(false);
+    const version = String(inspected.structuredContent?.version);
+    expect(version).toMatch(/^[0-9a-f]{64}$/);
+    expect(await call("read_text_file", { path: file })).toMatchObject({ content: [{ type: "text", text: "first line\nthe needle is here\nlast line\n" }] });
+    expect(await call("read_file", { path: file, head: 1 })).toMatchObject({ content: [{ text: "first line" }], structuredContent: { text: "first line" } });
+    const found = await call("search_file", { path: file, query: "needle" });
+    expect(found.isError ?? false).toBe(false);
+    expect(text(found)).toContain("the needle is here");
+
+    const refused = await call("read_text_file", { path: path.join(outside, "secret.txt") });
+    expect(refused).toMatchObject({ isError: true, content: [{ type: "text", text: expect.stringMatching(/^Access denied:/) }] });
+    expect(text(refused)).not.toContain("not for agents");
+
+    const asked = await call("request_access_change", { action: "grant", path: outside, reason: "Read the other notes." });
+    const request = JSON.parse(text(asked)) as { request_id: string; status: string };
+    expect(request.status).toBe("pending");
+    expect(JSON.parse(text(await call("get_access_request", { request_id: request.request_id })))).toMatchObject({
+      request_id: request.request_id,
+      status: "pending",
+      path: outside,
+    });
+    const snapshot = await localFiles.getState(AGENT);
+    expect(snapshot.requests.map((item) => item.id)).toEqual([request.request_id]);
+
+    const edited = await call("replace_text", { path: file, old_text: "needle", new_text: "thread", expected_version: version });
+    expect(edited.isError ?? false, text(edited)).toBe(false);
+    expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
+    expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
+    expect((await call("list_access")).structuredContent).toEqual(config);
+  }, 60_000);
+});
