@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NS, relsXml, sheetXml, workbookPackage, zipParts, type Parts } from "../../../test/fixtures/office-packages.js";
+import { officeWorld } from "../../../test/fixtures/office-edits.js";
 import { editWorkbook, libreOfficeCsv, packageParts, soffice } from "../../../test/fixtures/spreadsheet-files.js";
 
 let root: string;
@@ -146,6 +147,28 @@ describe("the Excel editor", () => {
     const before = await fs.readFile(file);
     await refused(file, operations, message);
     expect(await fs.readFile(file)).toEqual(before);
+  });
+});
+
+describe("spreadsheet edits through the transaction", () => {
+  it("commits a batch with its calculation status, and a batch whose second operation fails changes nothing", async () => {
+    const world = await officeWorld(path.join(root, "world"));
+    const file = path.join(world.dir, "book.xlsx");
+    await fs.writeFile(file, await workbook([{ name: "Sheet1", xml: worksheet('<row r="1"><c r="A1"><v>1</v></c></row>') }]));
+    const before = await fs.readFile(file);
+    const version = await world.version(file);
+    const failing = [
+      { action: "set_cells", sheet: "Sheet1", start_cell: "B1", values: [[2]] },
+      { action: "delete_rows", sheet: "Nope", index: 1 },
+    ];
+    await expect(world.edit({ operation: "edit_spreadsheet", path: file, expected_version: version, operations: failing })).rejects.toThrow(
+      "Unknown sheet. Inspect the workbook first.",
+    );
+    expect(await fs.readFile(file)).toEqual(before);
+    expect(await fs.readdir(world.dir)).toEqual(["book.xlsx"]);
+    const result = await world.edit({ operation: "edit_spreadsheet", path: file, expected_version: version, operations: failing.slice(0, 1) });
+    expect(result).toMatchObject({ committed: true, edit_count: 1, calculation_status: "recalculation_required_on_open", preview: [{ action: "set_cells", sheet: "Sheet1" }] });
+    expect((await packageParts(file)).get("xl/worksheets/sheet1.xml")).toContain('<c r="B1"><v>2</v></c>');
   });
 });
 
