@@ -149,5 +149,12 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
     expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
     expect((await call("list_access")).structuredContent).toEqual(config);
+
+    // The user revokes the grant: the same tool server process refuses the next read at once.
+    const before = runtime.getState().runtimes.find((item) => item.serverId === serverId);
+    await manager.updatePlugin({ installationId: entry.installation!.installationId, config: { revision: 0, grants: [], exclusions: [] } });
+    expect(await call("read_text_file", { path: file })).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^Access denied:/) }] });
+    expect((await call("list_access")).structuredContent).toEqual({ revision: 1, grants: [], exclusions: [] });
+    expect(runtime.getState().runtimes.find((item) => item.serverId === serverId)).toMatchObject({ status: "running", lastStartedAt: before?.lastStartedAt, lastStoppedAt: null });
   }, 60_000);
 });
