@@ -66,12 +66,12 @@ const OPERATIONS = [
   { action: "insert_rows", sheet: "Summary", index: 1 },
 ];
 
-async function editOnce(file: string): Promise<number> {
+async function editOnce(file: string, operations: Array<Record<string, unknown>> = OPERATIONS): Promise<number> {
   const info = await inspect(file);
   const output = path.join(path.dirname(file), `edited-${Date.now()}.xlsx`);
   const began = process.hrtime.bigint();
   await editLocalFile(
-    { operation: "edit_spreadsheet", path: file, expected_version: info.version, output_path: output, operations: OPERATIONS },
+    { operation: "edit_spreadsheet", path: file, expected_version: info.version, output_path: output, operations },
     { authorize: async (target) => target },
   );
   const ms = Number(process.hrtime.bigint() - began) / 1e6;
@@ -111,13 +111,19 @@ try {
     }
     if (size !== SIZES[0]) await fs.rm(file, { force: true });
   }
+  // The contrast: the same sheet parsed as a document tree, because an operation writes into it.
+  const parsed = await editOnce(path.join(dir, `book-${SIZES[0]}.xlsx`), [{ action: "set_cells", sheet: "Data1", start_cell: "D1", values: [[1]] }]).then(
+    (ms) => `editing a cell of the ${SIZES[0]} MiB sheet itself takes ${ms.toFixed(0)} ms`,
+    (error: unknown) => `editing a cell of the ${SIZES[0]} MiB sheet itself fails: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  console.log(parsed);
   report({
     measure: "largest workbook that edits (MiB of sheet XML)",
     baseline: "16 MiB in a 256 MB worker",
     ratio: largest / MiB,
     goal: ">= 16 MiB",
     met: largest / MiB >= 15.5,
-    detail: failure || `every size up to ${SIZES[SIZES.length - 1]} MiB edited`,
+    detail: `${failure || `every size up to ${SIZES[SIZES.length - 1]} MiB edited`}; ${parsed}`,
   });
 
   const file = path.join(dir, `book-${SIZES[0]}.xlsx`);
