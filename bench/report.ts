@@ -63,6 +63,21 @@ export function formatSample(sample: Sample, unit = "ms"): string {
   return `${f(sample.median)} ${unit} (${f(sample.min)}-${f(sample.max)})`;
 }
 
+/** Peak resident memory above the level at the start, sampled while `run` works. */
+export async function withPeak<T>(run: () => Promise<T>): Promise<{ value: T; ms: number; growth: number }> {
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const began = process.hrtime.bigint();
+  try {
+    const value = await run();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, ms: Number(process.hrtime.bigint() - began) / 1e6, growth: peak - start };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 const ROWS_MARK = "BENCH-ROW ";
 
 /** Prints a row for the table runner (a line of its own) and for a reader of this benchmark alone. */

@@ -9,27 +9,12 @@ import { inspect } from "../desktop/local-files/readers/file.js";
 import type { EditRequest } from "../desktop/local-files/editors/staging.js";
 import { editText } from "../desktop/local-files/editors/text.js";
 import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
-import { formatSample, report, summarise, type Sample } from "./report.js";
+import { formatSample, report, summarise, withPeak, type Sample } from "./report.js";
 
 const MiB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_TEXT_MIB ?? 1024);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MEMORY_GOAL_MIB = 64;
-
-/** Peak resident memory above the level at the start, sampled while `run` works. */
-async function withPeak<T>(run: () => Promise<T>): Promise<{ value: T; ms: number; growth: number }> {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  const began = process.hrtime.bigint();
-  try {
-    const value = await run();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, ms: Number(process.hrtime.bigint() - began) / 1e6, growth: peak - start };
-  } finally {
-    clearInterval(sampler);
-  }
-}
 
 function timeSync(run: () => unknown): number {
   const began = process.hrtime.bigint();

@@ -264,6 +264,8 @@ describe("abortable edits", () => {
     await slow.running;
     controller[operation]();
     expect(await reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local edit cancelled." } }));
+    // Leaving the page ends its work but keeps the tool servers' tokens; a sign-out revokes them.
+    expect((await send(url, { token })).status).toBe(operation === "clearHandles" ? 200 : 403);
   });
 
   it("aborts an installation's transcription when it stops, and only that installation's", async () => {

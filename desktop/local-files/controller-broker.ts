@@ -338,14 +338,15 @@ export function createBroker(options: BrokerOptions): Broker {
     const reply: Reply = (status, value) => {
       if (replied || res.destroyed) return;
       replied = true;
-      const text = JSON.stringify(value ?? null);
-      // A request refused before its body was read ends its connection after the reply.
-      if (!req.complete) res.setHeader("Connection", "close");
-      res.writeHead(status).end(text);
+      res.writeHead(status).end(JSON.stringify(value ?? null));
     };
+    // Only POST routes read a body; anything sent with another method is drained unread.
+    if (req.method !== "POST") req.resume();
     handle(req, res, reply).catch((error) => {
+      // A request refused before its body was read ends its connection after the reply, and
+      // what is left of the body is drained unread so that the reply reaches the client.
+      if (!req.complete && !res.headersSent) res.setHeader("Connection", "close");
       reply(403, { error: message(error) });
-      // Whatever of the body is left is drained unread so the reply reaches the client.
       if (!req.complete) req.resume();
     });
   }

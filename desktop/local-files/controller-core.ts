@@ -16,6 +16,7 @@ import {
 } from "./access-policy.js";
 import type { LocalFilesStateFile } from "./controller-state.js";
 import type { LocalFilesTransfers } from "./controller-transfers.js";
+import type { TransferContext } from "./transfer-workspace.js";
 
 const SIGN_IN = "Sign in to use Local Files.";
 const AGENT_REQUIRED = "An agent is required.";
@@ -77,13 +78,7 @@ export interface LocalFilesSession {
 
 export type LocalFilesInstallationStore = Pick<PluginInstallationStore, "findInstallation" | "listInstallations" | "saveInstallation">;
 
-/** What the transfer service is given to reach an agent's workspace. */
-export interface TransferContext {
-  scope: string;
-  containerId: string;
-  accessToken: string;
-  apiBaseUrl: string;
-}
+export type { TransferContext };
 
 export interface ControllerCore {
   readonly store: LocalFilesInstallationStore;

@@ -1,41 +1,28 @@
-// What the controller asks of the workspace transfer service. Until that service is built the
-// controller holds none: no job exists, so there is nothing to list, recheck or cancel.
-const NOT_FOUND = "File transfer not found for this assistant and device.";
-const UNAVAILABLE = "File transfers are unavailable in this version of Quillmere.";
+// The controller's workspace transfer service: its jobs file lies beside the Local Files state
+// file, and it is bound to the controller's session, agent-side path check and transfers notice.
+import type { TransferContext } from "./transfer-workspace.js";
+import { createFileTransfers, type FileTransferService } from "./transfers.js";
 
-export interface LocalFilesTransfers {
-  /** The installation's jobs, newest first, in their public form. */
-  list(installationId: string): Promise<unknown[]>;
-  cancel(installationId: string, transferId: unknown): Promise<unknown>;
-  /** Starts a job for the broker's transfer routes. */
-  start(installationId: string, direction: "upload" | "download", body: Record<string, unknown>): Promise<unknown>;
-  /** One of the installation's jobs, in its public form. */
-  get(installationId: string, transferId: unknown): Promise<unknown>;
-  /** Cancels each active job whose local path no longer passes the agent check. */
-  recheck(installationId: string): Promise<void>;
-  /** Cancels the active jobs of one installation, or of every installation without an id. */
-  cancelInstallation(installationId?: string): Promise<void>;
-  close(): Promise<void>;
+export type LocalFilesTransfers = FileTransferService;
+
+export interface ControllerTransfersOptions {
+  statePath: string;
+  getContext(installationId: string): TransferContext;
+  authorize(installationId: string, file: string): Promise<string>;
+  onTransfersChange(installationId: string): void;
+  timeoutMs?: number;
 }
 
-export function createNoTransfers(getContext: (installationId: string) => unknown): LocalFilesTransfers {
-  return {
-    list: async () => [],
-    cancel: async (installationId) => {
-      // The context's own failure (session, installation, service) comes first, as with real jobs.
-      getContext(installationId);
-      throw new Error(NOT_FOUND);
-    },
-    start: async (installationId) => {
-      getContext(installationId);
-      throw new Error(UNAVAILABLE);
-    },
-    get: async (installationId) => {
-      getContext(installationId);
-      throw new Error(NOT_FOUND);
-    },
-    recheck: async () => {},
-    cancelInstallation: async () => {},
-    close: async () => {},
-  };
+export function transfersStatePath(statePath: string): string {
+  return `${statePath}.transfers.json`;
+}
+
+export function createControllerTransfers(options: ControllerTransfersOptions): LocalFilesTransfers {
+  return createFileTransfers({
+    statePath: transfersStatePath(options.statePath),
+    getContext: options.getContext,
+    authorize: options.authorize,
+    onChange: options.onTransfersChange,
+    timeoutMs: options.timeoutMs,
+  });
 }

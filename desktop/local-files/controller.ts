@@ -22,7 +22,7 @@ import { createReferences, type PreparedReference } from "./controller-reference
 import { createAccessRequests, type ApplyChange, type RequestReply, type RequestStatusReply } from "./controller-requests.js";
 import { createSnapshot, type LocalFilesSnapshot } from "./controller-snapshot.js";
 import { createStateFile, type LocalFilesNavigation } from "./controller-state.js";
-import { createNoTransfers, type LocalFilesTransfers } from "./controller-transfers.js";
+import { createControllerTransfers, type LocalFilesTransfers } from "./controller-transfers.js";
 import { editLocalFile as processEdit } from "./editors/transaction.js";
 import { runReader as processReader } from "./readers/engine.js";
 
@@ -59,6 +59,8 @@ export interface LocalFilesControllerOptions {
   platform?: string;
   now?: () => Date;
   randomId?: () => string;
+  /** The inactivity time-out of transfer requests; two minutes when absent. */
+  transferTimeoutMs?: number;
 }
 
 export interface LocalFilesController {
@@ -97,8 +99,13 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
   };
   const onTransfersChange = options.onTransfersChange ?? (() => {});
   const state = createStateFile({ statePath: options.statePath, fileSystem, onChange });
-  // The workspace transfer service plugs in here, with `core.getContext` and `core.authorizeAgentFile`.
-  const transfers: LocalFilesTransfers = createNoTransfers((installationId) => core.getContext(installationId));
+  const transfers: LocalFilesTransfers = createControllerTransfers({
+    statePath: options.statePath,
+    getContext: (installationId) => core.getContext(installationId),
+    authorize: (installationId, file) => core.authorizeAgentFile(installationId, file),
+    onTransfersChange: (installationId) => onTransfersChange(installationId),
+    timeoutMs: options.transferTimeoutMs,
+  });
   const core = createControllerCore({
     store: options.store,
     state,

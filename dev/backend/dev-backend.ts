@@ -12,6 +12,7 @@ import { DevAgents, pluginRoutes } from "./plugin-routes.js";
 import { matchRoute, sendJson } from "./route-table.js";
 import { updateRoutes } from "./update-routes.js";
 import { DevSignIn, signInRoutes } from "./sign-in-routes.js";
+import { DevVoice, voiceRoutes } from "./voice-routes.js";
 import { DevWorkspaces, workspaceRoutes } from "./workspace-routes.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
@@ -29,6 +30,7 @@ export interface DevBackendServices extends DevRouteServices {
   agents: DevAgents;
   signIn: DevSignIn;
   workspaces: DevWorkspaces;
+  voice: DevVoice;
 }
 
 // Every route of the development backend. A new area adds its own list here.
@@ -36,6 +38,7 @@ export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [
   ...accountRoutes,
   ...signInRoutes,
   ...workspaceRoutes,
+  ...voiceRoutes,
   ...mcpServerRoutes,
   ...agentRoutes,
   ...updateRoutes,
@@ -58,9 +61,12 @@ export interface DevBackend {
   broker: DevMcpBroker;
   // Agent containers (status tests can set), scripted replies and the log of plugin requests.
   agents: DevAgents;
-  // The codes and refresh tokens of the hosted sign-in, and the agents' workspace files.
+  // The codes and refresh tokens of the hosted sign-in.
   signIn: DevSignIn;
+  // The agents' workspace files over a temporary folder, with scripted faults and a request log.
   workspaces: DevWorkspaces;
+  // The transcription endpoint's reply, faults and request log.
+  voice: DevVoice;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
   setAccessToken(token: string): void;
@@ -81,7 +87,17 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const agents = new DevAgents();
   const signIn = new DevSignIn(() => accessToken);
   const workspaces = new DevWorkspaces();
-  const services: DevBackendServices = { user: { ...(options.user ?? DEFAULT_DEV_USER) }, inventory, broker, agents, signIn, workspaces, isValidAccessToken };
+  const voice = new DevVoice();
+  const services: DevBackendServices = {
+    user: { ...(options.user ?? DEFAULT_DEV_USER) },
+    inventory,
+    broker,
+    agents,
+    signIn,
+    workspaces,
+    voice,
+    isValidAccessToken,
+  };
   const routes = options.routes ?? DEV_ROUTES;
   let port = 0;
 
@@ -136,6 +152,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     agents,
     signIn,
     workspaces,
+    voice,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
     setAccessToken(token) {
       accessToken = token;
@@ -144,6 +161,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
       await broker.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await workspaces.close();
     },
   };
 }

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import yazl from "yazl";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
 import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
-import { NS, XML_MAX, children, descendants, parse, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
+import { NS, XML_MAX, checkWritten, children, descendants, parse, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
 export const IMAGE_MAX = 33_554_432;
@@ -293,7 +293,7 @@ export class OfficePackage {
       const text = serialize(doc);
       // A character XML cannot carry would make the whole document unreadable.
       if (!xmlSafe(text)) throw new Error(PLAIN_TEXT);
-      parse(text);
+      checkWritten(text);
       written.set(name, Buffer.from(text, "utf8"));
     }
     const handle = await openStaging(file, stagingIdentity);
@@ -332,7 +332,11 @@ export class OfficePackage {
           const archive = this.archive!;
           const entry = archive.entries.get(name)!;
           if (name.endsWith("/")) zip.addEmptyDirectory(name, { mtime: entry.getLastModDate() });
-          else zip.addReadStreamLazy(name, { size: entry.uncompressedSize, mtime: entry.getLastModDate() }, lazy(() => archive.stream(name)));
+          else {
+            // A stored entry (a picture, say) stays stored.
+            const options = { size: entry.uncompressedSize, mtime: entry.getLastModDate(), compress: entry.compressionMethod !== 0 };
+            zip.addReadStreamLazy(name, options, lazy(() => archive.stream(name)));
+          }
         }
       }
       zip.end();

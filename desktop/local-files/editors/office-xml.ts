@@ -1,6 +1,7 @@
 // The XML helpers the Office editors share: strict parsing, serialisation that keeps every
 // character, element building in the package namespaces, selection and schema-ordered children.
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import { SaxesParser } from "saxes";
 
 export type { Document, Element, Node };
 
@@ -32,8 +33,12 @@ export function xmlSafe(text: string): boolean {
   return !NOT_XML.test(text);
 }
 
-export function parse(text: string): Document {
+function admissible(text: string): void {
   if (Buffer.byteLength(text, "utf8") > XML_MAX || DECLARATION.test(text)) throw new Error(UNSUPPORTED);
+}
+
+export function parse(text: string): Document {
+  admissible(text);
   let first: string | null = null;
   const parser = new DOMParser({
     onError: (_level: string, message: string) => {
@@ -48,6 +53,21 @@ export function parse(text: string): Document {
   } catch (error) {
     throw new Error(`Invalid Office XML: ${first ?? (error instanceof Error ? error.message : String(error))}`);
   }
+}
+
+/**
+ * Checks a text that is about to be written as a part, as `parse` would, without building a second
+ * tree beside the one it came from: within the size limit, well-formed, every prefix bound.
+ */
+export function checkWritten(text: string): void {
+  admissible(text);
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  let first: string | null = null;
+  parser.on("error", (error) => {
+    first ??= error.message;
+  });
+  parser.write(text).close();
+  if (first !== null) throw new Error(`Invalid Office XML: ${first}`);
 }
 
 /**

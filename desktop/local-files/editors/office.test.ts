@@ -56,7 +56,7 @@ describe("the package", () => {
       ["word/_rels/document.xml.rels", relsXml([])],
       ["docProps/app.xml", "<Properties>\n  <App>Writer</App>\n</Properties>"],
     ];
-    for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name, { mtime: OLD_TIME });
+    for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name, { mtime: OLD_TIME, compress: name !== "docProps/app.xml" });
     zip.addEmptyDirectory("media/", { mtime: OLD_TIME });
     zip.end();
     const chunks: Buffer[] = [];
@@ -71,6 +71,7 @@ describe("the package", () => {
       expect(after.get(name)!.data.equals(before.get(name)!.data), name).toBe(true);
       expect(after.get(name)!.mtime.getTime(), name).toBe(OLD_TIME.getTime());
     }
+    expect(after.get("docProps/app.xml")!.method).toBe(0);
     expect(after.get("word/document.xml")!.data.toString()).toContain("Changed");
   });
 

@@ -5,6 +5,7 @@ import { extensionOf, type FileInfo } from "../readers/file.js";
 import { editDocument } from "./document.js";
 import { OfficePackage } from "./office-package.js";
 import { editPresentation } from "./presentation.js";
+import { editSpreadsheet } from "./spreadsheet.js";
 import { PLAIN_TEXT, xmlSafe } from "./office-xml.js";
 import { OFFICE_OPERATIONS_MAX } from "./schemas.js";
 import type { EditorResult, EditRequest, StagingIdentity } from "./staging.js";
@@ -95,8 +96,8 @@ export async function editOffice(
   const pkg = await OfficePackage.open(creating ? null : info);
   try {
     if (expected === "docx") await editDocument(pkg, checked, creating, assets);
-    else if (expected === "pptx") await editPresentation(pkg, checked, creating, assets);
-    else throw new Error(`Editing .${expected} files is unavailable in this version of Quillmere.`);
+    else if (expected === "xlsx") await editSpreadsheet(pkg, checked, creating);
+    else await editPresentation(pkg, checked, creating, assets);
     await pkg.save(temporary, stagingIdentity);
   } finally {
     pkg.close();

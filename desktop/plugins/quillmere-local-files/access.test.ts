@@ -1,3 +1,4 @@
+import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -144,6 +145,26 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+});
+
+// /dev/shm is usually a volume of its own on Linux.
+const otherVolume = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdir()).dev;
+describe.skipIf(!otherVolume)("moves across volumes", () => {
+  it("refuses a move to another volume with a sentence and leaves the source", async () => {
+    const other = await realpath(await mkdtemp("/dev/shm/quillmere-other-volume-"));
+    try {
+      broker.policy.grants.push({ path: other, kind: "directory" });
+      const file = path.join(root, "a.txt");
+      await writeFile(file, "a");
+      await expect(withAccessCheck(() => moveFile(file, path.join(other, "a.txt")))).rejects.toThrow(
+        "Local Files cannot move between volumes. Copy the file to the other volume instead.",
+      );
+      expect(await readdir(root)).toEqual(["a.txt"]);
+      expect(await readdir(other)).toEqual([]);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
   });
 });
 

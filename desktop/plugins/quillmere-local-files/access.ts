@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { lstat, readdir } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import type { z } from "zod";
 import { authorizePath } from "../../local-files/access-policy.js";
 import {
   BROKER_TOKEN_VARIABLE,
@@ -17,6 +18,7 @@ import {
 export const BROKER_TIMEOUT_MS = 10_000;
 const START_THROUGH_APP = "Start Local Files through Quillmere.";
 const UNAVAILABLE = "Local Files permissions are unavailable.";
+const UNEXPECTED_REPLY = "The Local Files broker sent an unexpected reply.";
 const DESTINATION_EXISTS = "The destination already exists.";
 const REPLY_MAX = 16 * 1024 * 1024;
 
@@ -83,10 +85,15 @@ export function requestBroker(route: string, body?: unknown, timeout = BROKER_TI
   });
 }
 
-export async function getPolicy(): Promise<BrokerPolicy> {
-  const parsed = brokerPolicySchema.safeParse(await requestBroker("/policy"));
-  if (!parsed.success) throw new Error(UNAVAILABLE);
+/** A broker call whose reply must have the route's shape. */
+export async function askBroker<T>(schema: z.ZodType<T>, route: string, body?: unknown, timeout?: number, signal?: AbortSignal): Promise<T> {
+  const parsed = schema.safeParse(await requestBroker(route, body, timeout, signal));
+  if (!parsed.success) throw new Error(route === "/policy" ? UNAVAILABLE : UNEXPECTED_REPLY);
   return parsed.data;
+}
+
+export function getPolicy(): Promise<BrokerPolicy> {
+  return askBroker(brokerPolicySchema, "/policy");
 }
 
 /** The policy snapshot of the running call, fetched once by its first check. */

@@ -1,7 +1,8 @@
 // The editing tools: paths checked here, the edit itself sent to the broker, whose transaction
 // holds the edit locks of every tool server and checks the paths again.
 import { TOOL_CATALOGUE } from "../../local-files/tool-catalogue.js";
-import { requestBroker, validatePath } from "./access.js";
+import { editResultSchema } from "../../local-files/broker-protocol.js";
+import { askBroker, validatePath } from "./access.js";
 import type { McpServer } from "./dependencies.js";
 import { registerGroup, type ToolArgs, type ToolHandler } from "./register.js";
 
@@ -40,8 +41,8 @@ export function registerEditors(server: McpServer): void {
     handlers[tool.name] = async (args, signal) => {
       const checked: ToolArgs = { ...args, path: await validatePath(String(args.path)) };
       if (typeof args.output_path === "string") checked.output_path = await validatePath(args.output_path);
-      const result = await requestBroker("/edits", editRequest(tool.name, EDIT_OPERATIONS[tool.name] ?? tool.name, checked), EDIT_TIMEOUT_MS, signal);
-      return { content: [{ type: "text", text: JSON.stringify(result) }], structuredContent: result as Record<string, unknown> };
+      const result = await askBroker(editResultSchema, "/edits", editRequest(tool.name, EDIT_OPERATIONS[tool.name] ?? tool.name, checked), EDIT_TIMEOUT_MS, signal);
+      return { content: [{ type: "text", text: JSON.stringify(result) }], structuredContent: result };
     };
   }
   registerGroup(server, "editors", handlers);

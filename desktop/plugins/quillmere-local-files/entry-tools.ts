@@ -1,6 +1,7 @@
 // The tool server's own file and access tools: reads through the reader engine, bounded listings,
 // moves that replace nothing, and the agent's view of its grants and access requests.
-import { callPolicy, requestBroker, validatePath } from "./access.js";
+import { accessRequestReplySchema, accessRequestStatusSchema, type AccessRequestBody } from "../../local-files/broker-protocol.js";
+import { askBroker, callPolicy, validatePath } from "./access.js";
 import type { CallToolResult, McpServer } from "./dependencies.js";
 import { directoryTree, moveFile } from "./lib.js";
 import { jsonText, readerResult, registerGroup, type ToolArgs, type ToolServerContext } from "./register.js";
@@ -85,10 +86,11 @@ export function registerEntryTools(server: McpServer, context: ToolServerContext
     },
     async request_access_change(args) {
       // The path is sent as written: it asks for access not given yet.
-      return jsonText(await requestBroker("/requests", { action: args.action, path: args.path, reason: args.reason }));
+      const body: AccessRequestBody = { action: args.action as AccessRequestBody["action"], path: String(args.path), reason: String(args.reason) };
+      return jsonText(await askBroker(accessRequestReplySchema, "/requests", body));
     },
     async get_access_request(args) {
-      return jsonText(await requestBroker(`/requests/${encodeURIComponent(String(args.request_id))}`));
+      return jsonText(await askBroker(accessRequestStatusSchema, `/requests/${encodeURIComponent(String(args.request_id))}`));
     },
   });
 }

@@ -1,6 +1,7 @@
 // The reader, transcription and upload request tools: readers run in this process's own reader
 // engine on the checked path; transcription and upload requests go to the broker.
-import { requestBroker, validatePath } from "./access.js";
+import { transcriptSchema, uploadRequestSchema, type TranscribeBody, type UploadRequestBody } from "../../local-files/broker-protocol.js";
+import { askBroker, validatePath } from "./access.js";
 import type { McpServer } from "./dependencies.js";
 import { jsonText, readerResult, registerGroup, type ToolArgs, type ToolServerContext } from "./register.js";
 
@@ -40,7 +41,8 @@ export function registerReaders(server: McpServer, context: ToolServerContext): 
     ...handlers,
     async transcribe_media(args, signal) {
       const canonical = await validatePath(String(args.path));
-      const transcript = await requestBroker("/transcribe", { ...args, path: canonical }, TRANSCRIBE_TIMEOUT_MS, signal);
+      const body: TranscribeBody = { ...args, path: canonical };
+      const transcript = await askBroker(transcriptSchema, "/transcribe", body, TRANSCRIBE_TIMEOUT_MS, signal);
       if (Buffer.byteLength(JSON.stringify(transcript), "utf8") > TRANSCRIPT_MAX) {
         throw new Error("Transcript is too large. Request a shorter excerpt.");
       }
@@ -49,11 +51,12 @@ export function registerReaders(server: McpServer, context: ToolServerContext): 
     async request_workspace_upload(args) {
       const canonical = await validatePath(String(args.path));
       // Not cancelled with the call: the request ends by itself within its time-out.
-      const created = (await requestBroker("/uploads", { path: canonical, reason: args.reason })) as Record<string, unknown>;
-      return jsonText({ ...created, review_link: `${REVIEW_LINK}${String(created.id)}`, guidance: UPLOAD_GUIDANCE });
+      const body: UploadRequestBody = { path: canonical, reason: String(args.reason) };
+      const created = await askBroker(uploadRequestSchema, "/uploads", body);
+      return jsonText({ ...created, review_link: `${REVIEW_LINK}${created.id}`, guidance: UPLOAD_GUIDANCE });
     },
     async get_workspace_upload_request(args) {
-      return jsonText(await requestBroker(`/uploads/${encodeURIComponent(String(args.request_id))}`));
+      return jsonText(await askBroker(uploadRequestSchema, `/uploads/${encodeURIComponent(String(args.request_id))}`));
     },
   });
 }

@@ -1,0 +1,115 @@
+// The workbook of one spreadsheet batch: its sheet entries, worksheets parsed only when an
+// operation needs their cells, and the streaming pass over the worksheets left unparsed.
+import type { OfficePackage } from "./office-package.js";
+import { children, descendants, node, remove, XML_MAX, type Document, type Element } from "./office-xml.js";
+import { streamSheet, type SheetPassResult } from "./spreadsheet-stream.js";
+
+export const PART = "xl/workbook.xml";
+export const UNKNOWN_SHEET = "Unknown sheet. Inspect the workbook first.";
+export const PROTECTED_SHEET = "Protected worksheets cannot be edited.";
+
+const FORBIDDEN_NAME = /[[\]:*?/\\]/;
+
+/** Whether a sheet name is acceptable: 1 to 31 characters, none that Excel forbids. */
+export function validSheetName(name: unknown): name is string {
+  return typeof name === "string" && name.length >= 1 && name.length <= 31 && !FORBIDDEN_NAME.test(name);
+}
+
+export function sheetData(doc: Document): Element {
+  const root = doc.documentElement!;
+  return children(root, "sheetData")[0] ?? root.appendChild(node(doc, "s", "sheetData"));
+}
+
+export interface SheetEntry {
+  element: Element;
+  name: string;
+  part: string;
+}
+
+/** One batch: the package, its parsed workbook, and the unparsed sheets already closed. */
+export interface Batch {
+  pkg: OfficePackage;
+  workbook: Document;
+  /** Parts whose closing pass ran as a stream and that nothing changed since. */
+  closed: Set<string>;
+}
+
+export async function sheets(pkg: OfficePackage, workbook: Document): Promise<SheetEntry[]> {
+  const list: SheetEntry[] = [];
+  const container = children(workbook.documentElement!, "sheets")[0];
+  for (const element of container ? children(container, "sheet") : []) {
+    const id = element.getAttributeNS("http://schemas.openxmlformats.org/officeDocument/2006/relationships", "id") ?? "";
+    list.push({ element, name: element.getAttribute("name") ?? "", part: await pkg.target(PART, id) });
+  }
+  return list;
+}
+
+/** The sheet with exactly this name (the first when empty), or the unknown-sheet failure. */
+export async function findSheet(batch: Batch, name: string): Promise<SheetEntry> {
+  const list = await sheets(batch.pkg, batch.workbook);
+  const entry = name === "" ? list[0] : list.find((item) => item.name === name);
+  if (!entry) throw new Error(UNKNOWN_SHEET);
+  return entry;
+}
+
+/** The sheet and its parsed worksheet, refused when protected. */
+export async function getSheet(batch: Batch, name: string): Promise<SheetEntry & { doc: Document }> {
+  const entry = await findSheet(batch, name);
+  const doc = await batch.pkg.xml(entry.part);
+  if (children(doc.documentElement!, "sheetProtection").length > 0) throw new Error(PROTECTED_SHEET);
+  batch.closed.delete(entry.part);
+  return { ...entry, doc };
+}
+
+/** The sheet, refused when protected, without parsing a worksheet that is not parsed yet. */
+export async function getSheetEntry(batch: Batch, name: string): Promise<SheetEntry> {
+  const entry = await findSheet(batch, name);
+  const doc = batch.pkg.documents.get(entry.part);
+  const isProtected = doc ? children(doc.documentElement!, "sheetProtection").length > 0 : (await passSheet(batch, entry.part, { output: false })).protected;
+  if (isProtected) throw new Error(PROTECTED_SHEET);
+  return entry;
+}
+
+async function* bytesOf(pkg: OfficePackage, part: string): AsyncGenerator<Uint8Array> {
+  if (!pkg.has(part)) throw new Error(`Missing Office part: ${part}`);
+  const content = pkg.parts.get(part);
+  if (content instanceof Uint8Array) {
+    yield content;
+    return;
+  }
+  const entry = pkg.archive?.entries.get(part);
+  if (content || !entry) throw new Error(`Missing Office part: ${part}`);
+  if (entry.uncompressedSize > XML_MAX) throw new Error("The selected XML part exceeds the 16 MiB editing limit.");
+  const stream = await pkg.archive!.stream(part);
+  try {
+    yield* stream as AsyncIterable<Buffer>;
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** Streams one unparsed worksheet through the closing pass, translating with `rewrite` when given. */
+export async function passSheet(
+  batch: Batch,
+  part: string,
+  options: { rewrite?: (text: string) => string; output?: boolean } = {},
+): Promise<SheetPassResult> {
+  const result = await streamSheet(bytesOf(batch.pkg, part), options);
+  if (result.bytes) {
+    batch.pkg.set(part, result.bytes);
+    batch.closed.add(part);
+  }
+  return result;
+}
+
+/** Sets a container's `count` to its children, or removes it when it has none left. */
+export function recount(container: Element | undefined, keepEmpty = false): void {
+  if (!container) return;
+  const count = children(container).length;
+  if (count === 0 && !keepEmpty) remove(container);
+  else if (container.hasAttribute("count")) container.setAttribute("count", String(count));
+}
+
+export function definedNames(workbook: Document): Element[] {
+  return descendants(workbook.documentElement!, "definedName");
+}
