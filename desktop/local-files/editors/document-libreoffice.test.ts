@@ -1,25 +1,12 @@
 // Word documents written by the edit worker, opened by LibreOffice: the converted PDF's text and
 // pictures are the judge, since the converter exits 0 even when it cannot load a file.
-import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
-import { officeWorld, picture, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
+import { bundledOfficeWorld, convert, run, soffice } from "../../../test/fixtures/libreoffice.js";
+import { picture, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { NS, relsXml, wordDocumentXml, wordParagraph, zipParts } from "../../../test/fixtures/office-packages.js";
-
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const soffice = (() => {
-  try {
-    return execFileSync("which", ["soffice"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-})();
 
 let root: string;
 let world: OfficeWorld;
@@ -30,11 +17,7 @@ const DOCUMENTS = ["created", "edited", "refilled"];
 beforeAll(async () => {
   if (!soffice) return;
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "word-libreoffice-")));
-  // The bundle finds the project's packages beside it, as in the built app.
-  await fs.mkdir(path.join(root, "bundle"));
-  await fs.symlink(path.resolve(here, "../../../node_modules"), path.join(root, "bundle", "node_modules"));
-  const workerPath = await buildAppEntry("edit-worker-entry.ts", path.join(root, "bundle"));
-  world = await officeWorld(path.join(root, "files"), { workerPath, runWorker: undefined });
+  world = await bundledOfficeWorld(root);
   const file = (name: string) => path.join(world.dir, `${name}.docx`);
   const red = await picture(path.join(world.dir, "red.png"));
 
@@ -82,10 +65,7 @@ beforeAll(async () => {
 
   // One converter run for every document keeps the suite quick.
   const out = path.join(root, "pdf");
-  const profile = pathToFileURL(path.join(root, "profile")).href;
-  await run(soffice, [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", out, ...DOCUMENTS.map(file)], {
-    timeout: 120_000,
-  }).catch(() => undefined);
+  await convert(root, DOCUMENTS.map(file), out);
   for (const name of DOCUMENTS) {
     const pdf = path.join(out, `${name}.pdf`);
     const exists = await fs.stat(pdf).then(
