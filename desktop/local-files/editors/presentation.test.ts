@@ -61,6 +61,11 @@ async function foreign(options: { link?: boolean; show?: boolean; timing?: boole
   const styled =
     `<p:sp><p:nvSpPr><p:cNvPr id="4" name="Body"/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="1" y="2"/><a:ext cx="3" cy="4"/></a:xfrm></p:spPr>` +
     `<p:txBody><a:bodyPr wrap="none"/><a:p><a:r><a:rPr lang="de-DE" sz="1400"><a:ln/><a:gradFill/><a:latin typeface="Georgia"/></a:rPr><a:t>Old</a:t></a:r></a:p></p:txBody></p:sp>`;
+  // A cell made elsewhere with no text body at all.
+  const bare =
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="5" name="Grid"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="0" y="0"/><a:ext cx="1" cy="1"/></p:xfrm>` +
+    `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblGrid><a:gridCol w="1"/></a:tblGrid>` +
+    `<a:tr h="1"><a:tc><a:tcPr/></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
   const timing = options.timing ? `<p:timing><p:tnLst/></p:timing>` : "";
   const show = options.show
     ? `<p:custShowLst><p:custShow name="Short" id="0"><p:sldLst><p:sld r:id="rId3"/></p:sldLst></p:custShow></p:custShowLst>`
@@ -87,7 +92,7 @@ async function foreign(options: { link?: boolean; show?: boolean; timing?: boole
         { id: "rId3", type: `${NS.r}/slide`, target: "slides/slide2.xml" },
       ]),
     ],
-    ["ppt/slides/slide1.xml", slide(field + pic + styled, timing)],
+    ["ppt/slides/slide1.xml", slide(field + pic + styled + bare, timing)],
     ["ppt/slides/slide2.xml", slideXml([{ id: 2, name: "Two", paragraphs: ["Second"] }])],
     [
       "ppt/slides/_rels/slide1.xml.rels",
@@ -214,12 +219,14 @@ describe("the PowerPoint editor", () => {
     await d.apply([
       { action: "set_shape_text", slide: 1, shape: 4, text: "New\nlines", color: "112233" },
       { action: "move_resize_shape", slide: 1, shape: 4, width: 10 },
+      { action: "set_table_cell", slide: 1, shape: 5, row: 1, column: 1, text: "Filled" },
     ]);
     const xml = await d.part("ppt/slides/slide1.xml");
     // The colour replaces the gradient and stands after the outline, before the fonts.
     expect(xml).toContain('<a:rPr lang="de-DE" sz="1400"><a:ln/><a:solidFill><a:srgbClr val="112233"/></a:solidFill><a:latin typeface="Georgia"/></a:rPr><a:t>lines</a:t>');
     expect(xml).toContain('<a:bodyPr wrap="none"/>');
     expect(xml).toContain('<a:off x="1" y="2"/><a:ext cx="127000" cy="4"/>');
+    expect(xml).toMatch(/<a:tc><a:txBody><a:bodyPr\/><a:lstStyle\/><a:p><a:r><a:rPr lang="en-US" sz="2400"\/><a:t>Filled<\/a:t>[\s\S]*?<\/a:txBody><a:tcPr\/><\/a:tc>/);
   });
 
   it("deletes shapes only on slides without animations, keeping the other ids", async () => {
@@ -227,7 +234,7 @@ describe("the PowerPoint editor", () => {
     await expect(animated.apply([{ action: "delete_shape", slide: 1, shape: 4 }])).rejects.toThrow("This slide has animations or connections; shape deletion is unsupported.");
     const d = await deck(await foreign());
     await d.apply([{ action: "delete_shape", slide: 1, shape: 3 }, { action: "add_text", slide: 1, text: "after" }]);
-    expect(attr(await d.part("ppt/slides/slide1.xml"), "p:cNvPr", "id")).toEqual(["1", "2", "4", "5"]);
+    expect(attr(await d.part("ppt/slides/slide1.xml"), "p:cNvPr", "id")).toEqual(["1", "2", "4", "5", "6"]);
   });
 
   it("deletes a slide with its notes, and refuses one that another slide or a custom show links to", async () => {
