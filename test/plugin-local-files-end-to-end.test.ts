@@ -179,5 +179,12 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     const slide = text(await call("read_slides", { path: deck }));
     for (const expected of ["Plan", "Task", "Ada", "Mention the dates"]) expect(slide).toContain(expected);
     expect(slide).not.toContain("Owner");
+
+    // The user revokes the grant: the same tool server process refuses the next read at once.
+    const before = runtime.getState().runtimes.find((item) => item.serverId === serverId);
+    await manager.updatePlugin({ installationId: entry.installation!.installationId, config: { revision: 0, grants: [], exclusions: [] } });
+    expect(await call("read_text_file", { path: file })).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^Access denied:/) }] });
+    expect((await call("list_access")).structuredContent).toEqual({ revision: 1, grants: [], exclusions: [] });
+    expect(runtime.getState().runtimes.find((item) => item.serverId === serverId)).toMatchObject({ status: "running", lastStartedAt: before?.lastStartedAt, lastStoppedAt: null });
   }, 60_000);
 });

@@ -77,27 +77,6 @@ export const editResultSchema = z.looseObject({
 });
 export type EditResultReply = z.infer<typeof editResultSchema>;
 
-/** A text of 1 to `max` UTF-16 code units, published with the same bounds. */
-const units = (max: number) =>
-  z
-    .string()
-    .refine((value) => value.length >= 1 && value.length <= max, { message: `Expected a text of 1 to ${max} characters` })
-    .meta({ minLength: 1, maxLength: max });
-
-/** The arguments that start a transfer, as the tools take them and the broker passes them on. */
-export const transferStartSchema = z.strictObject({
-  request_id: units(128),
-  local_path: units(4096),
-  workspace_path: units(4096),
-  agent_id: units(512).optional(),
-});
-export type TransferStartBody = z.infer<typeof transferStartSchema>;
-
-export const transferDownloadSchema = transferStartSchema.extend({ expected_sha256: z.string().regex(/^[0-9a-f]{64}$/).optional() });
-export type TransferDownloadBody = z.infer<typeof transferDownloadSchema>;
-
-export const transferIdSchema = z.strictObject({ transfer_id: units(128) });
-export type TransferIdBody = z.infer<typeof transferIdSchema>;
-
+/** Transfer start arguments and transfer ids have their schemas with the transfer jobs. */
 export const transferJobSchema = z.looseObject({ transfer_id: z.string(), status: z.string() });
 export type PublicTransferJob = z.infer<typeof transferJobSchema>;

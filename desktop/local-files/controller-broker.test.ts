@@ -169,6 +169,8 @@ describe("the broker's doors", () => {
     ["a body that is not an object", { target: "/requests", body: "[1]" }, "Send the request body as a JSON object."],
     ["an unknown transfer", { target: "/transfers/abc" }, "File transfer not found for this assistant and device."],
     ["an unknown upload request", { target: "/uploads/abc" }, "Upload request not found for this assistant and account."],
+    ["a cancel without a transfer id", { target: "/transfers/cancel", body: "{}" }, "Invalid Local Files request: transfer_id:"],
+    ["an edit without a path", { target: "/edits", body: JSON.stringify({ operation: "write" }) }, "Invalid Local Files request: path:"],
   ])("answers %s with a sentence", async (_, options, sentence) => {
     const { url, token } = await started();
     const reply = await send(url, { token, ...options });

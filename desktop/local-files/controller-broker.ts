@@ -17,13 +17,11 @@ import {
   editRequestSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
-  transferDownloadSchema,
-  transferIdSchema,
-  transferStartSchema,
   type BrokerPolicy,
   type EditRequestBody,
 } from "./broker-protocol.js";
 import type { ControllerCore } from "./controller-core.js";
+import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
 const ACCESS_DENIED = "Local Files broker access denied.";
@@ -252,8 +250,8 @@ export function createBroker(options: BrokerOptions): Broker {
           ),
       },
     ],
-    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: transferStartSchema, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
-    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: transferDownloadSchema, run: (call) => transfers.start(call.installationId, "download", call.body) }],
+    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
+    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "download", call.body) }],
     [
       "/transfers/cancel",
       {
@@ -295,7 +293,11 @@ export function createBroker(options: BrokerOptions): Broker {
     }
     if (!objectBody.safeParse(value).success) throw new BrokerFailure(NOT_OBJECT);
     const parsed = route.schema.safeParse(value);
-    if (!parsed.success) throw new BrokerFailure(parsed.error.issues[0]?.message ? `Invalid Local Files request: ${parsed.error.issues[0].message}.` : NOT_OBJECT);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
+      throw new BrokerFailure(issue ? `Invalid Local Files request: ${where}${issue.message.replace(/\.$/, "")}.` : NOT_OBJECT);
+    }
     // The route's server sees the body as sent; the schema only confirms its shape.
     return value as Record<string, unknown>;
   }

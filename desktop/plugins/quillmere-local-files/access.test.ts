@@ -104,6 +104,11 @@ describe("the broker client", () => {
     expect(broker.fetches).toBe(0);
   });
 
+  it("fails with the URL parser's failure for an address that is not a URL", async () => {
+    process.env.QUILLMERE_LOCAL_FILES_URL = "not a url";
+    await expect(requestBroker("/policy")).rejects.toThrow(/Invalid URL/);
+  });
+
   it("turns a refusal into its sentence and an abort into its reason", async () => {
     process.env.QUILLMERE_LOCAL_FILES_TOKEN = "b".repeat(64);
     await expect(requestBroker("/policy")).rejects.toThrow("Local Files broker access denied.");

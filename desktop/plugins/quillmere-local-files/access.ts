@@ -34,7 +34,12 @@ export function requestBroker(route: string, body?: unknown, timeout = BROKER_TI
   const address = process.env[BROKER_URL_VARIABLE];
   const token = process.env[BROKER_TOKEN_VARIABLE];
   if (!address || !token) return Promise.reject(new Error(START_THROUGH_APP));
-  const url = new URL(address);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return Promise.reject(new Error(START_THROUGH_APP));
   if (signal?.aborted) return Promise.reject(signal.reason);
   const text = body === undefined ? undefined : JSON.stringify(body);

@@ -72,11 +72,11 @@ describe("the entry's tools", () => {
     expect(await call("read_text_file", { path: path.join(folder, "shown.txt") })).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^Access denied:/) }] });
   });
 
-  it("answers the unbuilt routes and transfers with the broker's sentence", async () => {
+  it("answers a transfer with the broker.s sentence", async () => {
     broker.routes.set("POST /transfers/cancel", () => {
       throw new Error("File transfer not found for this assistant and device.");
     });
-    expect(await call("cancel_file_transfer", { transfer_id: "t-1" })).toEqual({
+    expect(await call("cancel_file_transfer", { transfer_id: "00000000-0000-4000-8000-000000000000" })).toEqual({
       isError: true,
       content: [{ type: "text", text: "File transfer not found for this assistant and device." }],
     });

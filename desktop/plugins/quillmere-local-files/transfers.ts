@@ -1,8 +1,9 @@
 // The workspace transfer tools: the arguments go to the broker unchanged, which authorizes the
 // local path in the desktop process; only paths and small metadata pass through MCP.
-import { transferDownloadSchema, transferIdSchema, transferJobSchema, transferStartSchema, type PublicTransferJob } from "../../local-files/broker-protocol.js";
+import { transferJobSchema, type PublicTransferJob } from "../../local-files/broker-protocol.js";
+import { downloadSchema, transferIdSchema, uploadSchema } from "../../local-files/transfer-schema.js";
 import { askBroker } from "./access.js";
-import type { CallToolResult, McpServer } from "./dependencies.js";
+import { z, type CallToolResult, type McpServer } from "./dependencies.js";
 import { registerGroup } from "./register.js";
 
 function transferResult(record: PublicTransferJob): CallToolResult {
@@ -21,9 +22,10 @@ export function registerTransfers(server: McpServer): void {
       transferResult(await askBroker(transferJobSchema, `/transfers/${encodeURIComponent(String(args.transfer_id))}`, undefined, undefined, signal)),
     cancel_file_transfer: async (args, signal) => transferResult(await askBroker(transferJobSchema, "/transfers/cancel", args, undefined, signal)),
   }, {
-    upload_workspace_file: transferStartSchema,
-    download_workspace_file: transferDownloadSchema,
-    get_file_transfer: transferIdSchema,
-    cancel_file_transfer: transferIdSchema,
+    // Closed, as every tool's input is: a key the transfer does not take is refused.
+    upload_workspace_file: z.strictObject(uploadSchema.shape),
+    download_workspace_file: z.strictObject(downloadSchema.shape),
+    get_file_transfer: z.strictObject(transferIdSchema.shape),
+    cancel_file_transfer: z.strictObject(transferIdSchema.shape),
   });
 }
