@@ -6,6 +6,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledOfficeWorld, convert, run, soffice } from "../../../test/fixtures/libreoffice.js";
+import { picture } from "../../../test/fixtures/office-edits.js";
 
 // Two pixels to the point.
 const SCALE = 2;
@@ -51,6 +52,7 @@ beforeAll(async () => {
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "pptx-libreoffice-")));
   const world = await bundledOfficeWorld(root);
   const file = path.join(world.dir, "deck.pptx");
+  const yellow = await picture(path.join(world.dir, "yellow.jpg"), "jpeg", "#ffcc00");
   await world.edit({
     operation: "create_presentation",
     path: file,
@@ -61,6 +63,7 @@ beforeAll(async () => {
       { action: "add_shape", slide: 1, shape_type: "line", fill: "0000FF", x: 500, y: 100, width: 400, height: 300 },
       { action: "add_shape", slide: 1, shape_type: "line", x: 470, y: 120, width: 10, height: 250 },
       { action: "add_table", slide: 1, rows: [["Alpha", "Beta"], ["Gamma", "Delta"]], x: 500, y: 420, width: 400, height: 80 },
+      { action: "add_image", slide: 1, image_path: yellow, x: 40, y: 430, width: 120, height: 80 },
       { action: "set_notes", slide: 1, text: "Remember the budget" },
       { action: "add_slide", title: "Closing" },
     ],
@@ -90,7 +93,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!soffice)("presentations opened by LibreOffice", () => {
-  it("renders 16:9 slides with the shapes where they were placed", () => {
+  it("renders 16:9 slides with the shapes and the picture where they were placed", () => {
     expect(slides).toHaveLength(2);
     const [first] = slides;
     expect(Math.abs(first.width - 960 * SCALE)).toBeLessThanOrEqual(1);
@@ -102,6 +105,9 @@ describe.skipIf(!soffice)("presentations opened by LibreOffice", () => {
     expect(near(first.at(300, 350), RED)).toBe(true);
     expect(near(first.at(440, 390), RED)).toBe(true);
     expect(near(first.at(150, 350), WHITE)).toBe(true);
+    // The picture fills its frame.
+    for (const [x, y] of [[45, 435], [100, 470], [155, 505]]) expect(near(first.at(x, y), [255, 204, 0])).toBe(true);
+    expect(near(first.at(170, 470), WHITE)).toBe(true);
   });
 
   it("draws both lines along their frames' diagonals", () => {
