@@ -3,8 +3,8 @@
 import { stat } from "node:fs/promises";
 import { extensionOf, type FileInfo } from "../readers/file.js";
 import { editDocument } from "./document.js";
-import { OfficePackage } from "./office-package.js";
 import { editPresentation } from "./presentation.js";
+import { OfficePackage } from "./office-package.js";
 import { editSpreadsheet } from "./spreadsheet.js";
 import { PLAIN_TEXT, xmlSafe } from "./office-xml.js";
 import { OFFICE_OPERATIONS_MAX } from "./schemas.js";
@@ -96,6 +96,7 @@ export async function editOffice(
   const pkg = await OfficePackage.open(creating ? null : info);
   try {
     if (expected === "docx") await editDocument(pkg, checked, creating, assets);
+    else if (expected === "pptx") await editPresentation(pkg, checked, creating, assets);
     else if (expected === "xlsx") await editSpreadsheet(pkg, checked, creating);
     else await editPresentation(pkg, checked, creating, assets);
     await pkg.save(temporary, stagingIdentity);
