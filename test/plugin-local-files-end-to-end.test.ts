@@ -1,7 +1,7 @@
 // Local Files from install to tool calls: the plugin manager installs it for an agent on the
 // development backend, the runtime starts the built tool server with its broker token, the tunnel
 // attaches it, and an MCP client at the backend's agent endpoint lists, reads, searches, is
-// refused outside its grants, asks for access and edits a granted file.
+// refused outside its grants, asks for access, edits a granted file and makes a presentation.
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -93,6 +93,7 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     });
     await runtime.configureSession(TOKEN);
 
+    await mkdir(path.join(granted, "decks"));
     const config = { revision: 0, grants: grant(granted), exclusions: [] };
     const state = await manager.installPlugin({ containerId: AGENT, pluginId: PLUGIN_ID, config });
     const entry = state.plugins.find((plugin) => plugin.manifest.id === PLUGIN_ID)!;
@@ -107,7 +108,10 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
   }
 
   it("serves the catalogue through the tunnel within the user's grants", async () => {
-    const { granted, outside, localFiles, call, config, client, runtime, manager, entry, serverId } = await startLocalFiles((folder) => [{ path: path.join(folder, "notes.txt"), kind: "file" }]);
+    const { granted, outside, localFiles, call, config, client, runtime, manager, entry, serverId } = await startLocalFiles((folder) => [
+      { path: path.join(folder, "notes.txt"), kind: "file" },
+      { path: path.join(folder, "decks"), kind: "directory" },
+    ]);
 
     // The catalogue: 39 tools in order, each input a closed JSON Schema the validator accepts.
     const { tools } = await client.listTools();
@@ -155,6 +159,27 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
     expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
     expect((await call("list_access")).structuredContent).toEqual(config);
+
+    // An Office file made and changed by tool calls, then read back by the reader tool.
+    const deck = path.join(granted, "decks", "plan.pptx");
+    const created = await call("create_presentation", {
+      path: deck,
+      operations: [
+        { action: "add_slide", title: "Plan" },
+        { action: "add_table", slide: 1, rows: [["Task", "Owner"]] },
+        { action: "set_notes", slide: 1, text: "Mention the dates" },
+      ],
+    });
+    expect(created.isError ?? false, text(created)).toBe(false);
+    const changed = await call("edit_presentation", {
+      path: deck,
+      expected_version: created.structuredContent?.version,
+      operations: [{ action: "set_table_cell", slide: 1, shape: 2, row: 1, column: 2, text: "Ada" }],
+    });
+    expect(changed.structuredContent).toMatchObject({ edit_count: 1, committed: true });
+    const slide = text(await call("read_slides", { path: deck }));
+    for (const expected of ["Plan", "Task", "Ada", "Mention the dates"]) expect(slide).toContain(expected);
+    expect(slide).not.toContain("Owner");
 
     // The user revokes the grant: the same tool server process refuses the next read at once.
     const before = runtime.getState().runtimes.find((item) => item.serverId === serverId);
