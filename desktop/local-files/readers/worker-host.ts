@@ -5,12 +5,13 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../broker-variables.js";
 
 export const WORKER_HEAP_MB = 256;
 export const WORKER_STACK_MB = 8;
 
 // Workers parse untrusted files: they must not hold what authorises edits.
-const BROKER_VARIABLES = new Set(["QUILLMERE_LOCAL_FILES_URL", "QUILLMERE_LOCAL_FILES_TOKEN"]);
+const BROKER_VARIABLES = new Set([BROKER_URL_VARIABLE, BROKER_TOKEN_VARIABLE]);
 
 export type WorkerForm = "thread" | "process";
 
