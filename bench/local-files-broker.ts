@@ -5,10 +5,9 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { authorizePath, PLUGIN_ID } from "../desktop/local-files/access-policy.js";
-import { createLocalFilesController } from "../desktop/local-files/controller.js";
+import { authorizePath } from "../desktop/local-files/access-policy.js";
 import { validatePath, withAccessCheck } from "../desktop/plugins/quillmere-local-files/access.js";
-import { PluginInstallationStore } from "../desktop/plugins/plugin-installation-store.js";
+import { benchController } from "./local-files-setup.js";
 import { formatSample, report, timeInTurns } from "./report.js";
 
 const RUNS = Number(process.env.BENCH_BROKER_RUNS ?? 400);
@@ -17,27 +16,9 @@ const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bench-lo
 const controller = await (async () => {
   const home = path.join(root, "home");
   await fs.mkdir(home, { recursive: true });
-  const store = new PluginInstallationStore(path.join(root, "user-data", "plugins", "installations.json"));
-  const installation = store.saveInstallation({
-    installationId: "bench",
-    userId: 1,
-    containerId: "agent",
-    instanceId: "device",
-    pluginId: PLUGIN_ID,
-    mcpServerId: 1,
-    configVersion: 1,
-    config: { revision: 0, grants: [{ path: home, kind: "directory" }], exclusions: [] },
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-  });
-  const created = createLocalFilesController({
-    store,
-    statePath: path.join(root, "user-data", "plugins", "local-files.json"),
-    homeDirectory: home,
-    getSessionContext: () => ({ accessToken: "token", userId: 1, instanceId: "device" }),
-  });
-  Object.assign(process.env, await created.launchEnvironment(installation));
-  return created;
+  const created = benchController(root, home, home);
+  Object.assign(process.env, await created.controller.launchEnvironment(created.installation));
+  return created.controller;
 })();
 try {
   const file = path.join(root, "home", "notes.txt");

@@ -5,9 +5,7 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { PLUGIN_ID } from "../desktop/local-files/access-policy.js";
-import { createLocalFilesController } from "../desktop/local-files/controller.js";
-import { PluginInstallationStore } from "../desktop/plugins/plugin-installation-store.js";
+import { benchController } from "./local-files-setup.js";
 import { formatSample, report, timeRuns } from "./report.js";
 
 const ENTRIES = Number(process.env.BENCH_BROWSE_ENTRIES ?? 5000);
@@ -24,25 +22,7 @@ try {
   const preview = path.join(home, "preview.bin");
   await fs.writeFile(preview, Buffer.alloc(FILE_MIB * CHUNK, 7));
 
-  const store = new PluginInstallationStore(path.join(root, "user-data", "plugins", "installations.json"));
-  store.saveInstallation({
-    installationId: "bench",
-    userId: 1,
-    containerId: "agent",
-    instanceId: "device",
-    pluginId: PLUGIN_ID,
-    mcpServerId: 1,
-    configVersion: 1,
-    config: { revision: 0, grants: [{ path: big, kind: "directory" }], exclusions: [] },
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-  });
-  const controller = createLocalFilesController({
-    store,
-    statePath: path.join(root, "user-data", "plugins", "local-files.json"),
-    homeDirectory: home,
-    getSessionContext: () => ({ accessToken: "token", userId: 1, instanceId: "device" }),
-  });
+  const { controller } = benchController(root, home, big);
 
   const plainListing = await timeRuns(RUNS, async () => {
     const names = await fs.readdir(big);
