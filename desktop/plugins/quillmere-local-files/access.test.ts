@@ -151,6 +151,23 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
   });
+
+  // The folder holds two entries, "inner" and its "a.txt", one level below the top.
+  it.each([
+    ["more entries than the walk may check", { maxEntries: 1 }],
+    ["deeper than the walk may go", { maxDepth: 1 }],
+    ["a check that outlasts the walk's time", { maxMs: 0, now: (() => { let t = 0; return () => (t += 1); })() }],
+  ])("refuses to move a folder with %s and leaves it in place", async (_case, limits) => {
+    const folder = path.join(root, "tree");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await writeFile(path.join(folder, "inner", "a.txt"), "a");
+    await expect(withAccessCheck(() => moveFile(folder, path.join(root, "moved"), limits))).rejects.toThrow(
+      "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.",
+    );
+    expect(await readdir(root)).toEqual(["tree"]);
+    await withAccessCheck(() => moveFile(folder, path.join(root, "moved"), { maxEntries: 2, maxDepth: 2 }));
+    expect(await readdir(path.join(root, "moved", "inner"))).toEqual(["a.txt"]);
+  });
 });
 
 // /dev/shm is usually a volume of its own on Linux.

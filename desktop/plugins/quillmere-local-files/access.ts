@@ -2,7 +2,6 @@
 // the call's own asynchronous context, and a re-check of every touched path against a fresh
 // policy before any result leaves the call.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { lstat, readdir } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import type { z } from "zod";
@@ -19,7 +18,6 @@ export const BROKER_TIMEOUT_MS = 10_000;
 const START_THROUGH_APP = "Start Local Files through Quillmere.";
 const UNAVAILABLE = "Local Files permissions are unavailable.";
 const UNEXPECTED_REPLY = "The Local Files broker sent an unexpected reply.";
-const DESTINATION_EXISTS = "The destination already exists.";
 const REPLY_MAX = 16 * 1024 * 1024;
 
 interface CallContext {
@@ -138,25 +136,4 @@ export async function filterEntries<T extends { name: string }>(directory: strin
     }
   }
   return kept;
-}
-
-async function entryAt(file: string) {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-/** Refuses a move onto anything that exists, or one that would carry a disallowed entry. */
-export async function validateMoveTree(source: string, destination: string): Promise<void> {
-  await validatePath(source);
-  await validatePath(destination);
-  if (await entryAt(destination)) throw new Error(DESTINATION_EXISTS);
-  const found = await lstat(source);
-  if (!found.isDirectory()) return;
-  for (const name of await readdir(source)) {
-    await validateMoveTree(path.join(source, name), path.join(destination, name));
-  }
 }

@@ -2,12 +2,14 @@
 // restricted to what the policy allows, and a move that never replaces what appeared after its check.
 import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { filterEntries, validateMoveTree, validatePath } from "./access.js";
+import { filterEntries, validatePath } from "./access.js";
 import { matchesGlob } from "./dependencies.js";
 
 export const WALK_MAX_ENTRIES = 10_000;
 export const WALK_MAX_DEPTH = 32;
 export const WALK_MAX_MS = 20_000;
+const DESTINATION_EXISTS = "The destination already exists.";
+const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.";
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
 
 export type EntryKind = "file" | "directory" | "symlink" | "other";
@@ -122,9 +124,37 @@ function acrossVolumes(error: unknown): never {
   throw error;
 }
 
+async function entryAt(file: string) {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses a move onto anything that exists, or one that would carry a disallowed entry. A folder
+ * whose check would pass the walks' bounds is refused whole: an unchecked rest could hide one.
+ */
+export async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
+  const walk = startWalk(limits);
+  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
+  const visit = async (from: string, to: string, depth: number): Promise<void> => {
+    if (depth > 0 && (walk.over() || depth > maxDepth)) throw new Error(TOO_LARGE_TO_MOVE);
+    if (depth > 0) walk.seen++;
+    await validatePath(from);
+    await validatePath(to);
+    if (await entryAt(to)) throw new Error(DESTINATION_EXISTS);
+    if (!(await lstat(from)).isDirectory()) return;
+    for (const name of await readdir(from)) await visit(path.join(from, name), path.join(to, name), depth + 1);
+  };
+  await visit(source, destination, 0);
+}
+
 /** Files move by a hard link that fails on a taken name; folders are checked again just before the rename. */
-export async function moveFile(source: string, destination: string): Promise<{ source: string; destination: string }> {
-  await validateMoveTree(source, destination);
+export async function moveFile(source: string, destination: string, limits: WalkLimits = {}): Promise<{ source: string; destination: string }> {
+  await validateMoveTree(source, destination, limits);
   const from = await validatePath(source);
   const to = await validatePath(destination);
   const found = await lstat(from);
