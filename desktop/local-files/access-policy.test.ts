@@ -1,3 +1,4 @@
+// Tests of the access policy: path keys and containment, grant normalisation, the access state and path authorisation.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";

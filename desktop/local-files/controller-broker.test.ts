@@ -1,3 +1,4 @@
+// Tests of the controller's broker: its doors, its body limits and edits that can be aborted.
 import http from "node:http";
 import net from "node:net";
 import { readdir, readFile, stat } from "node:fs/promises";

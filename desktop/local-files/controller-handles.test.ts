@@ -1,3 +1,4 @@
+// Tests of the controller's preview handles, page inspection and chat references.
 import { execFileSync } from "node:child_process";
 import { mkdir, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the controller's access changes, agents' access requests and the user's decisions on them.
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// Tests of transcription through the controller and the placing of its transcript.
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// Tests of the controller's upload requests and confirmed workspace uploads.
 import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import http from "node:http";

@@ -1,3 +1,4 @@
+// Tests of the Local Files controller's session and scope, state file, navigation, browsing and state.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";

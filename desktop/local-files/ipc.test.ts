@@ -1,3 +1,4 @@
+// Tests of the Local Files page channels: the gate, forwarded operations, access changes and chat references.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";

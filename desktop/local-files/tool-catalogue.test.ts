@@ -1,3 +1,4 @@
+// Tests of the Local Files tool catalogue.
 import { describe, expect, it } from "vitest";
 import { toolSchemas } from "./editors/schemas.js";
 import { TOOL_CATALOGUE, TOOL_NAMES, TOOLS } from "./tool-catalogue.js";

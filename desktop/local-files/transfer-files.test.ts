@@ -1,3 +1,4 @@
+// Tests of a transfer's execution, on file systems that write little or run out of space, and cancellation around its commit.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the transfer requests, their JSON reader and the multipart body.
 import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";

@@ -1,3 +1,4 @@
+// Tests of the workspace client of transfers and its download consumer.
 import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import http from "node:http";

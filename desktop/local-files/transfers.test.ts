@@ -1,3 +1,4 @@
+// Tests of the transfer schema and the transfer job service.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";

@@ -1,3 +1,4 @@
+// Tests of Windows path parsing, case folding and acceptance.
 import { describe, expect, it } from "vitest";
 import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./windows-paths.js";
 

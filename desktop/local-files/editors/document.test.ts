@@ -1,3 +1,4 @@
+// Tests of the Word editor's operations on real document packages.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

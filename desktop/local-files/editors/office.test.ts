@@ -1,3 +1,4 @@
+// Tests of the Office package: its bookkeeping and save, the packages it refuses, and pictures.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the PowerPoint editor's operations on real presentation packages.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

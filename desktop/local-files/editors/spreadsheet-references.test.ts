@@ -1,3 +1,4 @@
+// Tests of cell addresses, moving cells and ranges, and the translation of formulas.
 import { describe, expect, it } from "vitest";
 import { address, letters, qualifier, REF, shiftArea, transformFormula, type CellTransform } from "./spreadsheet-references.js";
 

@@ -1,3 +1,4 @@
+// Tests of the spreadsheet editor's streaming closing pass over worksheets.
 import { describe, expect, it } from "vitest";
 import { DOMParser } from "@xmldom/xmldom";
 import { streamSheet } from "./spreadsheet-stream.js";

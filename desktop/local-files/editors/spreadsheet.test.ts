@@ -1,3 +1,4 @@
+// Tests of the Excel editor, its edits through the transaction, structural edits and the workbooks in LibreOffice.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the edit staging file's opener.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the text editor's four operations and the binary-destination check.
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

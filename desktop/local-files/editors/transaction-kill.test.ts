@@ -1,3 +1,4 @@
+// Tests that a process killed while it commits an edit leaves the original or the new file whole.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the edit transaction's refusals, commits and locks, the edit worker and the input check.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { readdirSync } from "node:fs";

@@ -1,3 +1,4 @@
+// Tests of the format readers side by side in real workers, in both worker forms.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the reader engine with real workers: the process form's start, limits and the workers' own output.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
 import * as fs from "node:fs/promises";

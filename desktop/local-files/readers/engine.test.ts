@@ -1,3 +1,4 @@
+// Tests of the reader engine's settling, its pool, the process form and the workers' set-up.
 import { describe, expect, it } from "vitest";
 import { createReaderEngine, processStackKb, readerEnvironment, type ReaderWorker, type WorkerForm } from "./engine.js";
 import type { ReaderRequest } from "./protocol.js";

@@ -1,3 +1,4 @@
+// Tests of file inspection, versions, continuation cursors and the check that a file is still the inspected one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";

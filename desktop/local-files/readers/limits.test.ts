@@ -1,3 +1,4 @@
+// Tests of the readers' argument limits and result bounds.
 import { describe, expect, it } from "vitest";
 import { BINARY_MAX, integer, result, textLimit } from "./limits.js";
 

@@ -1,3 +1,4 @@
+// Tests of the media readers with FFmpeg, directly and through the worker and the engine.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";

@@ -1,3 +1,4 @@
+// Tests of the Office reader on Word, PowerPoint and Excel files, their archives and long reads.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests that a read refuses a folder swapped for a link or a file swapped for a named pipe after inspection.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess, execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";

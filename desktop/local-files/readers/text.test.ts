@@ -1,3 +1,4 @@
+// Tests of the text reader, its search and the Markdown outline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the reader worker's dispatch by operation and file kind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs/promises";
 import os from "node:os";

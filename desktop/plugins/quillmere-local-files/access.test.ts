@@ -1,3 +1,4 @@
+// Tests of the tool server's per-call policy, its broker client, bounded walks, moves and result limits.
 import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the built tool server.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";

@@ -1,3 +1,4 @@
+// Tests of the tool server's tools and its edit requests.
 import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
