@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 import { authorizePath, type AccessPolicy } from "../access-policy.js";
 import { inspect } from "../readers/file.js";
+import { wordPackage, wordParagraph } from "../../../test/fixtures/office-packages.js";
 import type { Timers } from "../../common/timers.js";
 import type { EditorResult, EditRequest, EditWorkerJob } from "./staging.js";
 import { checkInput, createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
@@ -473,6 +474,27 @@ describe("the edit worker", () => {
       await transaction.editLocalFile(append(w), { authorize: w.authorize });
       expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!");
     });
+
+    // A Word main part of 8 MiB parses past the worker's heap limit within a few seconds.
+    it("fails an Office edit whose real worker exhausts its heap and leaves the original", async () => {
+      const w = await world(null, "large.docx");
+      const paragraph = wordParagraph("Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod.");
+      const original = await wordPackage(paragraph.repeat(Math.floor((8 << 20) / paragraph.length)));
+      await fs.writeFile(w.file, original);
+      // The built worker, whose packages resolve from the project.
+      const transaction = createEditTransaction({ form });
+      const request: EditRequest = {
+        operation: "edit_document",
+        path: w.file,
+        expected_version: (await inspect(w.file)).version,
+        operations: [{ action: "insert_paragraph", text: "Appended" }],
+      };
+      await expect(transaction.editLocalFile(request, { authorize: w.authorize })).rejects.toThrow(
+        form === "thread" ? /memory limit/ : /Local editor stopped \((null|134)\)/,
+      );
+      expect((await fs.readFile(w.file)).equals(original)).toBe(true);
+      expect(staged(w.dir)).toEqual([]);
+    }, 30_000);
   });
 
   it("cancels a running worker", async () => {
