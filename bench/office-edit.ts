@@ -15,7 +15,7 @@ import { formatSample, report, summarise, timeRuns, type Sample } from "./report
 const MiB = 1024 * 1024;
 const XML_LIMIT_MIB = 16;
 // Main parts just under the limit at the top; each paragraph is about 90 bytes.
-const SIZES_MIB = (process.env.BENCH_OFFICE_MIB ?? "1,2,3,4,5,6,8,12,15.9").split(",").map(Number);
+const SIZES_MIB = (process.env.BENCH_OFFICE_MIB ?? "1,2,4,6,7,8,12,15.9").split(",").map(Number);
 const MEDIA_MIB = Number(process.env.BENCH_OFFICE_MEDIA_MIB ?? 32);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TIME_GOAL = 10;

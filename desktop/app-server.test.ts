@@ -1,3 +1,4 @@
+// Tests of the local web-app server: its port, its child's start, its readiness wait and its stop.
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import fs from "node:fs";
 import net from "node:net";

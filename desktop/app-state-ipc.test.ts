@@ -1,3 +1,4 @@
+// Tests of the page's preference operations on the app state.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the app state store: loading and migration, changes, writing and field validators.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import os from "node:os";

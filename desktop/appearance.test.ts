@@ -1,3 +1,4 @@
+// Tests of the appearance controller: the theme preference and what the page sees of it.
 import { describe, expect, it } from "vitest";
 import type { AppearancePreference } from "./app-state-store.js";
 import { APPEARANCE_CHANGED_CHANNEL, createAppearanceController } from "./appearance.js";

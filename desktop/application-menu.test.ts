@@ -1,3 +1,4 @@
+// Tests of the application menu: accelerators, templates and the controller that rebuilds it.
 import { describe, expect, it, vi } from "vitest";
 import {
   buildApplicationMenuTemplate,

@@ -1,3 +1,4 @@
+// Tests of the background window controller.
 import { describe, expect, it, vi } from "vitest";
 import type { CloseBehavior } from "./app-state-store.js";
 import { createBackgroundWindowController } from "./background-window.js";

@@ -1,3 +1,4 @@
+// Tests of the desktop integration page operations and their channels.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

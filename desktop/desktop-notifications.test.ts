@@ -1,3 +1,4 @@
+// Tests of desktop notifications: payload checks and the controller that shows them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createDesktopNotificationController,

@@ -1,3 +1,4 @@
+// Tests of the desktop updater: checks, configuration and downloads.
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the diagnostic log, its redaction, start-up output capture and the server readiness wait.
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
@@ -9,6 +10,7 @@ import {
   captureStartupOutput,
   createDiagnostics,
   recordRendererAuthDiagnostic,
+  probe,
   redact,
   startupErrorMessage,
   waitForServer,
@@ -253,7 +255,10 @@ describe("waitForServer", () => {
       res.end();
     });
     const log = memoryLog();
-    await expect(waitForServer(url, log, { timeoutMs: 300, pollMs: 100 })).rejects.toThrow(
+    // Only the polls move the clock, so a slow machine can't turn the 503 into a probe time-out.
+    let clock = 0;
+    const timing = { now: () => clock, sleep: async (ms: number) => void (clock += ms), probe: (target: string) => probe(target, 20_000) };
+    await expect(waitForServer(url, log, { timeoutMs: 300, pollMs: 100, ...timing })).rejects.toThrow(
       `Timed out waiting for ${url}. Last check: HTTP 503.`,
     );
     expect(log.entries.at(-1)?.[0]).toBe("server.timeout");

@@ -1,3 +1,4 @@
+// Tests of the page's executable check operation.
 import { describe, expect, it, vi } from "vitest";
 import { registerExecutableCheckIpc } from "./executable-check-ipc.js";
 import type { QuillmereDesktopExecutableCheckResult } from "./executable-check.js";

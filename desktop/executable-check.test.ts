@@ -1,3 +1,4 @@
+// Tests of the executable check: candidate order per platform, results and real files.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
 import * as fs from "node:fs";

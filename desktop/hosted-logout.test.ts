@@ -1,3 +1,4 @@
+// Tests of the hosted sign-out: which cookies it clears.
 import { describe, expect, it } from "vitest";
 import { cookieAppliesToHostname, logoutDesktopAuthSession } from "./hosted-logout.js";
 import { FakeWebSession } from "./platform/fake/web-session.js";

@@ -1,3 +1,4 @@
+// Tests of the icon files the app ships.
 import { describe, it, expect } from "vitest";
 import fs from "node:fs";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the main window: its creation and its focus events.
 import { describe, it, expect } from "vitest";
 import { createMainWindowFactory, WINDOW_FOCUS_CHANNEL, type MainWindowCompanions } from "./main-window.js";
 import { createFakePlatform, type FakeWindow } from "./platform/fake/index.js";

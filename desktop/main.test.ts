@@ -1,3 +1,4 @@
+// Tests of the start-up module: the module load, start-up, quit and activation.
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import fs from "node:fs";
 import os from "node:os";

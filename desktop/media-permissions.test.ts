@@ -1,3 +1,4 @@
+// Tests of the microphone permission handlers and access request.
 import { describe, expect, it } from "vitest";
 import { installMicrophonePermissionHandlers, requestMicrophoneAccess } from "./media-permissions.js";
 import { FakeMediaAccess } from "./platform/fake/media-access.js";

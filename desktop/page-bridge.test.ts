@@ -1,3 +1,4 @@
+// Tests of the page bridge: which frames get it, its start, requests and events.
 import { describe, it, expect, vi } from "vitest";
 import { installPageBridge, isAppFrame } from "./page-bridge.js";
 import { PAGE_BRIDGE, PAGE_BRIDGE_OBJECT_NAMES, type PageRequestSpec } from "./page-channels.js";

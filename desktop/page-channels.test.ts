@@ -1,3 +1,4 @@
+// Tests of the page channel table.
 import { describe, it, expect } from "vitest";
 import { PAGE_BRIDGE, PAGE_BRIDGE_OBJECT_NAMES, type ArgumentShape } from "./page-channels.js";
 

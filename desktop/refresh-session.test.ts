@@ -1,3 +1,4 @@
+// Tests of the session refresh: its operations, the stored refresh token and the refresh before expiry.
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

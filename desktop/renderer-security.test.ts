@@ -1,3 +1,4 @@
+// Tests of the trusted page gate and navigation security.
 import { describe, it, expect, vi, type Mock } from "vitest";
 import { createTrustedIpcGate, installNavigationSecurity } from "./renderer-security.js";
 import {

@@ -1,3 +1,4 @@
+// Tests of the start-up settings: development user data, remote debugging port and hosted origin.
 import { describe, it, expect } from "vitest";
 import { configureDevelopmentUserData } from "./development-user-data.js";
 import { DEFAULT_HOSTED_APP_ORIGIN, hostedAppOrigin } from "./hosted-app-origin.js";

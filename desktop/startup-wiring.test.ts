@@ -1,3 +1,4 @@
+// Tests of the start-up wiring: start-up, sign-out, quit and MCP runtime state.
 import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";

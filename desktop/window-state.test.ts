@@ -1,3 +1,4 @@
+// Tests of the window bounds: their restore and their tracking.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "./platform/fake/index.js";
 import { createWindowBoundsTracker, restoreWindowBounds } from "./window-state.js";

@@ -1,3 +1,4 @@
+// Tests of the workspace download operation and its safe file names.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

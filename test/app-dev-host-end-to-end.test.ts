@@ -22,6 +22,7 @@ import { authorizePath, type AccessPolicy } from "../desktop/local-files/access-
 import { createDesktopMain, type DesktopMain } from "../desktop/main.js";
 import { findChromium } from "../desktop/platform/dev-host/chromium.js";
 import { createDevHost, type DevHost } from "../desktop/platform/dev-host/dev-host-platform.js";
+import { asAgent } from "./fixtures/mcp/agent-path.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -210,14 +211,10 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
     expect(lines.some((line) => line.includes("answered") && line.includes("Allow and start"))).toBe(true);
     await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID, 10_000);
 
-    const client = new Client({ name: "agent", version: "1.0.0" });
-    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, SERVER_ID))));
-    try {
-      const echoed = await client.callTool({ name: "echo", arguments: { text: "through the development host" } });
-      expect(echoed.content).toEqual([{ type: "text", text: "through the development host" }]);
-    } finally {
-      await client.close();
-    }
+    const echoed = await asAgent(backend.agentUrl(CONTAINER_ID, SERVER_ID), (client) =>
+      client.callTool({ name: "echo", arguments: { text: "through the development host" } }),
+    );
+    expect(echoed.content).toEqual([{ type: "text", text: "through the development host" }]);
 
     // The page signed in through the hosted sign-in, so the desktop app holds a refresh token; the
     // host's encryption has no keyring, so the token lives for this run only and no file is kept.

@@ -6,8 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
 import { createDesktopMain, type DesktopMain } from "../desktop/main.js";
@@ -15,6 +13,7 @@ import { PAGE_BRIDGE } from "../desktop/page-channels.js";
 import { openEnvelope } from "../desktop/page-envelope.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../desktop/platform/fake/index.js";
 import type { McpRuntimeState } from "../desktop/mcp-runtime/mcp-runtime-manager.js";
+import { asAgent } from "./fixtures/mcp/agent-path.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURE_SERVER = path.join(here, "fixtures", "mcp", "stdio-server.mjs");
@@ -94,14 +93,8 @@ describe("the app end to end on the in-memory platform", () => {
     await vi.waitFor(() => expect(backend.broker.isAttached(CONTAINER_ID, SERVER_ID)).toBe(true), { timeout: 10_000 });
     expect(await runtime()).toMatchObject({ status: "running", advertised: true, attachmentCount: 1 });
 
-    const client = new Client({ name: "agent", version: "1.0.0" });
-    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, SERVER_ID))));
-    try {
-      const echoed = await client.callTool({ name: "echo", arguments: { text: "from the agent" } });
-      expect(echoed.content).toEqual([{ type: "text", text: "from the agent" }]);
-    } finally {
-      await client.close();
-    }
+    const echoed = await asAgent(backend.agentUrl(CONTAINER_ID, SERVER_ID), (client) => client.callTool({ name: "echo", arguments: { text: "from the agent" } }));
+    expect(echoed.content).toEqual([{ type: "text", text: "from the agent" }]);
 
     // Sign-out stops the server and closes the tunnel before the page hears it.
     const signedOut = await call(AUTH.logout.channel);

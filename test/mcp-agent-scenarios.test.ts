@@ -29,6 +29,10 @@ async function stats(client: Client): Promise<{ waiting: number; cancelled: numb
   return (await client.callTool({ name: "stats", arguments: {} })).structuredContent as { waiting: number; cancelled: number };
 }
 
+// Waits until the check holds. Only the test's own time-out bounds it, so a loaded machine that is
+// slow to get there cannot fail it.
+const until = (check: () => unknown, interval = 20) => vi.waitFor(check, { timeout: 20_000, interval });
+
 function logsOf(client: Client): unknown[] {
   const heard: unknown[] = [];
   client.setNotificationHandler(LoggingMessageNotificationSchema, async (notification) => void heard.push(notification.params.data));
@@ -46,7 +50,7 @@ describe("MCP through backend, tunnel and local adapter", () => {
     const progress = vi.fn();
     const done = a.callTool({ name: "progress", arguments: {} }, undefined, { onprogress: progress });
     // The answer is held until both steps arrived: the client drops progress read together with the answer.
-    await vi.waitFor(() => expect(progress).toHaveBeenCalledTimes(2));
+    await until(() => expect(progress).toHaveBeenCalledTimes(2));
     await a.callTool({ name: "release", arguments: {} });
     expect((await done).content).toEqual([{ type: "text", text: "done" }]);
     expect(progress.mock.calls).toEqual([[{ progress: 1, total: 2 }], [{ progress: 2, total: 2 }]]);
@@ -58,7 +62,7 @@ describe("MCP through backend, tunnel and local adapter", () => {
     await a.callTool({ name: "log", arguments: { text: "while calling" } });
     expect(heardByA).toEqual(["while calling"]);
     await a.callTool({ name: "log-later", arguments: { text: "after the call", level: "warning" } });
-    await vi.waitFor(() => expect(heardByB).toEqual(["after the call"]));
+    await until(() => expect(heardByB).toEqual(["after the call"]));
     expect(heardByA).toEqual(["while calling"]);
 
     const read = await a.readResource({ uri: RESOURCE_URI });
@@ -69,7 +73,7 @@ describe("MCP through backend, tunnel and local adapter", () => {
     b.setNotificationHandler(ToolListChangedNotificationSchema, async () => toolChanges());
     await b.subscribeResource({ uri: RESOURCE_URI });
     await a.callTool({ name: "notify", arguments: {} });
-    await vi.waitFor(() => expect([updates.mock.calls, toolChanges.mock.calls.length]).toEqual([[[RESOURCE_URI]], 1]));
+    await until(() => expect([updates.mock.calls, toolChanges.mock.calls.length]).toEqual([[[RESOURCE_URI]], 1]));
 
     const prompt = await b.getPrompt({ name: "greet", arguments: { name: "Ada" } });
     expect(prompt.messages).toEqual([{ role: "user", content: { type: "text", text: "Please greet Ada." } }]);
@@ -78,10 +82,10 @@ describe("MCP through backend, tunnel and local adapter", () => {
 
     const cancel = new AbortController();
     const waiting = a.callTool({ name: "wait", arguments: {} }, undefined, { signal: cancel.signal });
-    await vi.waitFor(async () => expect(await stats(b)).toMatchObject({ waiting: 1 }));
+    await until(async () => expect(await stats(b)).toMatchObject({ waiting: 1 }));
     cancel.abort(new Error("The agent gave up."));
     await expect(waiting).rejects.toThrow("The agent gave up.");
-    await vi.waitFor(async () => expect(await stats(b)).toEqual({ waiting: 0, cancelled: 1 }));
+    await until(async () => expect(await stats(b)).toEqual({ waiting: 0, cancelled: 1 }));
   });
 
   it.each([
@@ -94,14 +98,14 @@ describe("MCP through backend, tunnel and local adapter", () => {
     // Far below the calls' own time-out: only the error answer can end them in time.
     const options = { timeout: 10_000 };
     const calls = [a, a, b].map((client) => client.callTool({ name: "wait", arguments: {} }, undefined, options));
-    await vi.waitFor(async () => expect(await stats(b)).toMatchObject({ waiting: 3 }));
+    await until(async () => expect(await stats(b)).toMatchObject({ waiting: 3 }));
     if (blobBytes === undefined) process.kill(path.handle.pid!, "SIGKILL");
     else calls.push(b.callTool({ name: "blob", arguments: { bytes: blobBytes } }, undefined, options));
     const outcomes = await Promise.allSettled(calls);
     expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
       Array(calls.length).fill(`MCP error -32000: ${message}`),
     );
-    await vi.waitFor(() => expect(path!.tunnel.getState().activeRequestCount).toBe(0));
+    await until(() => expect(path!.tunnel.getState().activeRequestCount).toBe(0));
 
     await path.restart();
     const fresh = await path.agent("agent-a");
@@ -114,7 +118,7 @@ describe("MCP through backend, tunnel and local adapter", () => {
     await a.listTools();
     // The agent's standing event stream holds one slot for as long as its session lives.
     const standing = 1;
-    await vi.waitFor(() => expect(path!.tunnel.getState().activeRequestCount).toBe(standing));
+    await until(() => expect(path!.tunnel.getState().activeRequestCount).toBe(standing));
     const cancelled = 70;
     expect(cancelled).toBeGreaterThan(MAX_ACTIVE_REQUESTS);
     // Watches the server past the tunnel, so that the watching takes no slot.
@@ -123,11 +127,11 @@ describe("MCP through backend, tunnel and local adapter", () => {
       const cancel = new AbortController();
       const call = a.callTool({ name: "wait", arguments: {} }, undefined, { signal: cancel.signal });
       // A cancellation that overtook its call would find nothing to cancel.
-      await vi.waitFor(async () => expect(await stats(observer)).toEqual({ waiting: 1, cancelled: i }), { interval: 2 });
+      await until(async () => expect(await stats(observer)).toEqual({ waiting: 1, cancelled: i }), 2);
       cancel.abort();
       await expect(call).rejects.toThrow();
     }
-    await vi.waitFor(() => expect(path!.tunnel.getState().activeRequestCount).toBe(standing));
+    await until(() => expect(path!.tunnel.getState().activeRequestCount).toBe(standing));
     const b = await path.agent("agent-b");
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) => b.callTool({ name: "echo", arguments: { text: `call ${i}` } })),
@@ -175,13 +179,13 @@ describe("a server killed under the runtime manager", () => {
       await manager.waitForServerAttachment(server.id, "agent-a", { timeoutMs: 10_000 });
       const client = await agent();
       const calls = [1, 2, 3].map(() => client.callTool({ name: "wait", arguments: {} }, undefined, { timeout: 10_000 }));
-      await vi.waitFor(async () => expect(await stats(client)).toMatchObject({ waiting: 3 }));
+      await until(async () => expect(await stats(client)).toMatchObject({ waiting: 3 }));
       process.kill(Number(await readFile(pidFile, "utf8")), "SIGKILL");
       const outcomes = await Promise.allSettled(calls);
       expect(outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as Error).message : "answered"))).toEqual(
         Array(3).fill("MCP error -32000: The local MCP server stopped unexpectedly."),
       );
-      await vi.waitFor(() => expect(manager.getState().runtimes.find((runtime) => runtime.serverId === server.id)?.status).toBe("failed"));
+      await until(() => expect(manager.getState().runtimes.find((runtime) => runtime.serverId === server.id)?.status).toBe("failed"));
 
       await manager.startServer(server.id);
       await manager.waitForServerAttachment(server.id, "agent-a", { timeoutMs: 10_000 });

@@ -5,8 +5,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevBackend, DEFAULT_DEV_USER } from "../dev/backend/dev-backend.js";
 import type { DevBackend } from "../dev/backend/dev-backend.js";
@@ -15,6 +13,7 @@ import { MCP_LAUNCH_APPROVALS_FILE, McpLaunchApprovalStore } from "../desktop/mc
 import { RETIRED_FILESYSTEM_COMMAND } from "../desktop/mcp-runtime/mcp-runtime-inventory.js";
 import { createMcpRuntimeManager } from "../desktop/mcp-runtime/mcp-runtime-manager.js";
 import type { McpRuntimeManager } from "../desktop/mcp-runtime/mcp-runtime-manager.js";
+import { asAgent } from "./fixtures/mcp/agent-path.js";
 
 const TOKEN = "runtime-end-to-end-token";
 const FIXTURE_ID = 21;
@@ -85,16 +84,12 @@ describe("MCP runtime manager with the development backend", () => {
     expect(backend.broker.isAttached(CONTAINER_ID, FIXTURE_ID)).toBe(true);
     expect(backend.broker.isAttached(CONTAINER_ID, RETIRED_ID)).toBe(false);
 
-    const client = new Client({ name: "agent", version: "1.0.0" });
-    await client.connect(new StreamableHTTPClientTransport(new URL(backend.agentUrl(CONTAINER_ID, FIXTURE_ID))));
-    try {
+    await asAgent(backend.agentUrl(CONTAINER_ID, FIXTURE_ID), async (client) => {
       const { tools } = await client.listTools();
       expect(tools.map((tool) => tool.name)).toEqual(expect.arrayContaining(["echo", "big"]));
       const echoed = await client.callTool({ name: "echo", arguments: { text: "from the agent" } });
       expect(echoed.structuredContent).toEqual({ echo: "from the agent" });
-    } finally {
-      await client.close();
-    }
+    });
 
     const after = await manager.clearSession();
     expect(after).toMatchObject({ sessionConfigured: false, runtimes: [] });

@@ -90,17 +90,19 @@ async function startLoopbackEndpoint(): Promise<LoopbackEndpoint> {
   };
 }
 
+/** The session the tunnel signs in with on the development backend. */
+const sessionOn = (backend: DevBackend) => ({
+  websocketUrl: backend.websocketUrl,
+  accessToken: TOKEN,
+  instanceId: "instance-end-to-end",
+  appVersion: "0.1.0",
+  platform: process.platform,
+});
+
 describe("agent to local MCP server through the broker tunnel", () => {
   let backend: DevBackend;
   let endpoint: LoopbackEndpoint;
   let tunnel: McpProxyTunnel;
-  const tunnelSession = () => ({
-    websocketUrl: backend.websocketUrl,
-    accessToken: TOKEN,
-    instanceId: "instance-end-to-end",
-    appVersion: "0.1.0",
-    platform: process.platform,
-  });
 
   beforeEach(async () => {
     backend = await createDevBackend({
@@ -130,13 +132,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
   it("lists and calls tools, including a 150 kB result", async () => {
     tunnel = createMcpProxyTunnel();
     tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret }]);
-    tunnel.configure({
-      websocketUrl: backend.websocketUrl,
-      accessToken: TOKEN,
-      instanceId: "instance-end-to-end",
-      appVersion: "0.1.0",
-      platform: process.platform,
-    });
+    tunnel.configure(sessionOn(backend));
     await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID);
     await vi.waitFor(() => expect(tunnel.isAttachmentReady(CONTAINER_ID, SERVER_ID, endpoint.url)).toBe(true));
 
@@ -162,7 +158,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
   it("keeps calls and new sessions possible while 64 agent sessions hold their standing event streams", async () => {
     tunnel = createMcpProxyTunnel();
     tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret }]);
-    tunnel.configure(tunnelSession());
+    tunnel.configure(sessionOn(backend));
     await vi.waitFor(() => expect(tunnel.isAttachmentReady(CONTAINER_ID, SERVER_ID, endpoint.url)).toBe(true));
     const clients: Client[] = [];
     try {
@@ -189,7 +185,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     tunnel = createMcpProxyTunnel();
     tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp` }]);
-    tunnel.configure(tunnelSession());
+    tunnel.configure(sessionOn(backend));
     await backend.broker.waitForAttachment(CONTAINER_ID, SERVER_ID);
     return {
       server,
@@ -261,13 +257,7 @@ describe("agent to local MCP server through the broker tunnel", () => {
   });
 
   it("is refused with 4403 for an attachment the inventory lacks, and recovers once the runtime catches up", async () => {
-    const session = {
-      websocketUrl: backend.websocketUrl,
-      accessToken: TOKEN,
-      instanceId: "instance-end-to-end",
-      appVersion: "0.1.0",
-      platform: process.platform,
-    };
+    const session = sessionOn(backend);
     const attachment = { containerId: "agent-container-2", serverId: SERVER_ID, url: endpoint.url, secret: endpoint.secret };
     let refreshes = 0;
     const timers: { callback: () => void; delayMs: number }[] = [];
@@ -341,13 +331,7 @@ describe("agent to the fixture stdio server through broker, tunnel and local ada
       },
     });
     tunnel.setAttachments([{ containerId: CONTAINER_ID, serverId: SERVER_ID, url: handle.url, secret: handle.secret }]);
-    tunnel.configure({
-      websocketUrl: backend.websocketUrl,
-      accessToken: TOKEN,
-      instanceId: "instance-end-to-end",
-      appVersion: "0.1.0",
-      platform: process.platform,
-    });
+    tunnel.configure(sessionOn(backend));
     await vi.waitFor(() => expect(tunnel!.isAttachmentReady(CONTAINER_ID, SERVER_ID, handle!.url)).toBe(true));
 
     const client = new Client({ name: "agent", version: "1.0.0" });

@@ -1,3 +1,4 @@
+// Tests of the shared fetch helpers on a request that reaches no server.
 import { describe, expect, it, vi } from "vitest";
 import { NETWORK_FAILURE, networkFailureCode, withNetworkFailureSentence } from "./fetch.js";
 

@@ -1,3 +1,4 @@
+// Tests of the owner-only file writes and the JSON reads of state files.
 import * as fs from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// Tests of the serial queue: one task at a time, in order, past failures.
 import { expect, it } from "vitest";
 import { createSerialQueue } from "./serial-queue.js";
 

@@ -63,7 +63,8 @@ describe("requestStream", () => {
       response.writeHead(200, { "content-length": 100 });
       response.write("{");
     };
-    const response = await requestStream(base, { timeoutMs: 30 });
+    // Long enough that a loaded machine still connects within it; the stall itself never ends.
+    const response = await requestStream(base, { timeoutMs: 500 });
     await expect(readJson(response)).rejects.toThrow("File transfer inactive for too long. Retry the transfer.");
   });
 

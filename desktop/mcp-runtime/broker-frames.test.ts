@@ -1,3 +1,4 @@
+// Tests of the broker tunnel's frame schemas.
 import { describe, expect, it } from "vitest";
 import { buildFrame, chunkFrameText, frameText, readBrokerFrame, readDesktopFrame } from "./broker-frames.js";
 

@@ -1,3 +1,4 @@
+// Tests of how the MCP endpoints are resolved.
 import { describe, expect, it } from "vitest";
 import { DEFAULT_QUILLMERE_ORIGIN, resolveMcpEndpoints } from "./mcp-endpoints.js";
 

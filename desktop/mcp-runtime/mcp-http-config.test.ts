@@ -1,3 +1,4 @@
+// Tests of HTTP MCP server configuration: URLs, headers, fetch and connection errors.
 import { describe, expect, it, vi } from "vitest";
 import {
   createHttpFetch,

@@ -1,3 +1,4 @@
+// Tests of saving HTTP MCP servers and resolving their headers, also against the development backend.
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

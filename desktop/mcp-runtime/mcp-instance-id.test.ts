@@ -1,3 +1,4 @@
+// Tests of the stored MCP instance id.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Tests of the native prompt that asks to approve a local MCP server's launch.
 import { describe, expect, it } from "vitest";
 import { FakeDialogs } from "../platform/fake/fake-dialogs.js";
 import type { DesktopWindow } from "../platform/types.js";

@@ -1,3 +1,4 @@
+// Tests of the store of approved MCP server launches.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

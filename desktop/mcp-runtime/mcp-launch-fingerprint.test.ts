@@ -1,3 +1,4 @@
+// Tests of the fingerprint that ties an approval to one launch.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { approvalKey, launchDefinitionHash, launchDefinitionText } from "./mcp-launch-fingerprint.js";

@@ -1,3 +1,4 @@
+// Tests of the local adapter: start failures, its endpoint and HTTP servers.
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it, vi } from "vitest";

@@ -1,3 +1,4 @@
+// Tests of the broker tunnel: attachments, the connection's life and proxied requests.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -127,6 +128,14 @@ function scriptedHttp() {
       request.signal.addEventListener("abort", () => reject(request.signal.reason), { once: true });
     });
   return { client, calls };
+}
+
+// A tunnel connected and signed in, with one attachment whose loopback answers the test controls.
+function connectedToLoopback() {
+  const loopback = scriptedHttp();
+  const { tunnel, connect } = setup({ httpRequest: loopback.client });
+  tunnel.setAttachments([attachment("c1", 1)]);
+  return { loopback, tunnel, socket: connect() };
 }
 
 describe("advertising attachments", () => {
@@ -448,10 +457,7 @@ describe("proxied requests", () => {
     ["an active id", { request_id: "r-busy", method: "PUT" }, "r-busy", "duplicate_request_id"],
     ["a method other than GET, POST or DELETE", { method: "PUT" }, "r-new", "unsupported_method"],
   ])("refuses %s", async (_name, overrides, requestId, code) => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "r-busy", container_id: "c1", mcp_server_id: 1, method: "GET", headers: {} });
     await flush();
     socket.receive({ type: "proxy.request", request_id: "r-new", container_id: "c1", mcp_server_id: "1", method: "post", headers: {}, ...overrides });
@@ -464,10 +470,7 @@ describe("proxied requests", () => {
   });
 
   it("serves a numeric-text server id and a lower-case method upper-cased", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "r1", container_id: "c1", mcp_server_id: "1", method: "delete", headers: {} });
     await flush();
     expect(loopback.calls.map((call) => call.request.method)).toEqual(["DELETE"]);
@@ -475,10 +478,7 @@ describe("proxied requests", () => {
   });
 
   it("refuses the 65th concurrent request while the first 64 go on", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, tunnel, socket } = connectedToLoopback();
     for (let i = 0; i <= MAX_ACTIVE_REQUESTS; i += 1) {
       socket.receive({ type: "proxy.request", request_id: `r${i}`, container_id: "c1", mcp_server_id: 1, method: "POST", headers: {} });
     }
@@ -500,10 +500,7 @@ describe("proxied requests", () => {
   });
 
   it("gives standing event streams slots of their own, so that calls keep theirs", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, tunnel, socket } = connectedToLoopback();
     const request = (id: string, method: string) =>
       socket.receive({ type: "proxy.request", request_id: id, container_id: "c1", mcp_server_id: 1, method, headers: {} });
     for (let i = 0; i <= MAX_EVENT_STREAMS; i += 1) request(`get${i}`, "GET");
@@ -526,10 +523,7 @@ describe("proxied requests", () => {
   });
 
   it("sends a body only with POST", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, socket } = connectedToLoopback();
     const body_base64 = Buffer.from("PUT /admin HTTP/1.1\r\nHost: x\r\n\r\n").toString("base64");
     for (const method of ["GET", "DELETE", "POST"]) {
       socket.receive({ type: "proxy.request", request_id: method, container_id: "c1", mcp_server_id: 1, method, headers: {}, body_base64 });
@@ -559,10 +553,7 @@ describe("proxied requests", () => {
   });
 
   it("slices a 150,000-byte piece into chunks of 65,536, 65,536 and 18,928 bytes", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "big", container_id: "c1", mcp_server_id: 1, method: "POST", headers: {} });
     await flush();
     const payload = Buffer.alloc(150_000, 7);
@@ -616,10 +607,7 @@ describe("proxied requests", () => {
   });
 
   it("reports a loopback failure as local_proxy_error, also after the start frame", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, tunnel, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "a", container_id: "c1", mcp_server_id: 1, method: "GET", headers: {} });
     socket.receive({ type: "proxy.request", request_id: "b", container_id: "c1", mcp_server_id: 1, method: "GET", headers: {} });
     await flush();
@@ -660,10 +648,7 @@ describe("proxied requests", () => {
   });
 
   it("ends a connection's requests without further frames when the connection is replaced", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, tunnel, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "r1", container_id: "c1", mcp_server_id: 1, method: "GET", headers: {} });
     await flush();
     const sentBefore = socket.sent.length;
@@ -675,10 +660,7 @@ describe("proxied requests", () => {
   });
 
   it("stops reading the loopback body while the socket is backed up", async () => {
-    const loopback = scriptedHttp();
-    const { tunnel, connect } = setup({ httpRequest: loopback.client });
-    tunnel.setAttachments([attachment("c1", 1)]);
-    const socket = connect();
+    const { loopback, socket } = connectedToLoopback();
     socket.receive({ type: "proxy.request", request_id: "r1", container_id: "c1", mcp_server_id: 1, method: "GET", headers: {} });
     await flush();
     let pulled = 0;

@@ -1,3 +1,4 @@
+// Tests of the MCP inventory checks.
 import { describe, expect, it } from "vitest";
 import { isInventoryServer, isServerAllowedOnInstance } from "./mcp-runtime-inventory.js";
 

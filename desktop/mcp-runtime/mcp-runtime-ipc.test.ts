@@ -1,3 +1,4 @@
+// Tests of the MCP runtime's page operations and state pushes.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_BRIDGE } from "../page-channels.js";
 import { FakePage, FakeWindow } from "../platform/fake/fake-windows.js";

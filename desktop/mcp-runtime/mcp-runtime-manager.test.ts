@@ -1,3 +1,4 @@
+// Tests of the MCP runtime manager: its session and inventory reconciliation.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createHarness,

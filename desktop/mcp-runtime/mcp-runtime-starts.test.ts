@@ -1,3 +1,4 @@
+// Tests of MCP server starts, stops during a start and attachments.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   API_ORIGIN,

@@ -1,3 +1,4 @@
+// Tests of the per-server MCP logs.
 import { describe, expect, it } from "vitest";
 import { appendServerLog, MAX_SERVER_LOG_ENTRIES, type McpServerLogEntry } from "./mcp-server-logs.js";
 

@@ -1,3 +1,4 @@
+// Tests of the streamable HTTP proxy in front of one upstream MCP server.
 import http from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";

@@ -1,3 +1,4 @@
+// Tests of the tunnel's WebSocket: messages, drain, failures and how it is bundled.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";

@@ -1,3 +1,4 @@
+// Tests of the printing facilities.
 import { describe, expect, it } from "vitest";
 import { createPrintingMenus, createPrintingNativeTheme, createPrintingTrays } from "./printing-facilities.js";
 

@@ -1,3 +1,4 @@
+// Tests of the window options as the toolkit reads them, and of the user-data folder.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { APPLICATION_NAME } from "../main.js";

@@ -1,3 +1,4 @@
+// Tests of plugin installs, updates and uninstalls.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";

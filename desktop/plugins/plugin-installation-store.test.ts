@@ -1,3 +1,4 @@
+// Tests of the plugin installation store and restart requirements.
 import * as fs from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

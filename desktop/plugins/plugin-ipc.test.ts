@@ -1,3 +1,4 @@
+// Tests of the plugin page operations, configuration shapes and dialogs.
 import { describe, expect, it, vi, type Mock } from "vitest";
 import { PAGE_BRIDGE } from "../page-channels.js";
 import { FakeDialogs, FakePage, type FakeWindow } from "../platform/fake/index.js";

@@ -1,3 +1,4 @@
+// Tests of the plugin manager: its session, state, inspections and backend replies.
 import { describe, expect, it, vi } from "vitest";
 import { AVAILABLE, harnessesClosedAfterEach, INSTANCE_ID, TOKEN, USER_ID, type Harness } from "../../test/fixtures/plugins/plugin-harness.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";

@@ -1,3 +1,4 @@
+// Tests of the plugin registry: catalogue, configurations, server definitions and recognition.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";

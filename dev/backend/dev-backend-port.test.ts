@@ -1,3 +1,4 @@
+// Tests of the development backend's port.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DevBackend } from "./dev-backend.js";

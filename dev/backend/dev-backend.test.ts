@@ -1,3 +1,4 @@
+// Tests of the development backend and its broker.
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";

@@ -1,3 +1,4 @@
+// Tests of the development inventory setting.
 import { describe, it, expect } from "vitest";
 import { DEV_AGENT_CONTAINER_ID, loadDevInventory } from "./dev-inventory-setting.js";
 

@@ -1,3 +1,4 @@
+// Tests of the development backend's agent and server-definition routes.
 import { afterEach, describe, expect, it } from "vitest";
 import { createDevBackend, type DevBackend } from "./dev-backend.js";
 

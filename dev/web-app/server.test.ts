@@ -1,3 +1,4 @@
+// Tests of the stand-in web app.
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";

@@ -1,25 +1,16 @@
 // Word documents written by the edit worker, opened by LibreOffice: the converted PDF's text and
 // pictures are the judge, since the converter exits 0 even when it cannot load a file.
-import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
+import { convertAll, run, soffice } from "../../../test/fixtures/libreoffice.js";
 import { officeWorld, picture, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { NS, relsXml, wordDocumentXml, wordParagraph, zipParts } from "../../../test/fixtures/office-packages.js";
 
-const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const soffice = (() => {
-  try {
-    return execFileSync("which", ["soffice"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-})();
 
 let root: string;
 let world: OfficeWorld;
@@ -82,10 +73,7 @@ beforeAll(async () => {
 
   // One converter run for every document keeps the suite quick.
   const out = path.join(root, "pdf");
-  const profile = pathToFileURL(path.join(root, "profile")).href;
-  await run(soffice, [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", out, ...DOCUMENTS.map(file)], {
-    timeout: 120_000,
-  }).catch(() => undefined);
+  await convertAll(root, "pdf", out, DOCUMENTS.map(file));
   for (const name of DOCUMENTS) {
     const pdf = path.join(out, `${name}.pdf`);
     const exists = await fs.stat(pdf).then(

@@ -238,14 +238,19 @@ export class OfficePackage {
     return this.addRelationship(part, name, "image");
   }
 
-  async validate(): Promise<void> {
+  /** Checks sizes and references; `texts` receives each parsed part's serialisation for the save. */
+  async validate(texts = new Map<string, string>()): Promise<void> {
     const names = this.names();
     const current = new Set(names);
     let total = 0;
     for (const name of names) {
       const doc = this.documents.get(name);
       const content = this.parts.get(name);
-      if (doc) total += Buffer.byteLength(serialize(doc), "utf8");
+      if (doc) {
+        const text = serialize(doc);
+        texts.set(name, text);
+        total += Buffer.byteLength(text, "utf8");
+      }
       else if (content && isPicture(content)) total += (await lstat(content.file)).size;
       else if (content) total += content.length;
       else total += this.archive?.entries.get(name)?.uncompressedSize ?? 0;
@@ -285,12 +290,10 @@ export class OfficePackage {
   }
 
   async save(file: string, stagingIdentity?: StagingIdentity): Promise<void> {
-    await this.validate();
+    const texts = new Map<string, string>();
+    await this.validate(texts);
     const written = new Map<string, Buffer>();
-    for (const name of this.names()) {
-      const doc = this.documents.get(name);
-      if (!doc) continue;
-      const text = serialize(doc);
+    for (const [name, text] of texts) {
       // A character XML cannot carry would make the whole document unreadable.
       if (!xmlSafe(text)) throw new Error(PLAIN_TEXT);
       checkWritten(text);

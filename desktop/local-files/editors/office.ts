@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import { extensionOf, type FileInfo } from "../readers/file.js";
 import { editDocument } from "./document.js";
+import { editPresentation } from "./presentation.js";
 import { OfficePackage } from "./office-package.js";
 import { editSpreadsheet } from "./spreadsheet.js";
 import { PLAIN_TEXT, xmlSafe } from "./office-xml.js";
@@ -95,6 +96,7 @@ export async function editOffice(
   const pkg = await OfficePackage.open(creating ? null : info);
   try {
     if (expected === "docx") await editDocument(pkg, checked, creating, assets);
+    else if (expected === "pptx") await editPresentation(pkg, checked, creating, assets);
     else if (expected === "xlsx") await editSpreadsheet(pkg, checked, creating);
     else throw new Error(`Editing .${expected} files is unavailable in this version of Quillmere.`);
     await pkg.save(temporary, stagingIdentity);

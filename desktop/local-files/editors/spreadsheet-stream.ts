@@ -30,13 +30,16 @@ export interface SheetPassResult {
 
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
 
-const escapeText = (text: string) => text.replace(/[&<>\r]/g, (ch) => (ch === "&" ? "&amp;" : ch === "<" ? "&lt;" : ch === ">" ? "&gt;" : "&#13;"));
+const TEXT_SPECIAL = /[&<>\r]/;
+const ATTRIBUTE_SPECIAL = /[&<"\t\n\r]/;
+const escapeText = (text: string) =>
+  TEXT_SPECIAL.test(text) ? text.replace(/[&<>\r]/g, (ch) => (ch === "&" ? "&amp;" : ch === "<" ? "&lt;" : ch === ">" ? "&gt;" : "&#13;")) : text;
 const ATTRIBUTE_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", '"': "&quot;", "\t": "&#9;", "\n": "&#10;", "\r": "&#13;" };
-const escapeAttribute = (text: string) => text.replace(/[&<"\t\n\r]/g, (ch) => ATTRIBUTE_ESCAPES[ch]);
+const escapeAttribute = (text: string) => (ATTRIBUTE_SPECIAL.test(text) ? text.replace(/[&<"\t\n\r]/g, (ch) => ATTRIBUTE_ESCAPES[ch]) : text);
 
 function openTag(name: string, attributes: Record<string, string>): string {
   let text = `<${name}`;
-  for (const [key, value] of Object.entries(attributes)) text += ` ${key}="${escapeAttribute(value)}"`;
+  for (const key in attributes) text += ` ${key}="${escapeAttribute(attributes[key])}"`;
   return text;
 }
 
@@ -58,7 +61,9 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   const output = options.output !== false;
   const rewrite = options.rewrite;
   const chunks: Array<Buffer | null> = [];
-  let out = "";
+  // Text waiting to be encoded, as pieces: joining once is far cheaper than growing one string.
+  let out: string[] = [];
+  let outUnits = 0;
   let pendingOpen = false;
   // Element names from the root down.
   const stack: string[] = [];
@@ -69,21 +74,23 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   let skipDepth = -1;
   // A cell is written into its own buffer so that its cached value can be dropped once its
   // formula is seen, whatever the order of its children.
-  let cell: { text: string; children: CellChild[]; child: CellChild | null; depth: number } | null = null;
+  let cell: { parts: string[]; children: CellChild[]; child: CellChild | null; depth: number } | null = null;
   const formulas: FormulaFrame[] = [];
   let failure: Error | null = null;
 
   const write = (text: string) => {
     if (!output) return;
-    if (cell) cell.text += text;
+    if (cell) cell.parts.push(text);
     else {
-      out += text;
-      if (out.length >= FLUSH_UNITS) flush();
+      out.push(text);
+      outUnits += text.length;
+      if (outUnits >= FLUSH_UNITS) flush();
     }
   };
   const flush = () => {
-    if (out) chunks.push(Buffer.from(out, "utf8"));
-    out = "";
+    if (out.length > 0) chunks.push(Buffer.from(out.join(""), "utf8"));
+    out = [];
+    outUnits = 0;
   };
   const closePending = () => {
     if (pendingOpen) write(">");
@@ -150,11 +157,8 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     }
     if (rewrite && name === "hyperlink" && attributes.location !== undefined) attributes.location = rewrite(attributes.location);
     closePending();
-    if (cell?.depth === depth - 1) cell.child = { name, start: cell.text.length, end: -1 };
-    if (name === "c" && parent === "row" && !cell && output) {
-      flush();
-      cell = { text: "", children: [], child: null, depth };
-    }
+    if (cell?.depth === depth - 1) cell.child = { name, start: cell.parts.length, end: -1 };
+    if (name === "c" && parent === "row" && !cell && output) cell = { parts: [], children: [], child: null, depth };
     write(openTag(tag.name, attributes));
     pendingOpen = true;
     if (rewrite && FORMULA_ELEMENTS.has(name)) {
@@ -186,19 +190,17 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     else write(`</${tag.name}>`);
     pendingOpen = false;
     if (cell && cell.depth === depth - 1 && cell.child) {
-      cell.child.end = cell.text.length;
+      cell.child.end = cell.parts.length;
       cell.children.push(cell.child);
       cell.child = null;
     } else if (cell && cell.depth === depth) {
       const finished = cell;
       cell = null;
-      let text = finished.text;
+      const parts = finished.parts;
       if (finished.children.some((child) => child.name === "f")) {
-        for (const child of [...finished.children].reverse()) {
-          if (child.name === "v") text = text.slice(0, child.start) + text.slice(child.end);
-        }
+        for (const child of finished.children) if (child.name === "v") parts.fill("", child.start, child.end);
       }
-      write(text);
+      for (const part of parts) write(part);
     }
   });
 

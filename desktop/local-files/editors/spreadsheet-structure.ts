@@ -164,6 +164,8 @@ export async function moveCells(batch: Batch, operation: Record<string, unknown>
       row.removeAttribute("spans");
     }
   } else {
+    // The spans hints of rows name columns too; a stale hint is worse than none.
+    for (const row of children(data, "row")) row.removeAttribute("spans");
     for (const col of descendants(doc, "col")) {
       const moved = move(`${letters(Number(col.getAttribute("min")))}1:${letters(Number(col.getAttribute("max")))}1`);
       if (moved === REF) drop(col);

@@ -95,6 +95,8 @@ export async function passSheet(
   options: { rewrite?: (text: string) => string; output?: boolean } = {},
 ): Promise<SheetPassResult> {
   const result = await streamSheet(bytesOf(batch.pkg, part), options);
+  // Longer sheet names in translated formulas can grow a part past what may be written.
+  if (result.bytes && result.bytes.length > XML_MAX) throw new Error("This XML part is too large or uses unsupported entities.");
   if (result.bytes) {
     batch.pkg.set(part, result.bytes);
     batch.closed.add(part);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NS, relsXml, sheetXml, workbookPackage, zipParts, type Parts } from "../../../test/fixtures/office-packages.js";
+import { officeWorld } from "../../../test/fixtures/office-edits.js";
 import { editWorkbook, libreOfficeCsv, packageParts, soffice } from "../../../test/fixtures/spreadsheet-files.js";
 
 let root: string;
@@ -149,6 +150,28 @@ describe("the Excel editor", () => {
   });
 });
 
+describe("spreadsheet edits through the transaction", () => {
+  it("commits a batch with its calculation status, and a batch whose second operation fails changes nothing", async () => {
+    const world = await officeWorld(path.join(root, "world"));
+    const file = path.join(world.dir, "book.xlsx");
+    await fs.writeFile(file, await workbook([{ name: "Sheet1", xml: worksheet('<row r="1"><c r="A1"><v>1</v></c></row>') }]));
+    const before = await fs.readFile(file);
+    const version = await world.version(file);
+    const failing = [
+      { action: "set_cells", sheet: "Sheet1", start_cell: "B1", values: [[2]] },
+      { action: "delete_rows", sheet: "Nope", index: 1 },
+    ];
+    await expect(world.edit({ operation: "edit_spreadsheet", path: file, expected_version: version, operations: failing })).rejects.toThrow(
+      "Unknown sheet. Inspect the workbook first.",
+    );
+    expect(await fs.readFile(file)).toEqual(before);
+    expect(await fs.readdir(world.dir)).toEqual(["book.xlsx"]);
+    const result = await world.edit({ operation: "edit_spreadsheet", path: file, expected_version: version, operations: failing.slice(0, 1) });
+    expect(result).toMatchObject({ committed: true, edit_count: 1, calculation_status: "recalculation_required_on_open", preview: [{ action: "set_cells", sheet: "Sheet1" }] });
+    expect((await packageParts(file)).get("xl/worksheets/sheet1.xml")).toContain('<c r="B1"><v>2</v></c>');
+  });
+});
+
 describe("structural edits", () => {
   it("inserts a row and renames the sheet in one batch, translating references from other sheets", async () => {
     const file = await write(
@@ -187,7 +210,7 @@ describe("structural edits", () => {
     const { output } = await editWorkbook(file, [{ action: "delete_columns", sheet: "Sheet1", index: 2, count: 2 }]);
     const parts = await packageParts(output);
     const sheet = parts.get("xl/worksheets/sheet1.xml")!;
-    expect(sheet).toContain('<row r="1" spans="1:6"><c r="A1"><v>1</v></c><c r="C1"><f>A1+#REF!+SUM(A1:D1)</f></c></row>');
+    expect(sheet).toContain('<row r="1"><c r="A1"><v>1</v></c><c r="C1"><f>A1+#REF!+SUM(A1:D1)</f></c></row>');
     expect(sheet).toContain('<dimension ref="A1:C1"/>');
     expect(sheet).toContain('<sheetView workbookViewId="0"/>');
     expect(sheet).toContain('<cols><col min="1" max="2" width="6"/><col min="3" max="4" width="7"/></cols>');
@@ -262,6 +285,27 @@ describe.skipIf(!soffice)("edited workbooks in LibreOffice", () => {
     { r: "C2", v: "6" },
     { r: "D2", f: "SUM(A2:C2)", v: "999" },
   ];
+
+  it("opens a created workbook with its values, computed formula, formats and merges", async () => {
+    const { output } = await editWorkbook(
+      path.join(root, "created.xlsx"),
+      [
+        { action: "add_sheet", name: "FY2024" },
+        { action: "set_cells", sheet: "Sheet1", start_cell: "A1", values: [[2, 3, { formula: "=A1*B1" }], ["text", true, { formula: "FY2024!A1+1" }]], format: { bold: true, fill: "FFEE00" } },
+        { action: "set_cells", sheet: "FY2024", start_cell: "A1", values: [[41]] },
+        { action: "merge_cells", sheet: "FY2024", range: "B2:C3" },
+        { action: "rename_sheet", sheet: "FY2024", name: "Q1" },
+      ],
+      true,
+    );
+    expect((await packageParts(output)).get("xl/worksheets/sheet1.xml")).toContain("<f>'Q1'!A1+1</f>");
+    const csv = await libreOfficeCsv(output, ["Sheet1", "Q1"]);
+    expect(csv.Sheet1).toEqual([
+      ["2", "3", "6"],
+      ["text", "TRUE", "42"],
+    ]);
+    expect(csv.Q1).toEqual([["41"]]);
+  }, 120_000);
 
   it("shows computed values in every sheet and the same values for moved cells after insert_rows and delete_columns", async () => {
     const file = await write(

@@ -25,14 +25,20 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** Runs the commit loop from `first` and kills it after `delay` ms; yields the last commit it reported. */
+/**
+ * Runs the commit loop from `first` and kills it `delay` ms after its first reported commit, so that
+ * every run lands a commit however slowly the process starts; yields the last commit it reported.
+ */
 function killAfter(file: string, first: number, delay: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [loop, worker, file, String(first)], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
-    child.stdout.on("data", (chunk) => (output += chunk));
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+      timer ??= setTimeout(() => child.kill("SIGKILL"), delay);
+    });
     child.on("error", reject);
-    const timer = setTimeout(() => child.kill("SIGKILL"), delay);
     child.on("exit", () => {
       clearTimeout(timer);
       const reported = output.split("\n").filter(Boolean).map(Number);
@@ -48,7 +54,7 @@ async function lane(work: string, commits: number): Promise<number> {
   await fs.writeFile(file, commitText(0));
   let committed = 0;
   for (let kills = 0; committed < commits && kills < 200; kills++) {
-    const last = await killAfter(file, committed + 1, 100 + Math.random() * 900);
+    const last = await killAfter(file, committed + 1, Math.random() * 500);
     const found = commitNumber(await fs.readFile(file, "utf8"));
     // The commit in flight may have landed without being reported.
     expect([last, last + 1]).toContain(found);

@@ -184,7 +184,7 @@ describe("Office archives", () => {
     return zip;
   };
   it.each([
-    ["10,001 entries", () => zipParts(Array.from({ length: 10_001 }, (_, i): [string, string] => [`word/part${i}.xml`, ""]))],
+    ["10,001 entries", () => zipParts(Array.from({ length: 10_001 }, (_, i): [string, string] => [`word/part${i}.xml`, ""]), { compress: false })],
     ["a repeated name", () => zipParts([["word/document.xml", "<a/>"], ["word/document.xml", "<b/>"]])],
     ["an entry declared above 512 MiB", declaredHuge],
   ])("refuses %s", async (_label, make) => {

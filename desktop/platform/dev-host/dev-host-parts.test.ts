@@ -1,3 +1,4 @@
+// Tests of the development host's parts: its Chromium, app folders and dialogs.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultAppPaths } from "./app-paths.js";

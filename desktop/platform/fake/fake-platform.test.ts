@@ -1,3 +1,4 @@
+// Tests of the fake platform that other tests stand on.
 import { describe, it, expect } from "vitest";
 import { createFakePlatform } from "./index.js";
 import type { PreventableEvent } from "../types.js";

@@ -1,3 +1,4 @@
+// Tests of the fake string encryption.
 import { describe, expect, it } from "vitest";
 import { PLAINTEXT_STORAGE_BACKEND } from "../string-encryption.js";
 import { createFakeStringEncryption } from "./string-encryption.js";
