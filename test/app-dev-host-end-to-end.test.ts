@@ -194,6 +194,18 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
         isError: true,
         content: [{ type: "text", text: "Access denied: this path is not allowed in Local Files." }],
       });
+
+      // The agent asks for an upload; the page reviews it by its link and confirms it; the file
+      // arrives in the backend's workspace byte for byte.
+      const asked = (await agent.callTool({ name: "request_workspace_upload", arguments: { path: "~/projects/plan.txt", reason: "Read it whole." } })) as {
+        content: Array<{ text: string }>;
+      };
+      const { id, review_link: link } = JSON.parse(asked.content[0].text) as { id: string; review_link: string };
+      await page.evaluate((hash) => (location.hash = hash), link);
+      const row = page.locator(`#lf-uploads tr[data-request-id="${id}"][data-reviewing="true"]`);
+      await row.getByRole("button", { name: "Upload to workspace" }).click();
+      await page.waitForSelector(`#lf-uploads tr[data-request-id="${id}"][data-status="completed"]`, { timeout: 10_000 });
+      expect(backend.workspaces.read(CONTAINER_ID, "uploads/plan.txt")?.toString("utf8")).toBe("plan");
     } finally {
       await agent.close();
     }

@@ -22,7 +22,12 @@ const INVALID_OFFSET = "Invalid file offset.";
 const LOCATION_CHANGED = "The local file location changed. Select it again.";
 const FILE_CHANGED = "This file changed. Select it again before uploading.";
 
-export type RunReader = (operation: string, file: string, args?: ReaderArgs, options?: { expectedPath?: string }) => Promise<unknown>;
+export type RunReader = (
+  operation: string,
+  file: string,
+  args?: ReaderArgs,
+  options?: { expectedPath?: string; signal?: AbortSignal },
+) => Promise<unknown>;
 
 export interface LocalFileHandle {
   scope: string;
@@ -50,7 +55,12 @@ export interface HandleOperations {
   closeFile(id: unknown): Promise<void>;
   /** Drops every handle without notice: the page navigated, its process went, or the session ended. */
   clear(): void;
+  /** The open handles by id, shared with the confirmed uploads. */
+  readonly table: Map<string, LocalFileHandle>;
 }
+
+/** Told when the page closes a handle, after it left the table. */
+export type HandleClosed = (id: string, handle: LocalFileHandle) => Promise<void>;
 
 interface Identity {
   size: number;
@@ -59,11 +69,17 @@ interface Identity {
   dev: number;
 }
 
-function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean {
+/** Whether the file still has the size, time, inode and device the handle was opened with. */
+export function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean {
   return entry.size === handle.size && entry.mtimeMs === handle.modified && entry.ino === handle.inode && entry.dev === handle.device;
 }
 
-export function createHandles(core: ControllerCore, navigation: NavigationOperations, runReader: RunReader): HandleOperations {
+export function createHandles(
+  core: ControllerCore,
+  navigation: NavigationOperations,
+  runReader: RunReader,
+  onClosed: HandleClosed = async () => {},
+): HandleOperations {
   const { policyOptions, platform, fileSystem } = core;
   const handles = new Map<string, LocalFileHandle>();
 
@@ -160,13 +176,13 @@ export function createHandles(core: ControllerCore, navigation: NavigationOperat
   }
 
   async function closeFile(id: unknown): Promise<void> {
-    if (typeof id !== "string" || !handles.has(id)) return;
-    // A handle opened for an upload request also aborts that upload and cancels the request, once
-    // upload requests exist.
-    handles.delete(id);
+    const handle = typeof id === "string" ? handles.get(id) : undefined;
+    if (!handle) return;
+    handles.delete(id as string);
+    await onClosed(id as string, handle);
   }
 
-  return { authorizeUserFile, inspectFile, openFile, readChunk, closeFile, clear: () => handles.clear() };
+  return { authorizeUserFile, inspectFile, openFile, readChunk, closeFile, clear: () => handles.clear(), table: handles };
 }
 
 /** Same-document changes (a fragment or history state) keep the page's Local Files handles. */

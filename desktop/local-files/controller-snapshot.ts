@@ -22,7 +22,11 @@ function withoutScope<T extends { scope?: unknown }>(record: T): Omit<T, "scope"
   return rest;
 }
 
-export function createSnapshot(core: ControllerCore, navigation: NavigationOperations) {
+export function createSnapshot(
+  core: ControllerCore,
+  navigation: NavigationOperations,
+  listUploads: (containerId: unknown) => Promise<Omit<StoredUploadRequest, "scope">[]>,
+) {
   async function withAvailability(rules: AccessRule[]): Promise<SnapshotRule[]> {
     return await Promise.all(
       rules.map(async (rule) => {
@@ -44,8 +48,7 @@ export function createSnapshot(core: ControllerCore, navigation: NavigationOpera
       ? state.requests.filter((request) => request.scope === scope && request.installationId === installation.installationId).map(withoutScope)
       : [];
     const record = await navigation.navigation(containerId);
-    // Until the upload request store lists them itself, the scope's stored records are shown as kept.
-    const uploadRequests = state.uploadRequests.filter((request) => request.scope === scope).map(withoutScope);
+    const uploadRequests = await listUploads(containerId);
     if (core.scope(containerId) !== scope) throw new Error(SCOPE_CHANGED);
     return {
       installationId: installation ? installation.installationId : null,

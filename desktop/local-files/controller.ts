@@ -16,7 +16,11 @@ import {
   type LocalFilesInstallationStore,
   type SessionContextLike,
 } from "./controller-core.js";
-import { createHandles, type LocalFileHandleInfo, type RunReader } from "./controller-handles.js";
+import type { FetchLike } from "../common/fetch.js";
+import { createHandles, type HandleOperations, type LocalFileHandleInfo, type RunReader } from "./controller-handles.js";
+import { createTranscription } from "./controller-transcription.js";
+import { createUploads } from "./controller-uploads.js";
+import { createUploadRequests, type PublicUploadRequest } from "./upload-requests.js";
 import { createNavigation, type BrowseListing } from "./controller-navigation.js";
 import { createReferences, type PreparedReference } from "./controller-references.js";
 import { createAccessRequests, type ApplyChange, type RequestReply, type RequestStatusReply } from "./controller-requests.js";
@@ -59,6 +63,8 @@ export interface LocalFilesControllerOptions {
   platform?: string;
   now?: () => Date;
   randomId?: () => string;
+  /** HTTP client for hosted API requests; the streaming client for streamed bodies when absent. */
+  fetchImpl?: FetchLike;
   /** The inactivity time-out of transfer requests; two minutes when absent. */
   transferTimeoutMs?: number;
 }
@@ -81,6 +87,12 @@ export interface LocalFilesController {
   inspectFile(containerId: unknown, file: unknown): Promise<unknown>;
   readChunk(id: unknown, offset: unknown): Promise<Uint8Array>;
   closeFile(id: unknown): Promise<void>;
+  requestUpload(containerId: unknown, file: unknown): Promise<PublicUploadRequest>;
+  openUploadRequest(containerId: unknown, requestId: unknown): Promise<LocalFileHandleInfo>;
+  cancelUploadRequest(containerId: unknown, requestId: unknown): Promise<PublicUploadRequest>;
+  uploadFile(id: unknown, destination: unknown): Promise<unknown>;
+  /** An agent's transcription of a stretch of a granted recording; the broker's POST /transcribe. */
+  transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>>;
   launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
   clearHandles(): void;
   invalidateSession(): void;
@@ -99,6 +111,8 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
   };
   const onTransfersChange = options.onTransfersChange ?? (() => {});
   const state = createStateFile({ statePath: options.statePath, fileSystem, onChange });
+  const apiBaseUrl = options.endpoints?.apiBaseUrl || undefined;
+  const runReader = options.runReader ?? processReader;
   const transfers: LocalFilesTransfers = createControllerTransfers({
     statePath: options.statePath,
     getContext: (installationId) => core.getContext(installationId),
@@ -114,22 +128,35 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     homeDirectory: options.homeDirectory ?? os.homedir(),
     protectedPaths: options.protectedPaths ?? [path.dirname(options.statePath)],
     getSessionContext: options.getSessionContext,
-    apiBaseUrl: options.endpoints?.apiBaseUrl || undefined,
+    apiBaseUrl,
     transfers,
     now: options.now ?? (() => new Date()),
     randomId: options.randomId ?? (() => crypto.randomUUID()),
     notifyChange: onChange,
   });
 
-  const navigation = createNavigation(core);
-  const { getState } = createSnapshot(core, navigation);
-  const access = createAccessChanges(core);
-  const requests = createAccessRequests(core, getState);
-  const handles = createHandles(core, navigation, options.runReader ?? processReader);
-  const { prepareChatReference } = createReferences(core, navigation);
-
   // In-flight page uploads, broker edits and transcriptions register their aborts here.
   const inFlight = new Map<string, AbortController>();
+  const navigation = createNavigation(core);
+  const handles: HandleOperations = createHandles(core, navigation, runReader, (id, handle) => uploads.handleClosed(id, handle));
+  const uploadRequests = createUploadRequests({
+    load: state.load,
+    persist: state.persist,
+    serial: state.serial,
+    scope: core.scope,
+    installation: core.installation,
+    forContainer: core.forContainer,
+    authorizeAgent: core.authorizeAgentFile,
+    authorizeUser: handles.authorizeUserFile,
+    now: core.now,
+    randomId: core.randomId,
+  });
+  const uploads = createUploads({ core, handles: () => handles, store: uploadRequests, inFlight, apiBaseUrl, fetchImpl: options.fetchImpl });
+  const transcription = createTranscription({ core, runReader, apiRequest: uploads.apiRequest });
+  const { getState } = createSnapshot(core, navigation, uploadRequests.list);
+  const access = createAccessChanges(core);
+  const requests = createAccessRequests(core, getState);
+  const { prepareChatReference } = createReferences(core, navigation);
   const brokerTransfers: BrokerTransfers = {
     start: async (installationId, direction, body) => core.transfers.start(installationId, direction, body),
     cancel: (installationId, transferId) => core.transfers.cancel(installationId, transferId),
@@ -140,8 +167,8 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     requests,
     inFlight,
     editLocalFile: options.editLocalFile ?? ((input, editOptions) => processEdit(input as Parameters<typeof processEdit>[0], editOptions)),
-    transcribe: options.transcribe,
-    uploads: options.uploads,
+    transcribe: options.transcribe ?? transcription.transcribe,
+    uploads: options.uploads ?? uploadRequests,
     transfers: brokerTransfers,
     ...options.brokerTimeouts,
   });
@@ -179,6 +206,11 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     inspectFile: handles.inspectFile,
     readChunk: handles.readChunk,
     closeFile: handles.closeFile,
+    requestUpload: uploads.requestUpload,
+    openUploadRequest: uploads.openUploadRequest,
+    cancelUploadRequest: uploads.cancelUploadRequest,
+    uploadFile: uploads.uploadFile,
+    transcribe: transcription.transcribe,
     launchEnvironment: broker.launchEnvironment,
     clearHandles() {
       dropPageWork();

@@ -104,11 +104,10 @@ export function registerLocalFilesIpc(options: LocalFilesIpcOptions): void {
     getTransfers: (containerId) => controller.getTransfers(containerId),
     cancelTransfer: (payload) => controller.cancelTransfer(field(payload, "containerId"), field(payload, "transferId")),
     inspectFile: (payload) => controller.inspectFile(field(payload, "containerId"), field(payload, "path")),
-    // Upload requests and confirmed uploads come with the upload request store.
-    requestUpload: unavailableUploads,
-    openUploadRequest: unavailableUploads,
-    cancelUploadRequest: unavailableUploads,
-    uploadFile: unavailableUploads,
+    requestUpload: (payload) => controller.requestUpload(field(payload, "containerId"), field(payload, "path")),
+    openUploadRequest: (payload) => controller.openUploadRequest(field(payload, "containerId"), field(payload, "requestId")),
+    cancelUploadRequest: (payload) => controller.cancelUploadRequest(field(payload, "containerId"), field(payload, "requestId")),
+    uploadFile: (payload) => controller.uploadFile(field(payload, "id"), field(payload, "destination")),
     prepareChatReference: (payload) => prepareChatReference(field(payload, "containerId"), field(payload, "path"), field(payload, "kind") ?? "file"),
     getState: (containerId) => controller.getState(containerId),
     browse: (payload) => controller.browse(field(payload, "containerId"), field(payload, "path")),
@@ -141,8 +140,4 @@ export function registerLocalFilesIpc(options: LocalFilesIpcOptions): void {
   for (const [operation, handler] of Object.entries(handlers) as [keyof typeof LOCAL_FILES, (...args: unknown[]) => unknown][]) {
     ipcGate.handle(LOCAL_FILES[operation].channel, (_event, ...args) => handler(...args));
   }
-}
-
-async function unavailableUploads(): Promise<never> {
-  throw new Error("Uploads from Local Files are unavailable in this version of Quillmere.");
 }

@@ -9,10 +9,11 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { nodeFileSystem, openInspected, version, type FileStatus, type ReaderFileHandle, type ReaderFileSystem } from "./readers/file.js";
 import { multipartBody } from "./transfer-http.js";
+import { STAGING_PREFIX } from "./transfer-schema.js";
 import { failureStatus, workspaceApi, workspaceFolder, type TransferContext } from "./transfer-workspace.js";
 
-export const STAGING_PREFIX = ".quillmere-transfer-";
 const UPLOAD_CHUNK_BYTES = 262_144;
+const WRITE_RUN_BYTES = 1_048_576;
 const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 const INVALID_STAGE = "Invalid transfer staging file.";
@@ -236,13 +237,26 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
     const created = await handle.stat();
     job.local_stage = { path: stagingPath, ino: created.ino, dev: created.dev };
     await options.checkpoint();
+    // Socket chunks are small; they are written in runs of up to 1 MiB to spare system calls.
     let written = 0;
-    const hash = await api.consume(job.workspace_path, source.size, async (chunk) => {
-      await writeAll(handle, chunk, written);
-      written += chunk.length;
-      job.bytes_transferred += chunk.length;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const run = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await writeAll(handle, run, written);
+      written += run.length;
+      job.bytes_transferred += run.length;
       options.progress();
+    };
+    const hash = await api.consume(job.workspace_path, source.size, async (chunk) => {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_RUN_BYTES) await flush();
     });
+    await flush();
     job.status = "verifying";
     options.progress(true);
     const again = api.fileMetadata(await api.entry(job.workspace_path));
@@ -264,7 +278,7 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
 }
 
 /** The open file as a stream of 256 KiB chunks that leaves the file open at its end. */
-function chunksOf(handle: ReaderFileHandle): Readable {
+export function chunksOf(handle: ReaderFileHandle): Readable {
   async function* read(): AsyncGenerator<Buffer> {
     let position = 0;
     for (;;) {

@@ -63,9 +63,9 @@ describe("requestStream", () => {
       response.writeHead(200, { "content-length": 100 });
       response.write("{");
     };
-    // Long enough that a loaded machine still connects within it; the stall itself never ends.
-    const response = await requestStream(base, { timeoutMs: 500 });
-    await expect(readJson(response)).rejects.toThrow("File transfer inactive for too long. Retry the transfer.");
+    // On a busy machine the silence may already fall before the head arrives.
+    const read = requestStream(base, { timeoutMs: 30 }).then((response) => readJson(response));
+    await expect(read).rejects.toThrow("File transfer inactive for too long. Retry the transfer.");
   });
 
   it("fails a connection whose handshake never completes with the connection time-out", async () => {

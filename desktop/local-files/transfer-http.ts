@@ -172,11 +172,12 @@ export function multipartBody(
   name: string,
   check: () => Promise<void> | void = () => {},
   progress: (chunk: Buffer) => void = () => {},
+  contentType = "application/octet-stream",
 ): MultipartBody {
   const boundary = `quillmere-${randomUUID()}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${declaredFileName(name)}"\r\n` +
-      "Content-Type: application/octet-stream\r\n\r\n",
+      `Content-Type: ${contentType}\r\n\r\n`,
     "utf8",
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`, "utf8");

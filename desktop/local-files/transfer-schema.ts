@@ -3,8 +3,9 @@
 // workspace and never names a transfer's own staging file.
 import path from "node:path";
 import { z } from "zod";
-import { STAGING_PREFIX } from "./transfer-files.js";
 
+/** The base name prefix of every transfer's staging file, locally and in the workspace. */
+export const STAGING_PREFIX = ".quillmere-transfer-";
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const REQUEST_ID = "Provide a request_id of 1 to 128 characters.";

@@ -215,9 +215,21 @@ async function receiveUpload(context: DevRouteContext<WorkspaceServices>, destin
   const handle = await fsp.open(staged, "wx", 0o600);
   try {
     try {
+      // Written in runs of up to 1 MiB, as a real store would, so the stand-in is not the slow side.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        await handle.write(Buffer.concat(pending, pendingBytes));
+        pending = [];
+        pendingBytes = 0;
+      };
       await receiveSinglePart(request, async (chunk) => {
-        await handle.write(chunk);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= 1_048_576) await flush();
       });
+      await flush();
     } catch (error) {
       if (error instanceof MultipartError) {
         sendJson(response, 400, { detail: error.message });

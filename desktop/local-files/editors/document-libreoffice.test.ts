@@ -3,14 +3,10 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
-import { convertAll, run, soffice } from "../../../test/fixtures/libreoffice.js";
-import { officeWorld, picture, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
+import { bundledOfficeWorld, convert, run, soffice } from "../../../test/fixtures/libreoffice.js";
+import { picture, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { NS, relsXml, wordDocumentXml, wordParagraph, zipParts } from "../../../test/fixtures/office-packages.js";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 let root: string;
 let world: OfficeWorld;
@@ -21,11 +17,7 @@ const DOCUMENTS = ["created", "edited", "refilled"];
 beforeAll(async () => {
   if (!soffice) return;
   root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "word-libreoffice-")));
-  // The bundle finds the project's packages beside it, as in the built app.
-  await fs.mkdir(path.join(root, "bundle"));
-  await fs.symlink(path.resolve(here, "../../../node_modules"), path.join(root, "bundle", "node_modules"));
-  const workerPath = await buildAppEntry("edit-worker-entry.ts", path.join(root, "bundle"));
-  world = await officeWorld(path.join(root, "files"), { workerPath, runWorker: undefined });
+  world = await bundledOfficeWorld(root);
   const file = (name: string) => path.join(world.dir, `${name}.docx`);
   const red = await picture(path.join(world.dir, "red.png"));
 
@@ -73,7 +65,7 @@ beforeAll(async () => {
 
   // One converter run for every document keeps the suite quick.
   const out = path.join(root, "pdf");
-  await convertAll(root, "pdf", out, DOCUMENTS.map(file));
+  await convert(root, DOCUMENTS.map(file), out);
   for (const name of DOCUMENTS) {
     const pdf = path.join(out, `${name}.pdf`);
     const exists = await fs.stat(pdf).then(

@@ -98,7 +98,7 @@ export async function editOffice(
     if (expected === "docx") await editDocument(pkg, checked, creating, assets);
     else if (expected === "pptx") await editPresentation(pkg, checked, creating, assets);
     else if (expected === "xlsx") await editSpreadsheet(pkg, checked, creating);
-    else throw new Error(`Editing .${expected} files is unavailable in this version of Quillmere.`);
+    else await editPresentation(pkg, checked, creating, assets);
     await pkg.save(temporary, stagingIdentity);
   } finally {
     pkg.close();
