@@ -134,6 +134,11 @@ describe("bounded walks", () => {
     expect((await withAccessCheck(() => directoryTree(folder, { maxEntries: 2 }))).truncated).toBe(true);
     expect((await withAccessCheck(() => directoryTree(folder, { maxDepth: 1 }))).truncated).toBe(true);
   });
+
+  it("refuses a tree of a file with a sentence", async () => {
+    await writeFile(path.join(root, "a.txt"), "a");
+    await expect(withAccessCheck(() => directoryTree(path.join(root, "a.txt")))).rejects.toThrow(/^This path is a file, not a folder\.$/);
+  });
 });
 
 describe("moves", () => {
@@ -150,6 +155,13 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+
+  it("refuses to move a folder into itself with a sentence and leaves it", async () => {
+    const folder = path.join(root, "docs");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await expect(withAccessCheck(() => moveFile(folder, path.join(folder, "inner", "moved")))).rejects.toThrow(/^A folder cannot be moved into itself\.$/);
+    expect(await readdir(folder)).toEqual(["inner"]);
   });
 });
 
