@@ -248,5 +248,11 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
     expect(await page.locator("#message").textContent()).toBe("");
     await vi.waitFor(() => expect(backend.broker.connectionCount()).toBe(0), { timeout: 10_000 });
     expect(backend.broker.isAttached(CONTAINER_ID, SERVER_ID)).toBe(false);
+
+    // Signing in again reloads the page, which shows the same agent's Local Files without a Refresh.
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForSelector('body[data-mcp-session="configured"]', { timeout: 20_000 });
+    expect(await page.locator("#lf-agent").inputValue()).toBe(CONTAINER_ID);
+    await page.waitForSelector('body[data-local-files="enabled"]', { timeout: 10_000 });
   });
 });

@@ -1,13 +1,16 @@
 // Local Files from install to tool calls: the plugin manager installs it for an agent on the
 // development backend, the runtime starts the built tool server with its broker token, the tunnel
 // attaches it, and an MCP client at the backend's agent endpoint lists, reads, searches, is
-// refused outside its grants, asks for access, edits a granted file and makes a presentation.
+// refused outside its grants, asks for access, edits a granted file and makes a presentation, and
+// reads and transcribes media that FFmpeg makes in the test.
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { Ajv } from "ajv";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDevBackend, type DevBackend } from "../dev/backend/dev-backend.js";
 import { PLUGIN_ID } from "../desktop/local-files/access-policy.js";
@@ -17,15 +20,39 @@ import { createMcpRuntimeManager, type McpRuntimeManager } from "../desktop/mcp-
 import { PluginInstallationStore } from "../desktop/plugins/plugin-installation-store.js";
 import { createPluginManager } from "../desktop/plugins/plugin-manager.js";
 import { createPluginRegistry } from "../desktop/plugins/plugin-registry.js";
+import { linkMediaTools } from "../scripts/link-media-tools.mjs";
+import { makePdf } from "./fixtures/pdf-files.js";
+import { wavHeader } from "./fixtures/wav-header.js";
 
 const TOKEN = "local-files-end-to-end-token";
 const INSTANCE_ID = "instance-local-files";
 const AGENT = "agent-1";
 
-type ToolReply = { isError?: boolean; content: Array<{ type: string; text?: string }>; structuredContent?: Record<string, unknown> };
+type ToolReply = {
+  isError?: boolean;
+  content: Array<{ type: string; text?: string; data?: string; mimeType?: string }>;
+  structuredContent?: Record<string, unknown>;
+};
 
 function text(reply: ToolReply): string {
   return reply.content.map((item) => item.text ?? "").join("");
+}
+
+/** The bytes of the reply's binary items of the given MIME type. */
+function binaries(reply: ToolReply, mimeType: string): Buffer[] {
+  return reply.content.filter((item) => item.mimeType === mimeType).map((item) => Buffer.from(item.data ?? "", "base64"));
+}
+
+/** Writes a file with FFmpeg's own generators. */
+function generate(file: string, ...args: string[]): string {
+  execFileSync("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args, file]);
+  return file;
+}
+
+/** The mean red, green and blue of an image. */
+async function meanColour(image: Buffer): Promise<number[]> {
+  const { channels } = await sharp(image).stats();
+  return channels.slice(0, 3).map((channel) => Math.round(channel.mean));
 }
 
 describe.skipIf(process.platform === "win32")("Local Files from install to tool calls", () => {
@@ -225,5 +252,93 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
       workspacePath: "asked/data.bin",
     });
     expect((await readFile(path.join(await backend!.workspaces.folder(AGENT), "asked", "data.bin"))).equals(data)).toBe(true);
+  }, 60_000);
+
+  it("reads audio, video, PDF and image files and transcribes a stretch of a recording on its own timeline", async () => {
+    linkMediaTools(path.resolve(path.dirname(new URL(import.meta.url).pathname), ".."));
+    const { granted, call } = await startLocalFiles((folder) => [{ path: folder, kind: "directory" }]);
+    const at = (name: string) => path.join(granted, name);
+    const tone = generate(at("tone.wav"), "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=5", "-ac", "2");
+    const talking = generate(
+      at("talking.mkv"),
+      ...["-f", "lavfi", "-i", "testsrc=size=160x90:rate=5:duration=3", "-f", "lavfi", "-i", "sine=frequency=660:duration=3"],
+      ...["-c:v", "mjpeg", "-c:a", "pcm_s16le"],
+    );
+    const silent = generate(at("blue.avi"), "-f", "lavfi", "-i", "color=c=blue:s=64x64:d=1", "-c:v", "mjpeg");
+    const received = () => backend!.voice.requests.map((request) => ({ ...request, body: wavHeader(request.body) }));
+
+    // The backend answers with times from the excerpt's start; the tool moves them by the asked start.
+    backend!.voice.transcript = {
+      text: "a tone",
+      segments: [{ start: 0.25, end: 1.75, text: "a tone", words: [{ word: "a", start: 0.25, end: 0.5 }, { word: "tone", start: 0.75, end: 1.75 }] }],
+    };
+    const transcribed = await call("transcribe_media", { path: tone, start_seconds: 2, duration_seconds: 2 });
+    expect(transcribed.isError ?? false, text(transcribed)).toBe(false);
+    const transcript = JSON.parse(text(transcribed)) as Record<string, unknown>;
+    expect(transcript).toMatchObject({
+      path: tone,
+      start_seconds: 2,
+      text: "a tone",
+      segments: [{ start: 2.25, end: 3.75, text: "a tone", words: [{ word: "a", start: 2.25, end: 2.5 }, { word: "tone", start: 2.75, end: 3.75 }] }],
+    });
+    // Only the excerpt left the computer: two seconds of 16 kHz mono, 16-bit, with its lengths written.
+    const wav = { sampleRate: 16_000, channels: 1, bitsPerSample: 16 };
+    const excerpt = (seconds: number) => ({ ...wav, dataLength: seconds * 32_000, dataBytes: seconds * 32_000, riffLength: expect.any(Number) });
+    expect(received()).toEqual([{ name: "file", filename: "excerpt.wav", contentType: "audio/wav", size: expect.any(Number), body: excerpt(2) }]);
+
+    // A video's first audio stream is transcribed; a video without one is refused before any upload.
+    const fromVideo = await call("transcribe_media", { path: talking, start_seconds: 1, duration_seconds: 1 });
+    expect(JSON.parse(text(fromVideo))).toMatchObject({ path: talking, start_seconds: 1, segments: [{ start: 1.25, end: 2.75 }] });
+    // Matroska keeps times to the millisecond, so a seek inside it may land a few samples late.
+    const fromVideoWav = received()[1].body;
+    expect(fromVideoWav).toMatchObject({ ...wav, dataLength: fromVideoWav.dataBytes });
+    expect(Math.abs(fromVideoWav.dataLength - 32_000)).toBeLessThan(320);
+    const refused = await call("transcribe_media", { path: silent });
+    expect(refused).toMatchObject({ isError: true, content: [{ type: "text", text: expect.stringMatching(/^Cannot decode this media file: .*matches no streams/s) }] });
+    expect(backend!.voice.requests).toHaveLength(2);
+
+    // The audio reader hands back the excerpt itself: one second from 3 s of the tone, 440 Hz.
+    const segment = await call("read_media_segment", { path: tone, start_seconds: 3, duration_seconds: 1 });
+    expect(segment.structuredContent).toMatchObject({ path: tone, start_seconds: 3, duration_seconds: 1 });
+    const [clip] = binaries(segment, "audio/wav");
+    expect(wavHeader(clip)).toMatchObject(excerpt(1));
+    const samples = new Int16Array(clip.buffer.slice(clip.byteOffset + clip.length - 32_000, clip.byteOffset + clip.length));
+    let crossings = 0;
+    for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings += 1;
+    expect(crossings).toBeGreaterThan(870);
+    expect(crossings).toBeLessThan(890);
+
+    // Frames: the test card changes between its first and its second second; the blue video is blue.
+    const frames = await call("read_video_frames", { path: talking, timestamps: [0, 2], max_dimension: 64 });
+    expect(frames.isError ?? false, text(frames)).toBe(false);
+    const jpegs = binaries(frames, "image/jpeg");
+    expect(jpegs).toHaveLength(2);
+    for (const jpeg of jpegs) expect(await sharp(jpeg).metadata()).toMatchObject({ format: "jpeg", width: 64, height: 36 });
+    expect(await meanColour(jpegs[0])).not.toEqual(await meanColour(jpegs[1]));
+    const [blue] = binaries(await call("read_video_frames", { path: silent }), "image/jpeg");
+    const [red, green, bluePart] = await meanColour(blue);
+    expect(bluePart).toBeGreaterThan(200);
+    expect(Math.max(red, green)).toBeLessThan(40);
+
+    // A PDF's second page as text, and an image scaled down with its two halves' colours kept.
+    await writeFile(at("report.pdf"), makePdf({ pages: [["Opening page"], ["Quarterly figures rose", "Costs fell"]] }));
+    const page = await call("read_pdf", { path: at("report.pdf"), start_page: 2 });
+    expect(page.isError ?? false, text(page)).toBe(false);
+    expect(text(page)).toContain("Quarterly figures rose");
+    expect(text(page)).toContain("Costs fell");
+    expect(text(page)).not.toContain("Opening page");
+    const half = { width: 200, height: 200, channels: 3 as const };
+    const picture = await sharp({ create: { ...half, width: 400, background: { r: 255, g: 0, b: 0 } } })
+      .composite([{ input: await sharp({ create: { ...half, background: { r: 0, g: 0, b: 255 } } }).png().toBuffer(), left: 200, top: 0 }])
+      .png()
+      .toBuffer();
+    await writeFile(at("halves.png"), picture);
+    const image = await call("read_image", { path: at("halves.png"), max_dimension: 100 });
+    expect(image.isError ?? false, text(image)).toBe(false);
+    const [scaled] = image.content.filter((item) => item.type === "image").map((item) => Buffer.from(item.data ?? "", "base64"));
+    expect(await sharp(scaled).metadata()).toMatchObject({ width: 100, height: 50 });
+    const left = await meanColour(await sharp(scaled).extract({ left: 0, top: 0, width: 40, height: 50 }).toBuffer());
+    const right = await meanColour(await sharp(scaled).extract({ left: 60, top: 0, width: 40, height: 50 }).toBuffer());
+    expect(left[0] > 200 && left[2] < 40 && right[2] > 200 && right[0] < 40, `${left} ${right}`).toBe(true);
   }, 60_000);
 });

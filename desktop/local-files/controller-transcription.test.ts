@@ -83,7 +83,7 @@ describe("transcribe", () => {
     backend.voice.transcript = { text: "Selected excerpt", segments: [{ start: 0, end: 1, words: [{ word: "Selected", start: 0, end: 0.5 }] }] };
     const transcript = await h.controller.transcribe(installation.installationId, { path: file, start_seconds: 100, duration_seconds: 2 }, new AbortController().signal);
     expect(calls).toEqual([{ operation: "audio-bytes", file, args: { start_seconds: 100, duration_seconds: 2 }, expectedPath: file }]);
-    expect(backend.voice.requests).toEqual([{ name: "file", filename: "excerpt.wav", contentType: "audio/wav", size: WAV.length }]);
+    expect(backend.voice.requests).toEqual([{ name: "file", filename: "excerpt.wav", contentType: "audio/wav", size: WAV.length, body: WAV }]);
     expect(transcript).toMatchObject({
       text: "Selected excerpt",
       path: file,

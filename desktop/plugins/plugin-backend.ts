@@ -17,6 +17,16 @@ export interface PluginBackendOptions {
 
 export type PluginBackendRequest = (path: string, request?: PluginRequest) => Promise<unknown>;
 
+/** A refusal by the backend, with its HTTP status for callers that tell one refusal from another. */
+export class PluginRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 const MAX_DETAIL_ENTRIES = 3;
 const UNREADABLE_REPLY = "Quillmere received an unreadable reply to a plugin request.";
 
@@ -83,6 +93,6 @@ export function createPluginBackend(options: PluginBackendOptions): PluginBacken
       detail = "";
     }
     const message = `Quillmere plugin request failed with status ${status}.`;
-    throw new Error(detail ? `${message} ${detail}` : message);
+    throw new PluginRequestError(detail ? `${message} ${detail}` : message, status);
   };
 }

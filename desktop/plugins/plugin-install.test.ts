@@ -377,6 +377,15 @@ describe("uninstallPlugin", () => {
     expect(t.manager.getState("agent-1").plugins[2].installation?.installationId).toBe(FIRST_ID);
   });
 
+  it("forgets an installation whose server definition the backend no longer has", async () => {
+    const t = await harness();
+    t.seed({ installationId: FIRST_ID, pluginId: "macos-automator", mcpServerId: 9 });
+    t.backend.agents.scriptReply("DELETE", "/api/gallowix/agent-1/mcp-servers/9", { status: 404, body: { detail: "No such MCP server for this agent." } });
+    const state = await t.manager.uninstallPlugin(FIRST_ID);
+    expect(t.events).toEqual(["runtime.stop 9", "DELETE /gallowix/agent-1/mcp-servers/9", "runtime.refresh"]);
+    expect(state.plugins[2].installation).toBeNull();
+  });
+
   it("leaves everything when the Local Files notice fails", async () => {
     const t = await harness({ onLocalFilesStopped: async () => { throw new Error("Transfers could not be cancelled."); } });
     t.seed({ installationId: FIRST_ID, pluginId: PLUGIN_ID, mcpServerId: 9 });

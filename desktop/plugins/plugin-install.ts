@@ -5,6 +5,7 @@
 // the caller always learns the original failure.
 import { PLUGIN_ID } from "../local-files/access-policy.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
+import { PluginRequestError } from "./plugin-backend.js";
 import type { PluginManagerCore, PluginsState } from "./plugin-manager-core.js";
 import { agentServersPath, serverPath, type McpServerDefinition } from "./plugin-registry.js";
 import { isRecord, isPositiveWholeNumber } from "../common/guards.js";
@@ -229,14 +230,22 @@ export function createInstallFlows(core: PluginManagerCore): InstallFlows {
     const installation = core.scopedInstallation(installationId);
     const { pluginId, mcpServerId, containerId } = installation;
     if (pluginId === PLUGIN_ID && core.onLocalFilesStopped) await core.onLocalFilesStopped(installationId);
-    const session = core.sessionContext();
     await runtimeManager.stopServer(mcpServerId);
     try {
       await core.requestJson(agentServersPath(containerId, mcpServerId), { method: "DELETE" });
     } catch (error) {
+      // A definition already gone from the backend is what the removal wanted; keeping the
+      // installation then would leave an agent that can neither use nor remove the plugin.
+      if (error instanceof PluginRequestError && error.status === 404) return forget(installation);
       await ignoringFailure(() => runtimeManager.startServer(mcpServerId));
       throw error;
     }
+    return forget(installation);
+  }
+
+  async function forget(installation: PluginInstallation): Promise<PluginsState> {
+    const { installationId, pluginId, containerId } = installation;
+    const session = core.sessionContext();
     store.removeInstallation(installationId);
     // Without a secret store no key was ever kept on this device.
     if (pluginId === "obsidian" && core.secretStore) {

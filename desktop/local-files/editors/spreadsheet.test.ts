@@ -25,7 +25,7 @@ async function write(bytes: Buffer): Promise<string> {
 /** A workbook from raw parts: sheets by name and XML, with optional defined names and more parts. */
 function workbook(
   sheets: Array<{ name: string; xml: string; state?: string }>,
-  options: { names?: string; more?: Parts; calcChain?: boolean; views?: string } = {},
+  options: { names?: string; more?: Parts; calcChain?: boolean; views?: string; protection?: string } = {},
 ): Promise<Buffer> {
   const list = sheets.map((sheet, i) => `<sheet name="${sheet.name}" sheetId="${i + 1}"${sheet.state ? ` state="${sheet.state}"` : ""} r:id="rId${i + 1}"/>`).join("");
   const rels = sheets.map((_, i) => ({ id: `rId${i + 1}`, type: NS.sheet, target: `worksheets/sheet${i + 1}.xml` }));
@@ -42,7 +42,7 @@ function workbook(
     ["_rels/.rels", relsXml([{ id: "rId1", type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument", target: "xl/workbook.xml" }])],
     [
       "xl/workbook.xml",
-      `<?xml version="1.0"?><workbook xmlns="${NS.x}" xmlns:r="${NS.r}"><bookViews>${options.views ?? '<workbookView activeTab="1"/>'}</bookViews><sheets>${list}</sheets>${options.names ? `<definedNames>${options.names}</definedNames>` : ""}<calcPr calcId="1"/></workbook>`,
+      `<?xml version="1.0"?><workbook xmlns="${NS.x}" xmlns:r="${NS.r}">${options.protection ?? ""}<bookViews>${options.views ?? '<workbookView activeTab="1"/>'}</bookViews><sheets>${list}</sheets>${options.names ? `<definedNames>${options.names}</definedNames>` : ""}<calcPr calcId="1"/></workbook>`,
     ],
     ["xl/_rels/workbook.xml.rels", relsXml(rels)],
     ...sheets.map((sheet, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, sheet.xml]),
@@ -272,6 +272,28 @@ describe("structural edits", () => {
     const before = await fs.readFile(file);
     await refused(file, [{ action, sheet: "Sheet1", index: 1, name: "Renamed" }], message);
     expect(await fs.readFile(file)).toEqual(before);
+  });
+});
+
+describe("workbook protection", () => {
+  // LibreOffice writes an empty protection element into every workbook it saves; it locks nothing.
+  it.each([
+    ["<workbookProtection/>", true],
+    ['<workbookProtection lockStructure="0" lockWindows="false"/>', true],
+    ['<workbookProtection lockStructure="1"/>', false],
+    ['<workbookProtection lockWindows="true"/>', false],
+    ['<workbookProtection lockRevision="1"/>', false],
+    ['<workbookProtection workbookPassword="CC23"/>', false],
+    ['<workbookProtection workbookAlgorithmName="SHA-512" workbookHashValue="aGFzaA==" workbookSaltValue="c2FsdA==" workbookSpinCount="100000"/>', false],
+  ] as const)("%s: edits %s", async (protection, edits) => {
+    const file = await write(await workbook([{ name: "Sheet1", xml: worksheet("") }], { protection }));
+    const operations = [{ action: "set_cells", sheet: "Sheet1", start_cell: "A1", values: [[1]] }];
+    if (edits) await expect(editWorkbook(file, operations)).resolves.toBeDefined();
+    else {
+      const before = await fs.readFile(file);
+      await refused(file, operations, "Protected or unsupported workbook format.");
+      expect(await fs.readFile(file)).toEqual(before);
+    }
   });
 });
 

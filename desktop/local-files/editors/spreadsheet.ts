@@ -295,6 +295,17 @@ async function closingPass(batch: Batch): Promise<void> {
   }
 }
 
+const PROTECTION_LOCKS = ["lockStructure", "lockWindows", "lockRevision"];
+const PROTECTION_SECRETS = ["workbookPassword", "workbookHashValue", "revisionsPassword", "revisionsHashValue"];
+
+/** Whether a protection element locks anything: LibreOffice writes an empty one into every workbook. */
+function protects(element: Element): boolean {
+  return (
+    PROTECTION_LOCKS.some((name) => ["1", "true"].includes(element.getAttribute(name) ?? "")) ||
+    PROTECTION_SECRETS.some((name) => element.hasAttribute(name))
+  );
+}
+
 /** Applies one batch of Excel operations to the package in memory; the first failure ends it. */
 export async function editSpreadsheet(pkg: OfficePackage, operations: SpreadsheetOperation[], creating: boolean): Promise<void> {
   if (creating) {
@@ -304,7 +315,7 @@ export async function editSpreadsheet(pkg: OfficePackage, operations: Spreadshee
   }
   const workbook = await pkg.xml(PART);
   const root = workbook.documentElement!;
-  if (root.namespaceURI !== NS.s || root.getElementsByTagNameNS("*", "workbookProtection").length > 0) {
+  if (root.namespaceURI !== NS.s || Array.from(root.getElementsByTagNameNS("*", "workbookProtection")).some(protects)) {
     throw new Error("Protected or unsupported workbook format.");
   }
   if (!children(root, "sheets")[0]) root.appendChild(node(workbook, "s", "sheets"));

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { linkMediaTools } from "../../../scripts/link-media-tools.mjs";
+import { wavHeader } from "../../../test/fixtures/wav-header.js";
 import { createReaderEngine, type ReaderWorker } from "./engine.js";
 import { inspect, type FileInfo } from "./file.js";
 import type { MediaItem, ReaderResult } from "./limits.js";
@@ -61,9 +62,8 @@ describe("the media readers with FFmpeg", () => {
     const [item] = media(excerpt);
     expect(item.mimeType).toBe("audio/wav");
     const bytes = bytesOf(item);
-    expect(bytes.subarray(0, 4).toString()).toBe("RIFF");
-    expect(bytes.length).toBeGreaterThan(64_000);
-    expect(bytes.length).toBeLessThan(66_000);
+    // Two seconds of 16-bit mono at 16 kHz, with the lengths a piped FFmpeg leaves open filled in.
+    expect(wavHeader(bytes)).toEqual({ riffLength: bytes.length - 8, sampleRate: 16_000, channels: 1, bitsPerSample: 16, dataLength: 64_000, dataBytes: 64_000 });
   });
 
   it("takes frames scaled to the edge, and refuses a timestamp past the end", async () => {

@@ -203,10 +203,29 @@ function seekInput(start: number, file: string): string[] {
   return ["-v", "error", "-nostdin", ...INPUT_OPTIONS, "-ss", seconds(start), "-i", file];
 }
 
+/**
+ * FFmpeg cannot seek back in a pipe, so it leaves the RIFF and data lengths of a piped WAV at
+ * 0xFFFFFFFF; they are written here from the bytes that came, so that strict readers take the
+ * excerpt for what it is.
+ */
+export function withWavLengths(wav: Buffer): Buffer {
+  if (wav.length < 12 || wav.toString("latin1", 0, 4) !== "RIFF" || wav.toString("latin1", 8, 12) !== "WAVE") return wav;
+  for (let at = 12; at + 8 <= wav.length; ) {
+    const size = wav.readUInt32LE(at + 4);
+    if (wav.toString("latin1", at, at + 4) === "data") {
+      wav.writeUInt32LE(Math.min(wav.length - at - 8, 0xffffffff), at + 4);
+      wav.writeUInt32LE(Math.min(wav.length - 8, 0xffffffff), 4);
+      return wav;
+    }
+    at += 8 + size + (size & 1);
+  }
+  return wav;
+}
+
 export async function audioBytes(info: FileInfo, args: ReaderArgs, options: MediaOptions = {}): Promise<Uint8Array> {
   const { start, duration } = timeRange(args);
   // Seeking before the input keeps an excerpt from the middle of a long recording cheap.
-  return execute(
+  const wav = await execute(
     "ffmpeg",
     [
       ...seekInput(start, info.path),
@@ -228,6 +247,7 @@ export async function audioBytes(info: FileInfo, args: ReaderArgs, options: Medi
     BINARY_MAX,
     options,
   );
+  return withWavLengths(wav);
 }
 
 function media(type: MediaItem["type"], mimeType: MediaItem["mimeType"], bytes: Uint8Array): MediaItem {

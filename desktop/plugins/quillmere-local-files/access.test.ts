@@ -135,6 +135,11 @@ describe("bounded walks", () => {
     expect((await withAccessCheck(() => directoryTree(folder, { maxEntries: 2 }))).truncated).toBe(true);
     expect((await withAccessCheck(() => directoryTree(folder, { maxDepth: 1 }))).truncated).toBe(true);
   });
+
+  it("refuses a tree of a file with a sentence", async () => {
+    await writeFile(path.join(root, "a.txt"), "a");
+    await expect(withAccessCheck(() => directoryTree(path.join(root, "a.txt")))).rejects.toThrow(/^This path is a file, not a folder\.$/);
+  });
 });
 
 describe("moves", () => {
@@ -168,6 +173,13 @@ describe("moves", () => {
     expect(await readdir(root)).toEqual(["tree"]);
     await withAccessCheck(() => moveFile(folder, path.join(root, "moved"), { maxEntries: 2, maxDepth: 2 }));
     expect(await readdir(path.join(root, "moved", "inner"))).toEqual(["a.txt"]);
+  });
+
+  it("refuses to move a folder into itself with a sentence and leaves it", async () => {
+    const folder = path.join(root, "docs");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await expect(withAccessCheck(() => moveFile(folder, path.join(folder, "inner", "moved")))).rejects.toThrow(/^A folder cannot be moved into itself\.$/);
+    expect(await readdir(folder)).toEqual(["inner"]);
   });
 });
 

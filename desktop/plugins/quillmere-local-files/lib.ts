@@ -11,6 +11,8 @@ export const WALK_MAX_MS = 20_000;
 const DESTINATION_EXISTS = "The destination already exists.";
 const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.";
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
+const NOT_A_FOLDER = "This path is a file, not a folder.";
+const INTO_ITSELF = "A folder cannot be moved into itself.";
 
 export type EntryKind = "file" | "directory" | "symlink" | "other";
 
@@ -49,7 +51,10 @@ function startWalk(limits: WalkLimits): Walk {
 }
 
 async function allowedEntries(folder: string) {
-  const listed = await readdir(folder, { withFileTypes: true });
+  const listed = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    // The system's "ENOTDIR ... scandir" tells an agent nothing it can act on.
+    throw error.code === "ENOTDIR" ? new Error(NOT_A_FOLDER) : error;
+  });
   return await filterEntries(folder, listed);
 }
 
@@ -159,6 +164,8 @@ export async function moveFile(source: string, destination: string, limits: Walk
   const to = await validatePath(destination);
   const found = await lstat(from);
   if (found.isDirectory()) {
+    const inside = path.relative(from, to);
+    if (inside !== "" && inside.split(path.sep)[0] !== ".." && !path.isAbsolute(inside)) throw new Error(INTO_ITSELF);
     try {
       await lstat(to);
       throw new Error("The destination already exists.");
