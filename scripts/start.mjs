@@ -16,11 +16,17 @@ register();
 const { createDevBackendOnStablePort } = await import("../dev/backend/dev-backend-port.ts");
 const { loadDevInventory } = await import("../dev/backend/dev-inventory-setting.ts");
 const { devStartEnv } = await import("../dev/backend/dev-start-env.ts");
+const { devBackendStateFile } = await import("../dev/backend/dev-backend-state.ts");
 const { runDevHost } = await import("../desktop/platform/dev-host/run-dev-host.ts");
 const smoke = process.argv.includes("--smoke") || process.env.QUILLMERE_START_SMOKE === "1";
 
 const backend = await createDevBackendOnStablePort(
-  { accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined, servers: loadDevInventory(process.env) },
+  {
+    accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined,
+    servers: loadDevInventory(process.env),
+    // Beside the app's own state for this run, so a restart with the same HOME keeps plugin installs.
+    stateFile: devBackendStateFile(process.env),
+  },
   { env: process.env, print: (line) => console.log(line) },
 );
 console.log(`[start] development backend at ${backend.origin}`);

@@ -6,6 +6,7 @@ import { accountRoutes } from "./account-routes.js";
 import { agentMcpPath, agentRoutes } from "./agent-routes.js";
 import { BROKER_PATH, createDevMcpBroker } from "./mcp-broker.js";
 import type { DevMcpBroker } from "./mcp-broker.js";
+import { loadDevBackendState, saveDevBackendState } from "./dev-backend-state.js";
 import { DevMcpInventory, mcpServerRoutes } from "./mcp-inventory.js";
 import type { DevMcpServer } from "./mcp-inventory.js";
 import { DevAgents, pluginRoutes } from "./plugin-routes.js";
@@ -51,6 +52,10 @@ export interface DevBackendOptions {
   user?: DevUser;
   servers?: DevMcpServer[];
   routes?: readonly DevRoute<DevBackendServices>[];
+  /** Keeps the servers the routes create in this JSON file across runs; without it they live in memory. */
+  stateFile?: string;
+  /** Where the state file's notes go; the console unless given. */
+  print?: (line: string) => void;
 }
 
 export interface DevBackend {
@@ -79,9 +84,24 @@ function isLocalHost(hostHeader: string | undefined, port: number): boolean {
   return hostHeader === `${DEV_BACKEND_HOST}:${port}` || hostHeader === `localhost:${port}`;
 }
 
+function createInventory(options: DevBackendOptions): DevMcpInventory {
+  const { stateFile } = options;
+  if (stateFile === undefined) return new DevMcpInventory(options.servers ?? []);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const inventory: DevMcpInventory = new DevMcpInventory(options.servers ?? [], {
+    onCreatedChange: () => saveDevBackendState(stateFile, inventory.createdServers(), print),
+  });
+  const kept = loadDevBackendState(stateFile, print);
+  if (kept) {
+    const skipped = inventory.restoreCreated(kept);
+    if (skipped > 0) print(`[dev-backend] ${skipped} kept server definition(s) share an id with the configured inventory and were left out.`);
+  }
+  return inventory;
+}
+
 export async function createDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   let accessToken = options.accessToken ?? DEFAULT_DEV_ACCESS_TOKEN;
-  const inventory = new DevMcpInventory(options.servers ?? []);
+  const inventory = createInventory(options);
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
   const agents = new DevAgents();

@@ -28,7 +28,8 @@ export function defaultDevInventory(root: string = projectRoot): DevMcpServer[] 
   ];
 }
 
-function isServer(value: unknown): value is DevMcpServer {
+/** Whether a parsed value has the members every server definition needs. */
+export function isDevMcpServer(value: unknown): value is DevMcpServer {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const server = value as Record<string, unknown>;
   return (
@@ -59,7 +60,7 @@ export function loadDevInventory(
     throw new Error(`${DEV_INVENTORY_SETTING} must name a readable JSON file.`);
   }
   const servers = Array.isArray(parsed) ? parsed : (parsed as { servers?: unknown } | null)?.servers;
-  if (!Array.isArray(servers) || !servers.every(isServer)) {
+  if (!Array.isArray(servers) || !servers.every(isDevMcpServer)) {
     throw new Error(
       `The inventory file must hold a list of MCP servers, each with an integer id, a name, allowed_instance_ids, auto_start and containers.`,
     );

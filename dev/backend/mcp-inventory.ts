@@ -1,4 +1,5 @@
-// The development backend's MCP server inventory, held in memory, and its routes.
+// The development backend's MCP server inventory, held in memory, and its routes. The servers its
+// routes create are told to `onCreatedChange`, so `npm start` can keep them in a state file.
 import { requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteServices } from "./route-table.js";
 import type { McpInventoryServerMembers } from "../../desktop/mcp-runtime/mcp-runtime-inventory.js";
@@ -14,12 +15,59 @@ const copy = <T>(value: T): T => structuredClone(value);
 // The connection types this backend stores; the desktop app registers HTTP servers only when listed.
 export const SUPPORTED_CONNECTION_TYPES: readonly string[] = ["stdio", "http"];
 
+/** The servers the routes created and the next id to hand out, as a state file keeps them. */
+export interface DevCreatedServers {
+  nextId: number;
+  servers: DevMcpServer[];
+}
+
+export interface DevMcpInventoryOptions {
+  /** Called after each change to a server the routes created. */
+  onCreatedChange?: () => void;
+}
+
 // The user's MCP server inventory, held in memory; tests edit it directly.
 export class DevMcpInventory {
   private readonly servers = new Map<number, DevMcpServer>();
+  private readonly created = new Set<number>();
+  // Ids are never handed out twice, even after a server is deleted, as a real backend's are.
+  private nextId = 1;
 
-  constructor(servers: readonly DevMcpServer[] = []) {
+  constructor(
+    servers: readonly DevMcpServer[] = [],
+    private readonly options: DevMcpInventoryOptions = {},
+  ) {
     this.replace(servers);
+  }
+
+  /** Adds a server the routes define, under a new id. */
+  create(definition: Omit<DevMcpServer, "id">): DevMcpServer {
+    const highest = [...this.servers.keys()].reduce((max, id) => Math.max(max, id), 0);
+    const id = Math.max(this.nextId, highest + 1);
+    this.nextId = id + 1;
+    this.servers.set(id, copy({ ...definition, id } as DevMcpServer));
+    this.created.add(id);
+    this.options.onCreatedChange?.();
+    return this.get(id) as DevMcpServer;
+  }
+
+  /** Puts back servers created in an earlier run; one whose id is already taken is skipped and counted. */
+  restoreCreated(record: DevCreatedServers): number {
+    let skipped = 0;
+    for (const server of record.servers) {
+      if (this.servers.has(server.id)) {
+        skipped += 1;
+        continue;
+      }
+      this.servers.set(server.id, copy(server));
+      this.created.add(server.id);
+    }
+    this.nextId = Math.max(this.nextId, record.nextId);
+    return skipped;
+  }
+
+  createdServers(): DevCreatedServers {
+    return { nextId: this.nextId, servers: [...this.created].map((id) => copy(this.servers.get(id) as DevMcpServer)) };
   }
 
   list(): DevMcpServer[] {
@@ -32,17 +80,23 @@ export class DevMcpInventory {
   }
 
   replace(servers: readonly DevMcpServer[]): void {
+    const hadCreated = this.created.size > 0;
     this.servers.clear();
+    this.created.clear();
     for (const server of servers) this.upsert(server);
+    if (hadCreated) this.options.onCreatedChange?.();
   }
 
   upsert(server: DevMcpServer): void {
     if (!Number.isInteger(server.id)) throw new Error("An MCP server needs an integer id.");
     this.servers.set(server.id, copy(server));
+    if (this.created.has(server.id)) this.options.onCreatedChange?.();
   }
 
   remove(id: number): boolean {
-    return this.servers.delete(id);
+    const removed = this.servers.delete(id);
+    if (this.created.delete(id)) this.options.onCreatedChange?.();
+    return removed;
   }
 
   // Whether the broker may route this container's requests for this server to the given device.

@@ -2,7 +2,7 @@
 // with scripted replies and a log for tests.
 import { BodyTooLargeError, readBody, requireAuthorization, sendJson } from "./route-table.js";
 import type { DevRoute, DevRouteContext, DevRouteServices } from "./route-table.js";
-import type { DevMcpInventory, DevMcpServer } from "./mcp-inventory.js";
+import type { DevMcpInventory } from "./mcp-inventory.js";
 import { isRecord } from "../../desktop/common/guards.js";
 
 // What the plugin routes reach of the backend.
@@ -150,17 +150,17 @@ export const pluginRoutes: DevRoute<AgentServices>[] = [
         return;
       }
       const { inventory } = context.services;
-      const id = inventory.list().reduce((highest, server) => Math.max(highest, server.id), 0) + 1;
-      const server: DevMcpServer = {
+      // The id is the backend's own.
+      const members: Record<string, unknown> = { ...definition };
+      delete members.id;
+      const server = inventory.create({
         allowed_instance_ids: [],
         auto_start: false,
-        ...definition,
-        id,
+        ...members,
         name: definition.name,
         containers: [{ container_id: context.params.containerId }],
-      };
-      inventory.upsert(server);
-      sendJson(context.response, 201, inventory.get(id));
+      });
+      sendJson(context.response, 201, server);
     },
   },
   {
