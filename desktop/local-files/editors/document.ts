@@ -4,6 +4,7 @@ import type { FileInfo } from "../readers/file.js";
 import type { OfficePackage } from "./office-package.js";
 import {
   NS,
+  XML_DECLARATION,
   children,
   descendants,
   editable,
@@ -62,7 +63,7 @@ const w = (doc: Document, name: string, attrs: Record<string, unknown> = {}, tex
 function documentSkeleton(): string {
   const prefixes = (["w", "r", "wp", "a", "pic"] as const).map((prefix) => ` xmlns:${prefix}="${NS[prefix]}"`).join("");
   return (
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document${prefixes}><w:body>` +
+    `${XML_DECLARATION}<w:document${prefixes}><w:body>` +
     `<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>` +
     `</w:body></w:document>`
   );
@@ -75,7 +76,7 @@ function stylesSkeleton(): string {
       `<w:style w:type="paragraph" w:styleId="Heading${n}"><w:name w:val="heading ${n}"/><w:basedOn w:val="Normal"/>` +
       `<w:pPr><w:outlineLvl w:val="${n - 1}"/></w:pPr><w:rPr><w:b/><w:sz w:val="${40 - 3 * n}"/></w:rPr></w:style>`;
   }
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles xmlns:w="${NS.w}">${styles}</w:styles>`;
+  return `${XML_DECLARATION}<w:styles xmlns:w="${NS.w}">${styles}</w:styles>`;
 }
 
 function applyRunFormat(properties: Element, format: Format): void {
@@ -132,7 +133,7 @@ export function setParagraph(p: Element, text: string, format: Format): void {
 export async function numbering(pkg: OfficePackage): Promise<Lists> {
   const name = "word/numbering.xml";
   if (!pkg.has(name)) {
-    pkg.set(name, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering xmlns:w="${NS.w}"/>`);
+    pkg.set(name, `${XML_DECLARATION}<w:numbering xmlns:w="${NS.w}"/>`);
     await pkg.contentType(name, "application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml");
     await pkg.addRelationship(PART, name, "numbering");
   }

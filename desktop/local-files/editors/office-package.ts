@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import yazl from "yazl";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
 import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
-import { NS, XML_MAX, checkWritten, children, descendants, parse, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
+import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
 export const IMAGE_MAX = 33_554_432;
@@ -166,7 +166,7 @@ export class OfficePackage {
     if (!this.has(name)) {
       this.set(
         name,
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="${NS.ct}">` +
+        `${XML_DECLARATION}<Types xmlns="${NS.ct}">` +
           `<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
           `<Default Extension="xml" ContentType="application/xml"/></Types>`,
       );
@@ -195,7 +195,7 @@ export class OfficePackage {
   async rels(part: string): Promise<Document> {
     const name = this.relPath(part);
     if (!this.has(name)) {
-      this.set(name, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="${NS.rel}"/>`);
+      this.set(name, `${XML_DECLARATION}<Relationships xmlns="${NS.rel}"/>`);
     }
     return this.xml(name);
   }

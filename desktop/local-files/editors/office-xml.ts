@@ -19,6 +19,7 @@ export const NS = {
 export type Prefix = keyof typeof NS;
 
 export const XML_MAX = 16_777_216;
+export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
 
 const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";

@@ -1,8 +1,7 @@
 // The fixed parts of a new presentation: the "Quillmere" theme, the blank 16:9 presentation, its
 // slide master and layout, and empty slides, notes slides and notes masters.
-import { NS } from "./office-xml.js";
+import { NS, XML_DECLARATION } from "./office-xml.js";
 
-const DECLARATION = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>`;
 export const NAMESPACES = `xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"`;
 
 export const SLIDE_WIDTH = 12_192_000;
@@ -54,7 +53,7 @@ export function themeXml(): string {
     `<a:ln w="${width}" cap="flat" cmpd="sng" algn="ctr">${fill}<a:prstDash val="solid"/><a:miter lim="800000"/></a:ln>`;
   const effect = `<a:effectStyle><a:effectLst/></a:effectStyle>`;
   return (
-    `${DECLARATION}<a:theme ${NAMESPACES} name="Quillmere"><a:themeElements>` +
+    `${XML_DECLARATION}<a:theme ${NAMESPACES} name="Quillmere"><a:themeElements>` +
     `<a:clrScheme name="Quillmere">${colors}</a:clrScheme>` +
     `<a:fontScheme name="Quillmere"><a:majorFont>${font}</a:majorFont><a:minorFont>${font}</a:minorFont></a:fontScheme>` +
     `<a:fmtScheme name="Quillmere"><a:fillStyleLst>${fill.repeat(3)}</a:fillStyleLst>` +
@@ -67,7 +66,7 @@ export function themeXml(): string {
 
 export function presentationXml(masterRelationship: string): string {
   return (
-    `${DECLARATION}<p:presentation ${NAMESPACES}>` +
+    `${XML_DECLARATION}<p:presentation ${NAMESPACES}>` +
     `<p:sldMasterIdLst><p:sldMasterId id="${MASTER_ID}" r:id="${masterRelationship}"/></p:sldMasterIdLst>` +
     `<p:sldIdLst/><p:sldSz cx="${SLIDE_WIDTH}" cy="${SLIDE_HEIGHT}" type="screen16x9"/><p:notesSz cx="6858000" cy="9144000"/>` +
     `</p:presentation>`
@@ -76,7 +75,7 @@ export function presentationXml(masterRelationship: string): string {
 
 export function slideMasterXml(layoutRelationship: string): string {
   return (
-    `${DECLARATION}<p:sldMaster ${NAMESPACES}>${TREE}${COLOR_MAP}` +
+    `${XML_DECLARATION}<p:sldMaster ${NAMESPACES}>${TREE}${COLOR_MAP}` +
     `<p:sldLayoutIdLst><p:sldLayoutId id="${LAYOUT_ID}" r:id="${layoutRelationship}"/></p:sldLayoutIdLst>` +
     `<p:txStyles><p:titleStyle/><p:bodyStyle/><p:otherStyle/></p:txStyles></p:sldMaster>`
   );
@@ -84,16 +83,16 @@ export function slideMasterXml(layoutRelationship: string): string {
 
 export function slideLayoutXml(): string {
   return (
-    `${DECLARATION}<p:sldLayout ${NAMESPACES} type="blank" preserve="1">` +
+    `${XML_DECLARATION}<p:sldLayout ${NAMESPACES} type="blank" preserve="1">` +
     `<p:cSld name="Blank"><p:spTree>${GROUP}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`
   );
 }
 
 /** An empty slide (`sld`) or notes slide (`notes`). */
 export function slideXml(root: "sld" | "notes"): string {
-  return `${DECLARATION}<p:${root} ${NAMESPACES}>${TREE}<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:${root}>`;
+  return `${XML_DECLARATION}<p:${root} ${NAMESPACES}>${TREE}<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:${root}>`;
 }
 
 export function notesMasterXml(): string {
-  return `${DECLARATION}<p:notesMaster ${NAMESPACES}>${TREE}${COLOR_MAP}<p:notesStyle/></p:notesMaster>`;
+  return `${XML_DECLARATION}<p:notesMaster ${NAMESPACES}>${TREE}${COLOR_MAP}<p:notesStyle/></p:notesMaster>`;
 }

@@ -2,7 +2,7 @@
 // values, formulas, formats, merges, structural edits), then the closing pass that drops every
 // cached formula result and asks the next application that opens the workbook to recalculate.
 import type { OfficePackage } from "./office-package.js";
-import { NS, children, node, place, remove, type Document, type Element } from "./office-xml.js";
+import { NS, XML_DECLARATION, children, node, place, remove, type Document, type Element } from "./office-xml.js";
 import { address, area, letters, type Area } from "./spreadsheet-references.js";
 import { deleteSheet, moveCells, renameSheet } from "./spreadsheet-structure.js";
 import { getSheet, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
@@ -25,9 +25,8 @@ const MERGED = "Edit only the top-left cell of a merged range, or unmerge it fir
 const SHARED_VALUES = "Value edits in sheets containing shared, array or data-table formulas are unsupported.";
 const BAD_VALUE = "Cell values must be text, finite numbers, booleans, null or {formula}.";
 
-const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 const STYLES =
-  `${XML_HEAD}<styleSheet xmlns="${NS.s}"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
+  `${XML_DECLARATION}<styleSheet xmlns="${NS.s}"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
   `<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>` +
   `<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>` +
   `<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>` +
@@ -59,7 +58,7 @@ async function addSheet(batch: Batch, name: unknown): Promise<void> {
   while (pkg.has(`xl/worksheets/sheet${n}.xml`)) n++;
   const part = `xl/worksheets/sheet${n}.xml`;
   const id = await pkg.addRelationship(PART, part, "worksheet");
-  pkg.set(part, `${XML_HEAD}<worksheet xmlns="${NS.s}" xmlns:r="${NS.r}"><sheetData/></worksheet>`);
+  pkg.set(part, `${XML_DECLARATION}<worksheet xmlns="${NS.s}" xmlns:r="${NS.r}"><sheetData/></worksheet>`);
   await pkg.contentType(part, SHEET_TYPE);
   const container = children(workbook.documentElement!, "sheets")[0];
   const ids = children(container, "sheet").map((item) => num(item, "sheetId"));
@@ -309,7 +308,7 @@ function protects(element: Element): boolean {
 /** Applies one batch of Excel operations to the package in memory; the first failure ends it. */
 export async function editSpreadsheet(pkg: OfficePackage, operations: SpreadsheetOperation[], creating: boolean): Promise<void> {
   if (creating) {
-    pkg.set(PART, `${XML_HEAD}<workbook xmlns="${NS.s}" xmlns:r="${NS.r}"><bookViews><workbookView/></bookViews><sheets/></workbook>`);
+    pkg.set(PART, `${XML_DECLARATION}<workbook xmlns="${NS.s}" xmlns:r="${NS.r}"><bookViews><workbookView/></bookViews><sheets/></workbook>`);
     await pkg.contentType(PART, MAIN_TYPE);
     await pkg.addRelationship("", PART, "officeDocument");
   }
