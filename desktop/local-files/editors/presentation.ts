@@ -1,7 +1,7 @@
 // The PowerPoint editor: slides, shapes, pictures, tables and speaker notes of a presentation
 // package, addressed by slide position and shape id as the Office reader reports them.
 import type { FileInfo } from "../readers/file.js";
-import type { OfficePackage } from "./office-package.js";
+import { DANGLING, type OfficePackage } from "./office-package.js";
 import { NS, children, descendants, index, node, place, remove, type Document, type Element } from "./office-xml.js";
 import {
   CONTENT_TYPES,
@@ -42,7 +42,6 @@ const CELL_CHILDREN = ["txBody", "tcPr", "extLst"] as const;
 const PROTECTED = "Protected or unsupported presentation format.";
 const POSITION = "Invalid slide position.";
 const LINKED = "Another slide links to this slide. Remove that link before deleting it.";
-const DANGLING = "The edit leaves a dangling document reference; use a simpler operation.";
 const LOCKED = "This slide has animations or connections; shape deletion is unsupported.";
 const NO_TRANSFORM = "This shape has no editable transform.";
 

@@ -3,9 +3,9 @@
 // hyperlink location translated. A parsed worksheet costs some 75 MB of heap per MiB of XML, so
 // untouched sheets never become a document tree.
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { XML_MAX } from "./office-xml.js";
 import { address, letters } from "./spreadsheet-references.js";
 
-export const XML_LIMIT = 16_777_216;
 export const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
 const EXPANDED = "Expanded XML part exceeds the editing limit.";
 const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
@@ -212,7 +212,7 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   };
   for await (const chunk of source) {
     total += chunk.length;
-    if (total > XML_LIMIT) throw new Error(EXPANDED);
+    if (total > XML_MAX) throw new Error(EXPANDED);
     feed(decoder.decode(chunk, { stream: true }));
   }
   feed(decoder.decode());
