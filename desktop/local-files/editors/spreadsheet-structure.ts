@@ -12,7 +12,7 @@ import {
   type CellTransform,
   type Dimension,
 } from "./spreadsheet-references.js";
-import { SHARED_FORMULAS } from "./spreadsheet-stream.js";
+import { FORMULA_ELEMENTS, SHARED_FORMULAS } from "./spreadsheet-stream.js";
 import { definedNames, getSheet, getSheetEntry, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
 const FOLDERS = ["charts", "pivotTables", "pivotCache", "externalLinks", "drawings", "tables", "slicers", "slicerCaches", "queryTables"];
@@ -34,7 +34,7 @@ function rewriteParsed(doc: Document, rewrite: (text: string) => string): void {
     const location = link.getAttribute("location");
     if (location !== null) link.setAttribute("location", rewrite(location));
   }
-  for (const name of ["f", "formula", "formula1", "formula2"]) {
+  for (const name of FORMULA_ELEMENTS) {
     for (const element of descendants(doc, name)) {
       const type = element.getAttribute("t");
       if (type !== null && type !== "normal") throw new Error(SHARED_FORMULAS);
