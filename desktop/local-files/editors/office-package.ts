@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import yazl from "yazl";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
 import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
-import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
+import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, remove, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
 export const IMAGE_MAX = 33_554_432;
@@ -161,6 +161,16 @@ export class OfficePackage {
     this.removed.add(name);
   }
 
+  /** Removes a part with its relationships and its content-type override. */
+  async drop(name: string): Promise<void> {
+    this.delete(name);
+    if (this.has(this.relPath(name))) this.delete(this.relPath(name));
+    const types = await this.types();
+    for (const override of children(types.documentElement!, "Override")) {
+      if (override.getAttribute("PartName") === `/${name}`) remove(override);
+    }
+  }
+
   async types(): Promise<Document> {
     const name = "[Content_Types].xml";
     if (!this.has(name)) {
@@ -213,6 +223,11 @@ export class OfficePackage {
     relationship.setAttribute("Target", part === "" ? target : path.posix.relative(folderOf(part) || ".", target));
     root.appendChild(relationship);
     return id;
+  }
+
+  async removeRelationship(part: string, id: string | null): Promise<void> {
+    const doc = await this.rels(part);
+    for (const item of children(doc.documentElement!, "Relationship")) if (item.getAttribute("Id") === id) remove(item);
   }
 
   async target(part: string, id: string): Promise<string> {

@@ -74,16 +74,6 @@ async function addPart(pkg: OfficePackage, name: string, text: string, type: str
   await pkg.contentType(name, type);
 }
 
-async function dropPart(pkg: OfficePackage, name: string): Promise<void> {
-  pkg.delete(name);
-  const rels = pkg.relPath(name);
-  if (pkg.has(rels)) pkg.delete(rels);
-  const types = await pkg.types();
-  for (const override of children(types.documentElement!, "Override")) {
-    if (override.getAttribute("PartName") === `/${name}`) remove(override);
-  }
-}
-
 /** The relationships of a part, without creating a relationships part that is not there. */
 async function relationshipsOf(pkg: OfficePackage, part: string): Promise<Element[]> {
   if (!pkg.has(pkg.relPath(part))) return [];
@@ -187,7 +177,7 @@ async function deleteSlide(deck: Deck, slide: Slide): Promise<void> {
   for (const element of descendants(doc, "*")) {
     if (element !== slide.entry && element.getAttributeNS(NS.r, "id") === relationship) throw new Error(DANGLING);
   }
-  for (const notes of await related(pkg, slide.part, "notesSlide")) await dropPart(pkg, notes);
+  for (const notes of await related(pkg, slide.part, "notesSlide")) await pkg.drop(notes);
 
   // Section lists name slides by their numeric id.
   const id = slide.entry.getAttribute("id");
@@ -195,9 +185,8 @@ async function deleteSlide(deck: Deck, slide: Slide): Promise<void> {
     if (listed.namespaceURI === P14 && listed.getAttribute("id") === id) remove(listed);
   }
   remove(slide.entry);
-  const rels = await pkg.rels(PART);
-  for (const item of children(rels.documentElement!, "Relationship")) if (item.getAttribute("Id") === relationship) remove(item);
-  await dropPart(pkg, slide.part);
+  await pkg.removeRelationship(PART, relationship);
+  await pkg.drop(slide.part);
 }
 
 function deleteShape(slide: Slide, target: Element, id: number): void {

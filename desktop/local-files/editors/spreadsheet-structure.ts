@@ -93,16 +93,11 @@ export async function deleteSheet(batch: Batch, sheet: string): Promise<void> {
   }
   recount(children(workbook.documentElement!, "definedNames")[0]);
   if (pkg.has(pkg.relPath(entry.part))) throw new Error("Deleting sheets with related objects is unsupported.");
-  pkg.delete(entry.part);
+  await pkg.drop(entry.part);
   batch.closed.delete(entry.part);
-  const types = await pkg.types();
-  for (const override of children(types.documentElement!, "Override")) {
-    if (override.getAttribute("PartName") === `/${entry.part}`) remove(override);
-  }
   const id = entry.element.getAttributeNS(NS.r, "id");
   remove(entry.element);
-  const rels = await pkg.rels(PART);
-  remove(children(rels.documentElement!, "Relationship").find((item) => item.getAttribute("Id") === id));
+  await pkg.removeRelationship(PART, id);
   // The view shows the first sheet still visible, never a hidden or missing one.
   const first = Math.max(0, (await sheets(pkg, workbook)).findIndex((item) => visible(item.element)));
   for (const view of descendants(workbook, "workbookView")) {
