@@ -23,8 +23,8 @@ function fakeEndpoint() {
   // A body that is a Buffer is sent as it is (an empty or unreadable reply).
   const answers: Array<{ status: number; body: unknown; gate?: Promise<void> } | Error> = [];
   const redirects: Array<RequestRedirect | undefined> = [];
-  const fetch = async (url: string, init: RequestInit) => {
-    sent.push({ url, form: Object.fromEntries(new URLSearchParams(init.body as URLSearchParams)) });
+  const fetch = async (url: string | URL, init: RequestInit = {}) => {
+    sent.push({ url: String(url), form: Object.fromEntries(new URLSearchParams(init.body as URLSearchParams)) });
     redirects.push(init.redirect);
     const answer = answers.shift();
     if (!answer) throw new Error("No answer queued.");

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { StringEncryption } from "./platform/string-encryption.js";
 import type { DesktopApp } from "./platform/types.js";
 import { nodePrivateFileSystem, readRegularFile } from "./common/private-file.js";
+import type { FetchLike } from "./common/fetch.js";
 import { createSerialQueue } from "./common/serial-queue.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 import { isNonEmptyText, isRecord } from "./common/guards.js";
@@ -41,7 +42,7 @@ export interface RefreshSessionOptions {
   onChange?: (result: AuthSessionResult) => void;
   /** Receives diagnostics that hold no token, code or reply field. */
   diagnostic?: AuthDiagnostic;
-  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  fetch?: FetchLike;
   fs?: AuthSessionFileSystem;
   timers?: Timers;
 }
@@ -60,7 +61,7 @@ export function createRefreshSession(options: RefreshSessionOptions): AuthSessio
   const encryption = options.stringEncryption;
   const origin = options.origin;
   const clientId = options.clientId || DEFAULT_AUTH_CLIENT_ID;
-  const fetchImpl = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const fetchImpl: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   // A FIFO or folder at the session path is refused at once rather than waited on.
   const fs: AuthSessionFileSystem = options.fs ?? { ...nodePrivateFileSystem, readFile: (filePath: string) => readRegularFile(filePath) };
   // A pending refresh never keeps the program alive.

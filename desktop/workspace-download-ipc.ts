@@ -6,6 +6,7 @@ import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopDialogs, DesktopPage, DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { DesktopDownloadItem, DesktopDownloadManager, WillDownloadListener } from "./platform/web-session.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
+import { isRecord } from "./common/guards.js";
 import { processTimers, type Timers } from "./common/timers.js";
 
 export const DEFAULT_DOWNLOAD_START_TIMEOUT_MS = 15_000;
@@ -13,17 +14,11 @@ export const DEFAULT_DOWNLOAD_NAME = "quillmere-download";
 const WORKSPACE_DOWNLOAD_PATH = /^\/api\/workspace\/[^/]+\/download$/;
 const REQUIRED_QUERY = ["agent_id", "workspace", "path"] as const;
 
-export interface WorkspaceDownloadRequest {
-  href: string;
-  accessToken: string;
-  suggestedName?: string;
-}
-
 export interface WorkspaceDownloadResult {
   status: "saved" | "cancelled";
 }
 
-export interface CheckedWorkspaceDownload {
+interface CheckedWorkspaceDownload {
   url: string;
   accessToken: string;
   suggestedName: string;
@@ -50,9 +45,9 @@ export function safeDownloadName(value: unknown): string {
   return name.replace(/[\0-\x1f\x7f<>:"|?*]/g, "-");
 }
 
-export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | null | undefined): CheckedWorkspaceDownload {
-  if (typeof payload !== "object" || payload === null || !appUrl) throw new Error("Invalid workspace download request.");
-  const { href, accessToken, suggestedName } = payload as Record<string, unknown>;
+function normalizedWorkspaceDownload(payload: unknown, appUrl: string | null | undefined): CheckedWorkspaceDownload {
+  if (!isRecord(payload) || !appUrl) throw new Error("Invalid workspace download request.");
+  const { href, accessToken, suggestedName } = payload;
   if (typeof accessToken !== "string" || accessToken.trim() === "") throw new Error("Missing workspace download credentials.");
   let link: URL;
   let app: URL;
@@ -81,15 +76,15 @@ export function normalizedWorkspaceDownload(payload: unknown, appUrl: string | n
  * that the page starts and nobody has claimed (in `claimed`), and completes when it has completed.
  * Overlapping saves of one link thus take its downloads in the order they start.
  */
-export function downloadToPath(
+function downloadToPath(
   downloads: DesktopDownloadManager,
   page: DesktopPage,
   url: string,
   accessToken: string,
   filePath: string,
   startTimeoutMs: number,
-  timers: Timers = processTimers,
-  claimed: WeakSet<DesktopDownloadItem> = new WeakSet(),
+  timers: Timers,
+  claimed: WeakSet<DesktopDownloadItem>,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;

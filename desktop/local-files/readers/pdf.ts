@@ -128,10 +128,6 @@ export async function pdfFields(info: FileInfo, options?: FileOptions): Promise<
   return withPdf(info, options, async ({ document }) => ({ page_count: document.numPages }));
 }
 
-export async function pdfInfo(info: FileInfo, options?: FileOptions): Promise<FileInfo & { page_count: number; operations: string[] }> {
-  return { ...info, ...(await pdfFields(info, options)), operations: ["read_pdf", "search_file", "get_file_outline"] };
-}
-
 /** Cost of one item of a list result: its JSON and room for the separators. */
 function cost(item: unknown): number {
   return Buffer.byteLength(JSON.stringify(item), "utf8") + 2;
