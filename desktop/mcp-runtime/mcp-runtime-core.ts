@@ -14,6 +14,7 @@ import type { McpApprovalScope } from "./mcp-launch-fingerprint.js";
 import { createMcpLocalAdapter, type McpLocalAdapter } from "./mcp-local-adapter.js";
 import {
   createMcpProxyTunnel,
+  disconnectedTunnelState,
   sameTunnelState,
   type McpProxyTunnel,
   type McpProxyTunnelOptions,
@@ -182,7 +183,7 @@ export function createRuntimeCore(options: McpRuntimeManagerOptions, hooks: Runt
   const backend = createRuntimeBackend({ apiBaseUrl: endpoints.apiBaseUrl, fetch, timers });
   const apiOrigin = new URL(endpoints.apiBaseUrl).origin;
 
-  const s = {
+  const s: RuntimeSessionState = {
     accessToken: null,
     userId: null,
     instanceId: null,
@@ -193,7 +194,9 @@ export function createRuntimeCore(options: McpRuntimeManagerOptions, hooks: Runt
     refreshCounter: 0,
     newestAppliedRefresh: 0,
     rotationCounter: 0,
-  } as unknown as RuntimeSessionState;
+    // Replaced by the tunnel's own state as soon as the tunnel exists.
+    tunnelState: disconnectedTunnelState(),
+  };
   const records = new Map<number, McpRuntimeRecord>();
   // Server starts run strictly one at a time.
   const enqueueStart = createSerialQueue();
