@@ -1,8 +1,11 @@
 // The per-agent rule set of Local Files and the path checks every agent access goes through.
 import { lstat, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./windows-paths.js";
+import { joinKey, keyParts, pathKey, within, type KeyParts } from "./contracts/path-keys.js";
+import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./contracts/windows-paths.js";
 import { isRecord } from "../common/guards.js";
+
+export { pathKey };
 
 export const PLUGIN_ID = "quillmere-local-files";
 export const MAX_RULES = 1024;
@@ -59,50 +62,6 @@ const nativeFileSystem: PathFileSystem = { realpath: (path) => realpath(path), l
 
 export function emptyAccess(): AccessPolicy {
   return { revision: 0, grants: [], exclusions: [] };
-}
-
-interface KeyParts {
-  root: string;
-  parts: string[];
-  separator: string;
-}
-
-function keyParts(value: string, platform: string): KeyParts {
-  if (platform === "win32") {
-    const parsed = parseWindowsPath(value);
-    return {
-      root: foldWindowsCase(parsed.root),
-      parts: parsed.parts.map(foldWindowsCase),
-      separator: "\\",
-    };
-  }
-  const root = value.startsWith("/") ? "/" : "";
-  const parts: string[] = [];
-  for (const part of value.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") {
-      if (parts.length > 0 && parts[parts.length - 1] !== "..") parts.pop();
-      else if (!root) parts.push(part);
-      continue;
-    }
-    parts.push(part);
-  }
-  return { root, parts, separator: "/" };
-}
-
-function joinKey(key: KeyParts): string {
-  const text = key.root + key.parts.join(key.separator);
-  return text === "" ? "." : text;
-}
-
-function within(value: KeyParts, parent: KeyParts): boolean {
-  if (value.root !== parent.root || value.parts.length < parent.parts.length) return false;
-  return parent.parts.every((part, index) => value.parts[index] === part);
-}
-
-/** The comparison form of a path: two paths are the same for Local Files when their keys are equal. */
-export function pathKey(value: string, platform: string = process.platform): string {
-  return joinKey(keyParts(value, platform));
 }
 
 /** True when the path is the parent itself or lies beneath it, compared by whole components. */

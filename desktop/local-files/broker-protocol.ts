@@ -2,7 +2,7 @@
 // the tool server that calls it: one schema per request body and reply, the types derived.
 import { z } from "zod";
 
-export { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "./broker-variables.js";
+export { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "./contracts/broker-variables.js";
 
 /** "Bearer " and 64 lower-case hexadecimal characters, nothing else. */
 export const BEARER_PATTERN = /^Bearer ([0-9a-f]{64})$/;

@@ -5,8 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { z } from "zod";
-import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
-import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
+import type { LocalFilesLaunchEnvironment } from "./contracts/broker-variables.js";
 import { authorizePath } from "./access-policy.js";
 import {
   BEARER_PATTERN,
@@ -20,7 +19,7 @@ import {
   type BrokerPolicy,
   type EditRequestBody,
 } from "./broker-protocol.js";
-import type { ControllerCore } from "./controller-core.js";
+import type { ControllerCore, LocalFilesInstallation } from "./controller-core.js";
 import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
@@ -73,7 +72,7 @@ export interface BrokerOptions {
 }
 
 export interface Broker {
-  launchEnvironment(installation: Pick<PluginInstallation, "installationId">): Promise<LocalFilesLaunchEnvironment>;
+  launchEnvironment(installation: Pick<LocalFilesInstallation, "installationId">): Promise<LocalFilesLaunchEnvironment>;
   revokeInstallation(installationId: string): void;
   /** Revokes the installation's tokens and aborts its transcriptions. */
   stopInstallation(installationId: string): void;

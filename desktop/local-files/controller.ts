@@ -4,8 +4,7 @@
 // session ends, an installation stops or the app quits.
 import os from "node:os";
 import path from "node:path";
-import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
-import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
+import type { LocalFilesLaunchEnvironment } from "./contracts/broker-variables.js";
 import type { AccessChange } from "./access-policy.js";
 import { createBroker, type BrokerTransfers, type BrokerUploads, type EditFunction, type TranscribeFunction } from "./controller-broker.js";
 import { createAccessChanges, type ProposedChange } from "./controller-access.js";
@@ -13,6 +12,7 @@ import {
   createControllerCore,
   nodeLocalFilesFileSystem,
   type LocalFilesFileSystem,
+  type LocalFilesInstallation,
   type LocalFilesInstallationStore,
   type SessionContextLike,
 } from "./controller-core.js";
@@ -76,7 +76,7 @@ export interface LocalFilesController {
   getState(containerId: unknown): Promise<LocalFilesSnapshot>;
   navigation(containerId: unknown): Promise<LocalFilesNavigation>;
   saveNavigation(containerId: unknown, patch: unknown): Promise<LocalFilesNavigation>;
-  applyConfig(installation: unknown, candidate: unknown): Promise<PluginInstallation>;
+  applyConfig(installation: unknown, candidate: unknown): Promise<LocalFilesInstallation>;
   proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange>;
   requestChange(installationId: unknown, input: unknown): Promise<RequestReply>;
   getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
@@ -93,7 +93,7 @@ export interface LocalFilesController {
   uploadFile(id: unknown, destination: unknown): Promise<unknown>;
   /** An agent's transcription of a stretch of a granted recording; the broker's POST /transcribe. */
   transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>>;
-  launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
+  launchEnvironment(installation: LocalFilesInstallation): Promise<LocalFilesLaunchEnvironment>;
   clearHandles(): void;
   invalidateSession(): void;
   close(): Promise<void>;

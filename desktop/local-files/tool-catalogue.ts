@@ -8,9 +8,9 @@
 import { z } from "zod";
 import { toolSchemas } from "./editors/schemas.js";
 import type { ReaderOperation } from "./readers/protocol.js";
-import type { ToolName } from "./tool-names.js";
+import type { ToolName } from "./contracts/tool-names.js";
 
-export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, tool, type ToolName } from "./tool-names.js";
+export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, tool, type ToolName } from "./contracts/tool-names.js";
 
 export type ToolGroup = "entry" | "readers" | "editors" | "transfers";
 

@@ -1,7 +1,7 @@
 // The upload request store: persisted asks, by an agent or by the user, to copy one exact version
 // of one local file into an agent's workspace. Making a request uploads nothing and grants nothing;
 // only the user confirms it, from the page.
-import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
+import type { LocalFilesInstallation } from "./controller-core.js";
 import type { LocalFilesState, StoredUploadRequest } from "./controller-state.js";
 import { assertUnchanged, inspect as inspectFile, type FileInfo } from "./readers/file.js";
 
@@ -42,8 +42,8 @@ export interface UploadRequestStoreOptions {
   persist(next: LocalFilesState): Promise<void>;
   serial<T>(operation: () => Promise<T>): Promise<T>;
   scope(containerId: unknown): string;
-  installation(installationId: unknown): PluginInstallation;
-  forContainer(containerId: unknown): PluginInstallation | null;
+  installation(installationId: unknown): LocalFilesInstallation;
+  forContainer(containerId: unknown): LocalFilesInstallation | null;
   authorizeAgent(installationId: string, file: string): Promise<string>;
   authorizeUser(containerId: unknown, file: unknown): Promise<string>;
   inspect?: (file: string) => Promise<FileInfo>;

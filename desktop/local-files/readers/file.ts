@@ -4,7 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readerLimits, type ReaderLimits } from "./limits.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 
 export type FileKind = "pdf" | "docx" | "pptx" | "xlsx" | "image" | "audio" | "video" | "text" | "unsupported";
 export type TextEncoding = null | "utf-8" | "utf-16le" | "utf-16be";

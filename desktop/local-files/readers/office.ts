@@ -18,7 +18,7 @@ import {
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, type ReaderArgs } from "./protocol.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 
 export const OFFICE_ENTRIES_MAX = 10_000;
 export const OFFICE_EXPANDED_MAX = 536_870_912;

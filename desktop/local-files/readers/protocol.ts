@@ -1,5 +1,5 @@
 // The messages between a reader engine and its workers.
-import type { ToolName } from "../tool-names.js";
+import type { ToolName } from "../contracts/tool-names.js";
 
 /** A tool's arguments as the caller received them; each reader reads only what it uses. */
 export interface ReaderArgs {

@@ -14,7 +14,7 @@ import {
 } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import { validQuery, type ReaderArgs } from "./protocol.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 
 export const LINE_COUNT_MAX = 1_000_000;
 const LINE_BLOCK = 65_536;

@@ -3,7 +3,7 @@ import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
