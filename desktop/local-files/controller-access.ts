@@ -13,6 +13,22 @@ import {
 } from "./access-policy.js";
 import type { ControllerCore, LocalFilesInstallation } from "./controller-core.js";
 
+/** What the access changes use of the controller core. */
+type AccessCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "forContainer"
+  | "installation"
+  | "notifyChange"
+  | "now"
+  | "platform"
+  | "policyOf"
+  | "policyOptions"
+  | "state"
+  | "store"
+  | "transfers"
+>;
+
 const NOT_INSTALLED = "Enable Local Files before granting agent access.";
 export const CHANGED_ELSEWHERE = "Access changed elsewhere. Refresh and try again.";
 export const USE_RESOLVED_PATH = "Use the resolved local path for this permission.";
@@ -32,7 +48,7 @@ function installationIdOf(value: unknown): unknown {
   return isRecord(value) ? value.installationId : undefined;
 }
 
-export function createAccessChanges(core: ControllerCore): AccessOperations {
+export function createAccessChanges(core: AccessCore): AccessOperations {
   const { policyOptions, platform } = core;
 
   async function proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange> {

@@ -23,6 +23,17 @@ import type { ControllerCore, LocalFilesInstallation } from "./controller-core.j
 import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
+/** What the broker uses of the controller core. */
+type BrokerCore = Pick<
+  ControllerCore,
+  | "homeDirectory"
+  | "installation"
+  | "policyOf"
+  | "policyOptions"
+  | "protectedPaths"
+  | "scope"
+>;
+
 const ACCESS_DENIED = "Local Files broker access denied.";
 const TOO_LARGE = "Request is too large.";
 const UNSUPPORTED = "Unsupported Local Files broker operation.";
@@ -58,7 +69,7 @@ export interface BrokerTransfers {
 }
 
 export interface BrokerOptions {
-  core: ControllerCore;
+  core: BrokerCore;
   requests: Pick<RequestOperations, "requestChange" | "getRequest">;
   /** The controller's in-flight aborts, shared with page uploads. */
   inFlight: Map<string, AbortController>;

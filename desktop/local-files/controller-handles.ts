@@ -6,6 +6,18 @@ import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigatio
 import { openChecked, type CheckedFile } from "./readers/file.js";
 import type { ReaderArgs } from "./readers/protocol.js";
 
+/** What the page file handles use of the controller core. */
+type HandlesCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "paths"
+  | "platform"
+  | "policyOptions"
+  | "protectedPaths"
+  | "randomId"
+  | "scope"
+>;
+
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
 // The shared open's own refusals.
@@ -75,7 +87,7 @@ export function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean 
 }
 
 export function createHandles(
-  core: ControllerCore,
+  core: HandlesCore,
   navigation: NavigationOperations,
   runReader: RunReader,
   onClosed: HandleClosed = async () => {},

@@ -8,6 +8,22 @@ import type { ControllerCore } from "./controller-core.js";
 import type { LocalFilesSnapshot } from "./controller-snapshot.js";
 import type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
 
+/** What the access requests use of the controller core. */
+type RequestsCore = Pick<
+  ControllerCore,
+  | "forContainer"
+  | "homeDirectory"
+  | "installation"
+  | "now"
+  | "paths"
+  | "platform"
+  | "policyOf"
+  | "policyOptions"
+  | "randomId"
+  | "scope"
+  | "state"
+>;
+
 // The stored request is the state file's record.
 export type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
 
@@ -69,7 +85,7 @@ function validInput(input: unknown): ValidRequest {
   return { action, path, reason: reason.trim() };
 }
 
-export function createAccessRequests(core: ControllerCore, getState: (containerId: unknown) => Promise<LocalFilesSnapshot>): RequestOperations {
+export function createAccessRequests(core: RequestsCore, getState: (containerId: unknown) => Promise<LocalFilesSnapshot>): RequestOperations {
   const { paths, platform, policyOptions } = core;
   const decisions = createSerialQueue();
 

@@ -10,6 +10,9 @@ import type { ReaderArgs } from "./readers/protocol.js";
 import type { AudioExcerpt } from "./readers/worker.js";
 import { multipartBody } from "./transfer-http.js";
 
+/** What the transcription uses of the controller core. */
+type TranscriptionCore = Pick<ControllerCore, "authorizeAgentFile" | "installation" | "scope">;
+
 const BACKEND_MS = 60_000;
 // Room for the largest transcript the tool passes on (256 KiB) and the fields this side adds.
 const REPLY_BYTES = 1_048_576;
@@ -18,7 +21,7 @@ const NOT_AN_OBJECT = "The transcription service returned an invalid reply.";
 const MOVED = "The file location changed. Select it again.";
 
 export interface TranscriptionDeps {
-  core: ControllerCore;
+  core: TranscriptionCore;
   runReader: RunReader;
   apiRequest(route: string, body: Readable, signal: AbortSignal, headers?: Record<string, string>): Promise<ApiReply>;
 }

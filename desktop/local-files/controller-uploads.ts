@@ -11,6 +11,9 @@ import { chunksOf } from "./transfer-files.js";
 import { multipartBody, readJson, requestStream } from "./transfer-http.js";
 import type { PublicUploadRequest, UploadRequestStore } from "./upload-requests.js";
 
+/** What the page uploads use of the controller core. */
+type UploadsCore = Pick<ControllerCore, "fileSystem" | "randomId" | "scope" | "session">;
+
 const UPLOAD_REASON = "Read this file in the assistant workspace";
 const SERVICE_UNAVAILABLE = "The Quillmere service is unavailable.";
 const SCOPE_CHANGED = "The signed-in account changed.";
@@ -48,7 +51,7 @@ export interface UploadOperations {
 }
 
 export interface UploadDeps {
-  core: ControllerCore;
+  core: UploadsCore;
   handles: () => HandleOperations;
   store: UploadRequestStore;
   inFlight: Map<string, AbortController>;
