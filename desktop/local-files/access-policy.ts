@@ -233,8 +233,14 @@ function refuseUnknownShare(value: string, policy: AccessPolicy, protectedPaths:
   if (!known.some((path) => shareRoot(path) === root)) throw new Error(NOT_ALLOWED);
 }
 
+export interface AuthorizeOptions extends PathOptions {
+  /** The rules the path is checked against. */
+  policy: AccessPolicy;
+}
+
 /** The canonical path when an agent may use it; every agent access goes through this check. */
-export async function authorizePath(value: string, policy: AccessPolicy, options: PathOptions = {}): Promise<string> {
+export async function authorizePath(value: string, options: AuthorizeOptions): Promise<string> {
+  const { policy } = options;
   const { platform, fileSystem, homeDirectory, protectedPaths } = settings(options);
   const expanded = expandPath(value, homeDirectory, platform);
   if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
@@ -318,7 +324,7 @@ export async function changeAccess(
       grants: [...current.grants.filter(other), { path: target, kind }],
       exclusions: current.exclusions.filter(other),
     };
-    await authorizePath(target, next, options);
+    await authorizePath(target, { policy: next, ...options });
     return normalizeAccess(next, platform);
   }
 

@@ -64,7 +64,7 @@ export function createAccessChanges(core: AccessCore): AccessOperations {
     const entry = await core.fileSystem.stat(rule.path);
     if (rule.kind === "directory" ? !entry.isDirectory() : !entry.isFile()) throw new Error(TYPE_CHANGED);
     // Without the candidate's exclusions, so an excluded protected path is still refused.
-    await authorizePath(rule.path, { revision: 0, grants, exclusions: [] }, policyOptions);
+    await authorizePath(rule.path, { policy: { revision: 0, grants, exclusions: [] }, ...policyOptions });
   }
 
   function applyConfig(current: unknown, candidate: unknown): Promise<LocalFilesInstallation> {

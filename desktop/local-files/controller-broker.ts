@@ -218,7 +218,7 @@ export function createBroker(options: BrokerOptions): Broker {
       }
       if (current !== scope || tokens.get(call.token) !== call.installationId) throw new Error(SESSION_CHANGED);
       const installation = core.installation(call.installationId);
-      return await authorizePath(file, core.policyOf(installation), core.policyOptions);
+      return await authorizePath(file, { policy: core.policyOf(installation), ...core.policyOptions });
     };
   }
 

@@ -184,7 +184,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
 
   async function authorizeAgentFile(installationId: unknown, file: string): Promise<string> {
     const found = installation(installationId);
-    return await authorizePath(file, policyOf(found), policyOptions);
+    return await authorizePath(file, { policy: policyOf(found), ...policyOptions });
   }
 
   function getContext(installationId: unknown): TransferContext {

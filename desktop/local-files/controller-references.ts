@@ -67,7 +67,7 @@ export function createReferences(core: ReferencesCore, navigation: NavigationOpe
     stillScope();
 
     const after = core.installation(installation.installationId);
-    const authorized = await authorizePath(real, core.policyOf(after), policyOptions);
+    const authorized = await authorizePath(real, { policy: core.policyOf(after), ...policyOptions });
     const now = await fileSystem.stat(real).catch(() => null);
     if (authorized !== real || !now || kindOf(now) !== kind) throw new Error(CHANGED);
     stillScope();

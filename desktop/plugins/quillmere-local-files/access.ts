@@ -107,9 +107,14 @@ export function callPolicy(): Promise<BrokerPolicy> {
   return context.policy;
 }
 
+// The broker's snapshot carries the path options beside the rules.
+function authorizeAgainst(value: string, policy: BrokerPolicy): Promise<string> {
+  return authorizePath(value, { policy, homeDirectory: policy.homeDirectory, protectedPaths: policy.protectedPaths });
+}
+
 export async function validatePath(value: string): Promise<string> {
   const policy = await callPolicy();
-  const canonical = await authorizePath(value, policy, policy);
+  const canonical = await authorizeAgainst(value, policy);
   const context = calls.getStore();
   if (context && !context.paths.includes(canonical)) context.paths.push(canonical);
   return canonical;
@@ -120,7 +125,7 @@ export async function withAccessCheck<T>(operation: () => Promise<T>): Promise<T
   const context: CallContext = { policy: null, paths: [] };
   const result = await calls.run(context, operation);
   const fresh = await getPolicy();
-  for (const touched of context.paths) await authorizePath(touched, fresh, fresh);
+  for (const touched of context.paths) await authorizeAgainst(touched, fresh);
   return result;
 }
 
