@@ -435,6 +435,8 @@ describe("createFileTransfers", () => {
       expect(await settle(transfers, up)).toMatchObject({ status: "completed" });
       const down = await transfers.start(INSTALLATION, "download", { request_id: `${name}-down`, local_path: file(`${name}.bin`), workspace_path: `${name}.bin` });
       expect(await settle(transfers, down)).toMatchObject({ status: "completed" });
+      // Its last save ends before the next service writes the same jobs file.
+      await transfers.close();
       return { authorizations, notices: notices.length };
     };
     // A clock that stands still allows only the forced re-checks and the immediate notices; one that
