@@ -3,6 +3,7 @@ import { isAscii, isUtf8 } from "node:buffer";
 import {
   cursor,
   cursorKey,
+  FileChangedError,
   openInspected,
   position,
   readAt,
@@ -497,7 +498,7 @@ export async function searchText(
     while (scanOffset < size && scanned < SCAN_MAX && items.length < MATCHES_MAX) {
       const page = await pages.page(scanOffset, pageBudget);
       // No progress before the inspected size: the file was cut short under us.
-      if (page.end === scanOffset) throw new Error("The file changed while reading. Inspect it again.");
+      if (page.end === scanOffset) throw new FileChangedError();
       const joinedStart = scanOffset - carryBytes;
       const pageEnd = page.end;
       const deferred: number | null = pendingHeading;
