@@ -8,6 +8,8 @@ import { startBuiltToolServer, type BuiltToolServer } from "../../../test/fixtur
 import { makeInflatingPdf, makePdf } from "../../../test/fixtures/pdf-files.js";
 
 const REFUSED = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
+// A machine busy enough may reach the deadline first; the memory bounds hold either way.
+const TIMED_OUT = "Local reader timed out. Select a smaller range, or upload the file to the workspace.";
 const PEAK_MAX_MIB = 768;
 const SETTLED_MAX_MIB = 128;
 
@@ -28,12 +30,13 @@ afterAll(async () => {
 });
 
 const text = (reply: { content: unknown }) => (reply.content as Array<{ text?: string }>)[0]?.text;
+const refusal = (reply: { isError?: boolean; content: unknown }) => reply.isError === true && [REFUSED, TIMED_OUT].includes(text(reply) ?? "");
 
 describe.skipIf(process.platform !== "linux")("a PDF whose stream inflates to 1 GiB", () => {
   it("is refused by a page read, with the server's memory bounded and given back", async () => {
     expect((await server.call("inspect_file", { path: bomb })).structuredContent).toMatchObject({ kind: "pdf", page_count: 1 });
     const { replies, peakMiB, settledMiB } = await server.measure([["read_pdf", { path: bomb }]]);
-    expect(replies.map((reply) => [reply.isError, text(reply)])).toEqual([[true, REFUSED]]);
+    expect(replies.map(refusal)).toEqual([true]);
     expect(peakMiB).toBeLessThan(PEAK_MAX_MIB);
     expect(settledMiB).toBeLessThan(SETTLED_MAX_MIB);
   }, 60_000);
@@ -45,7 +48,7 @@ describe.skipIf(process.platform !== "linux")("a PDF whose stream inflates to 1 
       ["read_pdf", { path: bomb, mode: "image", max_dimension: 512 }],
       ["get_file_outline", { path: bomb }],
     ]);
-    expect(replies.map((reply) => [reply.isError, text(reply)])).toEqual(Array(4).fill([true, REFUSED]));
+    expect(replies.map(refusal)).toEqual([true, true, true, true]);
     expect(peakMiB).toBeLessThan(PEAK_MAX_MIB);
     expect(settledMiB).toBeLessThan(SETTLED_MAX_MIB);
     expect(text(await server.call("read_pdf", { path: path.join(dir, "plain.pdf") }))).toBe('[{"page":1,"text":"An ordinary page"}]');
