@@ -10,6 +10,7 @@ import {
   type IsolatedWorker,
   type WorkerForm,
 } from "./worker-host.js";
+import { createMemoryWatch } from "./memory-watch.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 
 export { processStackKb, WORKER_HEAP_MB, WORKER_STACK_MB, type WorkerForm } from "./worker-host.js";
@@ -21,6 +22,7 @@ export const READER_DEADLINE_MS = 30_000;
 const CANCELLED = "Local file read cancelled.";
 const BUSY = "Local readers are busy. Try again shortly.";
 const TIMED_OUT = "Local reader timed out. Select a smaller range, or upload the file to the workspace.";
+const OUT_OF_MEMORY = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
 
 /** A started worker, as the engine sees it; tests give fakes. */
 export type ReaderWorker = IsolatedWorker<ReaderRequest>;
@@ -41,6 +43,8 @@ export interface ReaderEngineOptions {
   killProcess?: (pid: number) => void;
   timers?: Timers;
   realpath?: (file: string) => Promise<string>;
+  /** Thread form: this process's resident memory in bytes, which its reader threads share. */
+  residentMemory?: () => number;
 }
 
 export interface RunReaderOptions {
@@ -85,6 +89,9 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
       return startFormWorker(request, chosen, { ...options, workerPath });
     });
 
+  // A child process holds its memory apart, and returns all of it when it ends.
+  const memory = form === "thread" ? createMemoryWatch({ residentMemory: options.residentMemory ?? (() => process.memoryUsage.rss()), timers }) : null;
+
   let running = 0;
   const waiting: Array<() => void> = [];
 
@@ -127,6 +134,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
         killLive();
         worker.forceDown();
       };
+      const watched = memory?.watch(() => stop(new Error(OUT_OF_MEMORY)));
       worker.onMessage((message) => {
         if (!isReply(message)) return;
         if (message.type === "child") {
@@ -136,6 +144,8 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
           if (stopping) setImmediate(killLive);
         } else if (message.type === "childClosed") {
           live.delete(message.pid);
+        } else if (message.type === "heap") {
+          watched?.heap(message.bytes);
         } else if (!stopping && (message.type === "value" || message.type === "error")) {
           // Only these settle a call; holding anything else would leave it, and its slot, hanging.
           reply = message;
@@ -150,6 +160,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
         if (ended) return;
         ended = true;
         timers.clearTimeout(deadline);
+        watched?.end();
         signal?.removeEventListener("abort", onAbort);
         killLive();
         const held = reply as ReaderReply | null;
