@@ -10,6 +10,8 @@ import { report, summarise } from "./report.js";
 
 const RUNS = Number(process.env.BENCH_PDF_MEMORY_RUNS ?? 3);
 const PEAK_GOAL = 768;
+// Four reads run two at a time, and each running thread may hold a full heap.
+const PEAK_TWO_THREADS_GOAL = 1024;
 const SETTLED_GOAL = 128;
 
 if (process.platform !== "linux") throw new Error("This benchmark reads the kernel's memory figures of Linux.");
@@ -41,12 +43,13 @@ try {
     const peak = summarise(peaks);
     const after = summarise(settled);
     const label = count === 1 ? "one read" : "four reads at once";
+    const goal = count === 1 ? PEAK_GOAL : PEAK_TWO_THREADS_GOAL;
     report({
       measure: `tool server peak over its level, ${label} of a PDF inflating to 1 GiB`,
       baseline: "peak of an ordinary page read",
       ratio: peak.median / base,
-      goal: `<= ${PEAK_GOAL} MiB`,
-      met: peak.max <= PEAK_GOAL,
+      goal: `<= ${goal} MiB`,
+      met: peak.max <= goal,
       detail: `peak ${peak.median.toFixed(0)} MiB (${peak.min.toFixed(0)}-${peak.max.toFixed(0)}) against ${base.toFixed(0)} MiB; refused after ${summarise(refused).median.toFixed(1)} s`,
     });
     report({

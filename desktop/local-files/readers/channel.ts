@@ -1,10 +1,6 @@
 // The worker's side of the messages to its engine, in either worker form.
-import v8 from "node:v8";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { ReaderReply } from "./protocol.js";
-import { unrefTimers, type Timers } from "../../common/timers.js";
-
-export const HEAP_REPORT_MS = 20;
 
 /** Sends one message to the worker's host: a `ReaderReply`, or an edit worker's one reply. */
 export function postMessage<Message = ReaderReply>(message: Message, done?: (error?: Error) => void): void {
@@ -27,20 +23,6 @@ export function postMessage<Message = ReaderReply>(message: Message, done?: (err
     return;
   }
   done?.(new Error("Local reader parent disconnected."));
-}
-
-/**
- * Reports the worker's heap to its engine until the returned call, so that the engine counts only
- * the rest of the memory the worker holds against what it may hold outside its heap.
- */
-export function reportHeap(timers: Timers = unrefTimers): () => void {
-  let timer: unknown = null;
-  const report = () => {
-    postMessage({ type: "heap", bytes: v8.getHeapStatistics().total_physical_size });
-    timer = timers.setTimeout(report, HEAP_REPORT_MS);
-  };
-  report();
-  return () => timers.clearTimeout(timer);
 }
 
 export function closeChannel(): void {

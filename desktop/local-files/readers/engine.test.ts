@@ -255,15 +255,14 @@ describe("the memory budget of reader threads", () => {
   const MiB = 1024 * 1024;
   const OUT_OF_MEMORY = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
 
-  it("stops every running thread once the process holds more than their heaps and the allowance", async () => {
+  it("stops every running thread once the process holds more than their heap limits and the allowance", async () => {
     let resident = 100 * MiB;
     const { engine, workers, clock } = setup("thread", { residentMemory: () => resident });
     const calls = [watch(engine.runReader("pdf", "/bomb.pdf")), watch(engine.runReader("pdf", "/plain.pdf"))];
     const waiting = watch(engine.runReader("pdf", "/next.pdf"));
     await flush();
-    // Heap a thread reports is its own to hold; only the rest counts against the allowance.
-    workers[1].post({ type: "heap", bytes: 200 * MiB });
-    resident += 200 * MiB + 511 * MiB;
+    // Two threads at their heap limits and the shared allowance.
+    resident += (2 * 304 + 319) * MiB;
     clock.advance(10);
     expect(workers.map((w) => w.forced)).toEqual([0, 0]);
     resident += 2 * MiB;

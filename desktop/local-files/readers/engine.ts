@@ -144,8 +144,6 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
           if (stopping) setImmediate(killLive);
         } else if (message.type === "childClosed") {
           live.delete(message.pid);
-        } else if (message.type === "heap") {
-          watched?.heap(message.bytes);
         } else if (!stopping && (message.type === "value" || message.type === "error")) {
           // Only these settle a call; holding anything else would leave it, and its slot, hanging.
           reply = message;

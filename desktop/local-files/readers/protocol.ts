@@ -61,8 +61,6 @@ export interface ReaderRequest {
 export type ReaderReply =
   | { type: "child"; pid: number }
   | { type: "childClosed"; pid: number }
-  /** The worker's heap in bytes, reported while it works. */
-  | { type: "heap"; bytes: number }
   | { type: "value"; value: unknown }
   | { type: "error"; message: string };
 

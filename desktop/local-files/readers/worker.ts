@@ -1,5 +1,5 @@
 // One reader operation in a disposable worker: inspect, check, dispatch, re-test, reply once.
-import { answerOnce, reportHeap } from "./channel.js";
+import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
 import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
@@ -144,13 +144,10 @@ export async function handleRequest(request: ReaderRequest, options: WorkerOptio
 }
 
 async function answer(request: ReaderRequest): Promise<ReaderReply> {
-  const stopReports = reportHeap();
   try {
     return { type: "value", value: await handleRequest(request) };
   } catch (error) {
     return { type: "error", message: error instanceof Error ? error.message : String(error) };
-  } finally {
-    stopReports();
   }
 }
 

@@ -11,6 +11,8 @@ const REFUSED = "Local reader needed more memory than it may use. Select a small
 // A machine busy enough may reach the deadline first; the memory bounds hold either way.
 const TIMED_OUT = "Local reader timed out. Select a smaller range, or upload the file to the workspace.";
 const PEAK_MAX_MIB = 768;
+// Two threads run at once, each allowed a full heap beside the shared allowance outside the heaps.
+const PEAK_TWO_THREADS_MAX_MIB = 1024;
 const SETTLED_MAX_MIB = 128;
 
 let dir = "";
@@ -49,7 +51,7 @@ describe.skipIf(process.platform !== "linux")("a PDF whose stream inflates to 1 
       ["get_file_outline", { path: bomb }],
     ]);
     expect(replies.map(refusal)).toEqual([true, true, true, true]);
-    expect(peakMiB).toBeLessThan(PEAK_MAX_MIB);
+    expect(peakMiB).toBeLessThan(PEAK_TWO_THREADS_MAX_MIB);
     expect(settledMiB).toBeLessThan(SETTLED_MAX_MIB);
     expect(text(await server.call("read_pdf", { path: path.join(dir, "plain.pdf") }))).toBe('[{"page":1,"text":"An ordinary page"}]');
   }, 90_000);
