@@ -4,7 +4,7 @@ import { canonicalPath, pathWithin } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigation.js";
 import { openChecked, type CheckedFile } from "./readers/file.js";
-import type { ReaderArgs } from "./readers/protocol.js";
+import type { ReaderArgs, ReaderOperation } from "./readers/protocol.js";
 
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
@@ -23,7 +23,7 @@ const LOCATION_CHANGED = "The local file location changed. Select it again.";
 const FILE_CHANGED = "This file changed. Select it again before uploading.";
 
 export type RunReader = (
-  operation: string,
+  operation: ReaderOperation,
   file: string,
   args?: ReaderArgs,
   options?: { expectedPath?: string; signal?: AbortSignal },

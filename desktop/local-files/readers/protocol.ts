@@ -52,7 +52,7 @@ export type ReaderOperation =
   | "read";
 
 export interface ReaderRequest {
-  operation: string;
+  operation: ReaderOperation;
   file: string;
   args: ReaderArgs;
   expectedPath: string;
