@@ -8,23 +8,20 @@ import { withAccessCheck } from "./access.js";
 import type { CallToolResult, McpServer } from "./dependencies.js";
 import { errorResult, limitToolResult } from "./read-limits.js";
 
-/** A tool's arguments as the MCP library hands them on: already parsed by the row's own schema. */
-export type ToolArgs<N extends ToolName> = z.output<ToolRow<N>["inputSchema"]>;
-
 /** What a handler is given besides its arguments: its own catalogue row and the call's cancellation. */
 export interface ToolCall<R extends CatalogueRow> {
   tool: R;
   signal: AbortSignal;
 }
 
-/** The handler of the tools of `R`, given what their row's schema parsed. */
+/** The handler of the tools of `R`, given what their row's schema parsed (the MCP library parses before the call). */
 export type RowHandler<R extends CatalogueRow> = (args: z.output<R["inputSchema"]>, call: ToolCall<R>) => Promise<CallToolResult>;
 export type ToolHandler<N extends ToolName> = RowHandler<ToolRow<N>>;
 
 type GroupRow<G extends ToolGroup> = Extract<CatalogueRow, { group: G }>;
 
 /** One handler for each tool of a group, each typed by its own row. */
-export type GroupHandlers<G extends ToolGroup> = { [N in GroupRow<G>["name"]]: RowHandler<Extract<GroupRow<G>, { name: N }>> };
+export type GroupHandlers<G extends ToolGroup> = { [N in GroupRow<G>["name"]]: ToolHandler<N> };
 
 /** The reader tools that run their row's operation on their path and pass the reader's result on. */
 export type EngineReadRow = Extract<CatalogueRow, { group: "readers"; operation: ReaderOperation }>;
