@@ -298,7 +298,7 @@ export function createBroker(options: BrokerOptions): Broker {
       value = JSON.parse(new TextDecoder("utf-8").decode(bytes));
     } catch (error) {
       // The parser's own sentence says where the body broke.
-      throw new BrokerFailure((error as SyntaxError).message);
+      throw new BrokerFailure(error instanceof Error ? error.message : NOT_OBJECT);
     }
     const object = objectBody.safeParse(value);
     if (!object.success) throw new BrokerFailure(NOT_OBJECT);
