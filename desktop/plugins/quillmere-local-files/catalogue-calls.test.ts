@@ -7,15 +7,13 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makePdf } from "../../../test/fixtures/pdf-files.js";
 import { NS, presentationPackage, slideXml, wordPackage, wordParagraph, wordPicture, workbookPackage } from "../../../test/fixtures/office-packages.js";
 import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
 import { accessRequestBodySchema, editRequestSchema, transcribeBodySchema, uploadRequestBodySchema } from "../../local-files/broker-protocol.js";
-import { runReader } from "../../local-files/readers/engine.js";
 import { TOOL_NAMES, type ToolName } from "../../local-files/tool-catalogue.js";
 import { parseStart, transferIdSchema } from "../../local-files/transfer-schema.js";
-import type { RunReader } from "./register.js";
 import { createToolServer } from "./server.js";
 
 type Reply = { isError?: boolean; content: Array<{ type: string; text?: string; mimeType?: string }>; structuredContent?: Record<string, unknown> };
@@ -77,9 +75,9 @@ afterEach(async () => {
   client = null;
 });
 
-async function connect(reader: RunReader = runReader): Promise<Client> {
+async function connect(create: typeof createToolServer = createToolServer): Promise<Client> {
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  await createToolServer({ runReader: reader }).connect(serverSide);
+  await create().connect(serverSide);
   client = new Client({ name: "test", version: "1.0.0" });
   await client.connect(clientSide);
   return client;
@@ -174,10 +172,20 @@ describe("every catalogue tool", () => {
     await callCase(await connect(), tool);
   });
 
-  it("fails a reader tool whose row names another reader's operation", async () => {
-    // As if read_spreadsheet's row named the Word reader: the engine gets "docx" for it.
-    const swapped: RunReader = (operation, ...rest) => runReader(operation === "xlsx" ? "docx" : operation, ...rest);
-    const spreadsheet = CASES.find(([name]) => name === "read_spreadsheet")!;
-    await expect(callCase(await connect(swapped), spreadsheet)).rejects.toThrow("This reader cannot read xlsx.");
+  it("fails read_spreadsheet once its catalogue row names the Word reader", async () => {
+    vi.resetModules();
+    vi.doMock("../../local-files/tool-catalogue.js", async (importOriginal) => {
+      const catalogue = await importOriginal<typeof import("../../local-files/tool-catalogue.js")>();
+      const swapped = catalogue.TOOL_CATALOGUE.map((row) => (row.name === "read_spreadsheet" ? { ...row, operation: "docx" } : row));
+      return { ...catalogue, TOOL_CATALOGUE: swapped };
+    });
+    try {
+      const swappedServer = (await import("./server.js")).createToolServer;
+      const spreadsheet = CASES.find(([name]) => name === "read_spreadsheet")!;
+      await expect(callCase(await connect(swappedServer), spreadsheet)).rejects.toThrow("This reader cannot read xlsx.");
+    } finally {
+      vi.doUnmock("../../local-files/tool-catalogue.js");
+      vi.resetModules();
+    }
   });
 });
