@@ -291,6 +291,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       getSessionContext: () => components.mcpRuntime?.getSessionContext(),
       onChange: notify(LOCAL_FILES.events.onChange.channel),
       onTransfersChange: notify(LOCAL_FILES.events.onTransfersChanged.channel),
+      diagnostic: (event, details) => shell.diagnostic(event, details),
     });
   },
   localFilesClose: (shell) => {

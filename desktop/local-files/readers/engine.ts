@@ -1,6 +1,6 @@
 // Runs every reader operation in a fresh, disposable worker with limits, a deadline and a small pool.
 import { realpath as fsRealpath } from "node:fs/promises";
-import type { ReaderArgs, ReaderReply, ReaderRequest } from "./protocol.js";
+import type { ReaderArgs, ReaderOperation, ReaderReply, ReaderRequest } from "./protocol.js";
 import {
   asError,
   bundlePath,
@@ -53,7 +53,7 @@ export interface RunReaderOptions {
 }
 
 export interface ReaderEngine {
-  runReader(operation: string, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown>;
+  runReader(operation: ReaderOperation, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown>;
 }
 
 const WORKER_BUNDLE = "local-files-reader-worker.mjs";
@@ -204,7 +204,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
 let processEngine: ReaderEngine | null = null;
 
 /** The engine of this process: one pool for every caller in it. */
-export function runReader(operation: string, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown> {
+export function runReader(operation: ReaderOperation, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown> {
   processEngine ??= createReaderEngine();
   return processEngine.runReader(operation, file, args, options);
 }
