@@ -234,6 +234,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     components.notifications = createDesktopNotificationController({
       notifications: platform.notifications,
       badge: platform.unreadBadge,
+      overlayImagePath: shell.unreadOverlayPath(),
       platform: platform.platform,
       getMainWindow: shell.getMainWindow,
       getNotificationsEnabled: () => components.appStateStore?.getDesktopSettings().notificationsEnabled === true,
