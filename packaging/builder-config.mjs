@@ -105,11 +105,12 @@ export function builderConfig({ webApp = WEB_APP_BUILD } = {}) {
       extraResources: mediaTools("win32", ".exe"),
     },
     // The installer's Start-menu shortcut carries appId as its app user model id, which toasts need.
-    nsis: { createStartMenuShortcut: true, shortcutName: "Quillmere" },
+    nsis: { createStartMenuShortcut: true },
     linux: {
       icon: "desktop/assets/icon.png",
       target: ["AppImage"],
       executableName: "quillmere",
+      // The desktop entry's menu category: the library maps no macOS productivity category.
       category: "Office",
       extraResources: mediaTools("linux"),
     },
