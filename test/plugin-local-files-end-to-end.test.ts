@@ -185,6 +185,14 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(edited.isError ?? false, text(edited)).toBe(false);
     expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
     expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
+    // "line" is there twice: each tool's refusal names what that tool can do about it.
+    const ambiguous = { path: file, expected_version: edited.structuredContent?.version };
+    expect(text(await call("edit_file", { ...ambiguous, edits: [{ oldText: "line", newText: "row" }] }))).toBe(
+      "More than 1 matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.",
+    );
+    expect(text(await call("replace_text", { ...ambiguous, old_text: "line", new_text: "row" }))).toBe(
+      "More than 1 matches found. Narrow the edit or set expected_matches explicitly.",
+    );
     expect((await call("list_access")).structuredContent).toEqual(config);
 
     // An Office file made and changed by tool calls, then read back by the reader tool.
