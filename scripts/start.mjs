@@ -17,6 +17,7 @@ const { createDevBackendOnStablePort } = await import("../dev/backend/dev-backen
 const { loadDevInventory } = await import("../dev/backend/dev-inventory-setting.ts");
 const { devStartEnv } = await import("../dev/backend/dev-start-env.ts");
 const { devBackendStateFile } = await import("../dev/backend/dev-backend-state.ts");
+const { devMaxFileSizeBytes } = await import("../dev/backend/dev-transfer-limit-setting.ts");
 const { runDevHost } = await import("../desktop/platform/dev-host/run-dev-host.ts");
 const smoke = process.argv.includes("--smoke") || process.env.QUILLMERE_START_SMOKE === "1";
 
@@ -24,6 +25,7 @@ const backend = await createDevBackendOnStablePort(
   {
     accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined,
     servers: loadDevInventory(process.env),
+    maxFileSizeBytes: devMaxFileSizeBytes(process.env),
     // Beside the app's own state for this run, so a restart with the same HOME keeps plugin installs.
     stateFile: devBackendStateFile(process.env),
   },

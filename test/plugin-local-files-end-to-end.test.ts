@@ -4,7 +4,7 @@
 // refused outside its grants, asks for access, edits a granted file and makes a presentation, and
 // reads and transcribes media that FFmpeg makes in the test.
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -249,6 +249,18 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect((await readFile(path.join(granted, "back.bin"))).equals(data)).toBe(true);
     const refused = await call("download_workspace_file", { request_id: "down-2", local_path: path.join(granted, "x.bin"), workspace_path: "../escape" });
     expect(refused.isError).toBe(true);
+
+    // The backend advertises the hosted limit, so a file one byte over it fails before a byte moves.
+    const oversized = path.join(granted, "oversized.bin");
+    await writeFile(oversized, "");
+    await truncate(oversized, 200_000_001);
+    const tooLarge = await call("upload_workspace_file", { request_id: "up-2", local_path: oversized, workspace_path: "copies/oversized.bin" });
+    expect((await poll(String(tooLarge.structuredContent?.transfer_id))).job).toMatchObject({
+      status: "failed",
+      error: "This file exceeds the transfer limit of 200 MB (200,000,000 bytes).",
+      bytes_transferred: 0,
+    });
+    expect(await backend!.workspaces.list(AGENT)).not.toContain("copies/oversized.bin");
 
     const asked = JSON.parse(text(await call("request_workspace_upload", { path: path.join(granted, "data.bin"), reason: "Read it whole." }))) as Record<string, string>;
     expect(asked).toMatchObject({ status: "pending", review_link: `#quillmere:workspace/local/upload/${asked.id}` });

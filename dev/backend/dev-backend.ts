@@ -56,6 +56,8 @@ export interface DevBackendOptions {
   stateFile?: string;
   /** Where the state file's notes go; the console unless given. */
   print?: (line: string) => void;
+  /** The transfer limit per file the workspace API advertises; the hosted backend's by default, null for none. */
+  maxFileSizeBytes?: number | null;
 }
 
 export interface DevBackend {
@@ -106,7 +108,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const broker = createDevMcpBroker({ inventory, isValidAccessToken });
   const agents = new DevAgents();
   const signIn = new DevSignIn(() => accessToken);
-  const workspaces = new DevWorkspaces();
+  const workspaces = new DevWorkspaces(options.maxFileSizeBytes);
   const voice = new DevVoice();
   const services: DevBackendServices = {
     user: { ...(options.user ?? DEFAULT_DEV_USER) },
