@@ -1,7 +1,8 @@
 // npm start: builds what must be built, starts the development backend, points the app at it and
 // runs the app on the development host (Chromium) with the stand-in web app.
 // `--smoke` (or QUILLMERE_START_SMOKE=1) starts, checks the page sees the bridge, and quits.
-// package.json execs this script: a shell between npm and it would turn Ctrl-C into status 130.
+// npm runs it under a shell (sh, or cmd.exe on Windows); at a terminal the app reads Ctrl-C as a key,
+// so that shell is not killed by it and npm ends with the app's own status.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureSetup } from "./setup.mjs";
