@@ -15,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 await buildAll({ quiet: true });
 register();
 const { createDevBackendOnStablePort } = await import("../dev/backend/dev-backend-port.ts");
+const { agentEndpointLine } = await import("../dev/backend/dev-backend.ts");
 const { loadDevInventory } = await import("../dev/backend/dev-inventory-setting.ts");
 const { devStartEnv } = await import("../dev/backend/dev-start-env.ts");
 const { devBackendStateFile } = await import("../dev/backend/dev-backend-state.ts");
@@ -27,6 +28,8 @@ const backend = await createDevBackendOnStablePort(
     accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined,
     servers: loadDevInventory(process.env),
     maxFileSizeBytes: devMaxFileSizeBytes(process.env),
+    // Where an MCP client acts as an agent: the inventory's once the app runs, a later server as it attaches.
+    onAgentEndpoint: (endpoint) => console.log(`[start] ${agentEndpointLine(endpoint)}`),
     // Beside the app's own state for this run, so a restart with the same HOME keeps plugin installs.
     stateFile: devBackendStateFile(process.env),
   },
@@ -36,7 +39,7 @@ console.log(`[start] development backend at ${backend.origin}`);
 
 const env = devStartEnv(backend, root, process.env);
 try {
-  const run = await runDevHost({ root, env, smoke });
+  const run = await runDevHost({ root, env, smoke, onRunning: () => backend.announceAgentEndpoints() });
   process.exitCode = run.code;
 } finally {
   await backend.close();

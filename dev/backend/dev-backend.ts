@@ -58,6 +58,20 @@ export interface DevBackendOptions {
   print?: (line: string) => void;
   /** The transfer limit per file the workspace API advertises; the hosted backend's by default, null for none. */
   maxFileSizeBytes?: number | null;
+  /** Told of each attachment's agent endpoint once: when asked for them all, or when the desktop app attaches it. */
+  onAgentEndpoint?: (endpoint: DevAgentEndpoint) => void;
+}
+
+/** Where an MCP client acts as one agent towards one attached server. */
+export interface DevAgentEndpoint {
+  containerId: string;
+  serverId: number;
+  serverName: string;
+  url: string;
+}
+
+export function agentEndpointLine(endpoint: DevAgentEndpoint): string {
+  return `agent endpoint of ${JSON.stringify(endpoint.serverName)} (server ${endpoint.serverId}) for ${endpoint.containerId}: ${endpoint.url}`;
 }
 
 export interface DevBackend {
@@ -76,6 +90,8 @@ export interface DevBackend {
   voice: DevVoice;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
+  // Tells `onAgentEndpoint` of every attachment of the inventory it was not told of yet.
+  announceAgentEndpoints(): void;
   setAccessToken(token: string): void;
   close(): Promise<void>;
 }
@@ -105,7 +121,16 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   let accessToken = options.accessToken ?? DEFAULT_DEV_ACCESS_TOKEN;
   const inventory = createInventory(options);
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
-  const broker = createDevMcpBroker({ inventory, isValidAccessToken });
+  let origin = "";
+  const announced = new Set<string>();
+  const announce = (containerId: string, serverId: number) => {
+    const key = JSON.stringify([containerId, serverId]);
+    if (!options.onAgentEndpoint || announced.has(key)) return;
+    announced.add(key);
+    const serverName = inventory.get(serverId)?.name ?? `server ${serverId}`;
+    options.onAgentEndpoint({ containerId, serverId, serverName, url: `${origin}${agentMcpPath(containerId, serverId)}` });
+  };
+  const broker = createDevMcpBroker({ inventory, isValidAccessToken, onAttached: announce });
   const agents = new DevAgents();
   const signIn = new DevSignIn(() => accessToken);
   const workspaces = new DevWorkspaces(options.maxFileSizeBytes);
@@ -163,7 +188,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     });
   });
   port = (server.address() as AddressInfo).port;
-  const origin = `http://${DEV_BACKEND_HOST}:${port}`;
+  origin = `http://${DEV_BACKEND_HOST}:${port}`;
 
   return {
     origin,
@@ -176,6 +201,9 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     workspaces,
     voice,
     agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
+    announceAgentEndpoints() {
+      for (const definition of inventory.list()) for (const { container_id } of definition.containers) announce(container_id, definition.id);
+    },
     setAccessToken(token) {
       accessToken = token;
     },

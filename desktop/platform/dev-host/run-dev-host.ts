@@ -21,6 +21,8 @@ export interface RunDevHostOptions {
   host?: Partial<DevHostOptions>;
   /** The signals that quit the app; the process's by default, none with null. */
   signals?: SignalSource | null;
+  /** Runs once the app has started and shows its page (not in smoke runs). */
+  onRunning?: () => void;
 }
 
 export interface DevHostRun {
@@ -151,6 +153,7 @@ async function runStarted(options: RunDevHostOptions, host: DevHost, main: Deskt
     return { code: code || (healthy ? 0 : 1), bridgeObjects, initialAppearance };
   }
 
+  options.onRunning?.();
   print("[dev-host] running; close the window or press Ctrl-C to quit.");
   const code = await host.finished;
   print("[dev-host] quit.");
