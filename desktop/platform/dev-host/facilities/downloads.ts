@@ -53,8 +53,9 @@ export function createDevDownloadManager(context: DevFacilityContext): DevDownlo
   const starts = new EventEmitter();
   const watched = new WeakSet<Page>();
   const headersByUrl = new Map<string, Array<Record<string, string>>>();
-  // The links asked for, and the redirect chains that began at one, by the URL they ended at.
-  const asked = new Set<string>();
+  // The links asked for (with how many downloads of each are awaited), and the redirect chains that
+  // began at one, by the URL they ended at.
+  const asked = new Map<string, number>();
   const redirected = new Map<string, string[]>();
   let browserSession: Promise<CDPSession> | null = null;
 
@@ -90,7 +91,9 @@ export function createDevDownloadManager(context: DevFacilityContext): DevDownlo
     const done = new EventEmitter();
     const chain = redirected.get(download.url()) ?? [download.url()];
     redirected.delete(download.url());
-    asked.delete(chain[0]);
+    const awaited = asked.get(chain[0]) ?? 0;
+    if (awaited > 1) asked.set(chain[0], awaited - 1);
+    else asked.delete(chain[0]);
     const item: DesktopDownloadItem = {
       getURLChain: () => chain,
       setSavePath: (filePath) => void (savePath = filePath),
@@ -136,7 +139,7 @@ export function createDevDownloadManager(context: DevFacilityContext): DevDownlo
       if (!browserPage || page.isDestroyed()) throw new Error("The Quillmere window is no longer open.");
       // The headers go on the next request of this very link only.
       headersByUrl.set(url, [...(headersByUrl.get(url) ?? []), headers]);
-      asked.add(url);
+      asked.set(url, (asked.get(url) ?? 0) + 1);
       void (async () => {
         await reassertDownloadBehaviour();
         // A navigation of a hidden frame, which the browser turns into a download: unlike a link's
