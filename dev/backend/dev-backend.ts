@@ -122,13 +122,14 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   const inventory = createInventory(options);
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
   let origin = "";
+  const agentUrl = (containerId: string, serverId: number) => `${origin}${agentMcpPath(containerId, serverId)}`;
   const announced = new Set<string>();
   const announce = (containerId: string, serverId: number) => {
     const key = JSON.stringify([containerId, serverId]);
     if (!options.onAgentEndpoint || announced.has(key)) return;
     announced.add(key);
     const serverName = inventory.get(serverId)?.name ?? `server ${serverId}`;
-    options.onAgentEndpoint({ containerId, serverId, serverName, url: `${origin}${agentMcpPath(containerId, serverId)}` });
+    options.onAgentEndpoint({ containerId, serverId, serverName, url: agentUrl(containerId, serverId) });
   };
   const broker = createDevMcpBroker({ inventory, isValidAccessToken, onAttached: announce });
   const agents = new DevAgents();
@@ -200,7 +201,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     signIn,
     workspaces,
     voice,
-    agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
+    agentUrl,
     announceAgentEndpoints() {
       for (const definition of inventory.list()) for (const { container_id } of definition.containers) announce(container_id, definition.id);
     },
