@@ -14,13 +14,14 @@ import {
   BROKER_TOKEN_VARIABLE,
   BROKER_URL_VARIABLE,
   EDIT_BODY_LIMIT,
-  editRequestSchema,
+  editEnvelopeSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
   type BrokerPolicy,
-  type EditRequestBody,
 } from "./broker-protocol.js";
 import type { ControllerCore } from "./controller-core.js";
+import { parseEditRequest } from "./editors/edit-input.js";
+import type { EditRequest } from "./editors/schemas.js";
 import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
@@ -42,7 +43,7 @@ export interface EditCallOptions {
   signal: AbortSignal;
   authorize: (file: string) => Promise<string>;
 }
-export type EditFunction = (input: EditRequestBody, options: EditCallOptions) => Promise<unknown>;
+export type EditFunction = (input: EditRequest, options: EditCallOptions) => Promise<unknown>;
 export type TranscribeFunction = (installationId: string, body: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
 
 /** The upload request store as the broker reaches it. */
@@ -243,10 +244,10 @@ export function createBroker(options: BrokerOptions): Broker {
       "/edits",
       {
         limit: EDIT_BODY_LIMIT,
-        schema: editRequestSchema,
+        schema: editEnvelopeSchema,
         run: (call) =>
           abortable(call, (signal, scope) =>
-            options.editLocalFile(call.body as EditRequestBody, { signal, authorize: editAuthorizer(call, scope) }),
+            options.editLocalFile(parseEditRequest(call.body), { signal, authorize: editAuthorizer(call, scope) }),
           ),
       },
     ],
