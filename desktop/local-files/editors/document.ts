@@ -23,7 +23,7 @@ const PART = "word/document.xml";
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
 
 /** A new paragraph: its text, its style and list, and the format of its one run. */
-export type ParagraphSpec = TextFormat & { text: string; heading?: number; list?: "bullet" | "numbered" };
+type ParagraphSpec = TextFormat & { text: string; heading?: number; list?: "bullet" | "numbered" };
 
 export const RUN_ORDER = [
   "rStyle", "rFonts", "b", "bCs", "i", "iCs", "caps", "smallCaps", "strike", "dstrike", "outline", "shadow", "emboss", "imprint",

@@ -4,7 +4,7 @@ import type { z } from "zod";
 import { editRequestForms, type EditRequest } from "./schemas.js";
 import { wellFormed } from "./text.js";
 
-export const INPUT_MAX = 262_144;
+const INPUT_MAX = 262_144;
 const NESTING_MAX = 12;
 const LIST_MAX = 1000;
 

@@ -70,7 +70,7 @@ function runProperties(doc: Document, format: TextFormat, inherited: Element | n
   return properties;
 }
 
-export interface TextBodyOptions {
+interface TextBodyOptions {
   /** The run properties that each new run starts from. */
   inherited?: Element | null;
   /** The body's own prefix: `p` in a shape, `a` in a table cell. */

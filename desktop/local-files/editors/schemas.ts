@@ -248,5 +248,4 @@ export type ReplaceRequest = Form<"replace" | "replacements">;
 export type OfficeEditRequest = Exclude<EditRequest, TextEditRequest>;
 export type DocumentRequest = Form<"create_document" | "edit_document">;
 export type SpreadsheetRequest = Form<"create_spreadsheet" | "edit_spreadsheet">;
-export type PresentationRequest = Form<"create_presentation" | "edit_presentation">;
 export type RangeEdit = z.infer<typeof range>;

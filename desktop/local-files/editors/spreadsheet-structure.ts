@@ -125,7 +125,7 @@ function drop(element: Element): void {
 }
 
 /** The operations that insert or delete rows or columns. */
-export type BandOperation = Extract<SpreadsheetOperation, { action: "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns" }>;
+type BandOperation = Extract<SpreadsheetOperation, { action: "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns" }>;
 
 export async function moveCells(batch: Batch, operation: BandOperation): Promise<void> {
   const { doc, name } = await getSheet(batch, operation.sheet);
