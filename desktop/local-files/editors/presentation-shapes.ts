@@ -1,9 +1,9 @@
 // The DrawingML pieces a slide is built from: geometry in EMU, text bodies, text boxes and preset
 // shapes, pictures and tables, the slide's shape ids, and the replacement of a shape's text.
 import { children, descendants, editable, node, place, remove, type Document, type Element, type Prefix } from "./office-xml.js";
-import type { Position, PresentationOperation, TextFormat } from "./schemas.js";
+import type { ActionOf, Position, PresentationOperation, TextFormat } from "./schemas.js";
 
-type Operation<A extends PresentationOperation["action"]> = Extract<PresentationOperation, { action: A }>;
+type Operation<A extends PresentationOperation["action"]> = ActionOf<PresentationOperation, A>;
 /** A text box or a preset shape as its operation gives it, on whichever slide it goes. */
 export type ShapeSpec = Omit<Operation<"add_text">, "slide"> | Omit<Operation<"add_shape">, "slide">;
 

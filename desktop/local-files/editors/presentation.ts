@@ -23,10 +23,10 @@ import {
   shape,
   table,
 } from "./presentation-shapes.js";
-import type { Position, PresentationOperation } from "./schemas.js";
+import type { ActionOf, Position, PresentationOperation } from "./schemas.js";
 import type { OfficeEditorOptions } from "./staging.js";
 
-type Operation<A extends PresentationOperation["action"]> = Extract<PresentationOperation, { action: A }>;
+type Operation<A extends PresentationOperation["action"]> = ActionOf<PresentationOperation, A>;
 
 export const PART = "ppt/presentation.xml";
 const THEME = "ppt/theme/quillmere.xml";

@@ -203,6 +203,8 @@ export type EditToolArgs<N extends EditToolName> = z.infer<(typeof toolSchemas)[
 export type DocumentOperation = z.infer<typeof documentOperation>;
 export type SpreadsheetOperation = z.infer<typeof spreadsheetOperation>;
 export type PresentationOperation = z.infer<typeof presentationOperation>;
+/** The operations of a list that carry one of these actions. */
+export type ActionOf<O extends { action: string }, A extends O["action"]> = Extract<O, { action: A }>;
 export type CellValue = z.infer<typeof cell>;
 export type CellFormat = z.infer<typeof cellFormat>;
 export type TextFormat = z.infer<z.ZodObject<typeof formatFields>>;

@@ -12,7 +12,7 @@ import {
   type CellTransform,
   type Dimension,
 } from "./spreadsheet-references.js";
-import type { SpreadsheetOperation } from "./schemas.js";
+import type { ActionOf, SpreadsheetOperation } from "./schemas.js";
 import { FORMULA_ELEMENTS, SHARED_FORMULAS } from "./spreadsheet-stream.js";
 import { definedNames, getSheet, getSheetEntry, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
@@ -125,7 +125,7 @@ function drop(element: Element): void {
 }
 
 /** The operations that insert or delete rows or columns. */
-type BandOperation = Extract<SpreadsheetOperation, { action: "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns" }>;
+type BandOperation = ActionOf<SpreadsheetOperation, "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns">;
 
 export async function moveCells(batch: Batch, operation: BandOperation): Promise<void> {
   const { doc, name } = await getSheet(batch, operation.sheet);

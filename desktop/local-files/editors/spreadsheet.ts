@@ -3,7 +3,7 @@
 // cached formula result and asks the next application that opens the workbook to recalculate.
 import type { OfficePackage } from "./office-package.js";
 import { NS, XML_DECLARATION, children, node, place, remove, type Document, type Element } from "./office-xml.js";
-import type { CellFormat, CellValue, SpreadsheetOperation } from "./schemas.js";
+import type { ActionOf, CellFormat, CellValue, SpreadsheetOperation } from "./schemas.js";
 import type { OfficeEditorOptions } from "./staging.js";
 import { address, area, letters, type Area } from "./spreadsheet-references.js";
 import { deleteSheet, moveCells, renameSheet } from "./spreadsheet-structure.js";
@@ -36,7 +36,7 @@ const CELL_ORDER = ["f", "v", "is", "extLst"];
 const FONT_ORDER = ["b", "i", "strike", "condense", "extend", "outline", "shadow", "u", "vertAlign", "sz", "color", "name", "family", "charset", "scheme"];
 const AFTER_MERGES = ["phoneticPr", "conditionalFormatting", "dataValidations", "hyperlinks", "printOptions", "pageMargins", "pageSetup", "headerFooter", "drawing", "tableParts", "extLst"];
 
-type Action<A extends SpreadsheetOperation["action"]> = Extract<SpreadsheetOperation, { action: A }>;
+type Action<A extends SpreadsheetOperation["action"]> = ActionOf<SpreadsheetOperation, A>;
 
 const num = (element: Element, name: string) => Number(element.getAttribute(name) ?? 0);
 
