@@ -3,10 +3,11 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import yazl from "yazl";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
 import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
 import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, remove, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
+import type { WrittenPart } from "./office-tree-write.js";
+import { ArchiveBytes, ZipWriter } from "./office-zip.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
 export const IMAGE_MAX = 33_554_432;
@@ -125,21 +126,21 @@ export class OfficePackage {
     return this.parts.has(name) || this.documents.has(name) || (this.archive?.entries.has(name) ?? false);
   }
 
-  async text(name: string): Promise<string> {
+  /** The part's bytes: its replacement, or its source entry read within the part limit. */
+  async bytes(name: string): Promise<Uint8Array> {
     if (!this.has(name)) throw new Error(`Missing Office part: ${name}`);
-    const decoder = new TextDecoder("utf-8", { fatal: true });
     const content = this.parts.get(name);
-    if (content && !isPicture(content)) return decoder.decode(content);
+    if (content && !isPicture(content)) return content;
     const entry = this.archive!.entries.get(name)!;
     if (content || !entry) throw new Error(`Missing Office part: ${name}`);
     if (entry.uncompressedSize > XML_MAX) throw new Error("The selected XML part exceeds the 16 MiB editing limit.");
-    return decoder.decode(await collect(await this.archive!.stream(name), XML_MAX, "Expanded XML part exceeds the editing limit."));
+    return collect(await this.archive!.stream(name), XML_MAX, "Expanded XML part exceeds the editing limit.");
   }
 
   async xml(name: string): Promise<Document> {
     const kept = this.documents.get(name);
     if (kept && !this.removed.has(name)) return kept;
-    const doc = parse(await this.text(name));
+    const doc = parse(await this.bytes(name));
     this.documents.set(name, doc);
     return doc;
   }
@@ -254,7 +255,7 @@ export class OfficePackage {
   }
 
   /** Checks sizes and references; `texts` receives each parsed part's serialisation for the save. */
-  async validate(texts = new Map<string, string>()): Promise<void> {
+  async validate(texts = new Map<string, WrittenPart>()): Promise<void> {
     const names = this.names();
     const current = new Set(names);
     let total = 0;
@@ -262,18 +263,23 @@ export class OfficePackage {
       const doc = this.documents.get(name);
       const content = this.parts.get(name);
       if (doc) {
-        const text = serialize(doc);
-        texts.set(name, text);
-        total += Buffer.byteLength(text, "utf8");
+        const part = serialize(doc);
+        texts.set(name, part);
+        total += Buffer.byteLength(part.text, "utf8");
       }
       else if (content && isPicture(content)) total += (await lstat(content.file)).size;
       else if (content) total += content.length;
       else total += this.archive?.entries.get(name)?.uncompressedSize ?? 0;
       if (total > OFFICE_EXPANDED_MAX) throw new Error("Edited Office archive exceeds 512 MiB expanded size.");
     }
+    // Only a removal can break a relationship that the edit did not write: otherwise the parts to
+    // check are the relationships written or read, and those of the parts read as documents.
+    const everything = this.removed.size > 0;
+    const ofDocuments = new Set([...this.documents.keys()].map((name) => this.relPath(name)));
     for (const name of names) {
       if (!name.endsWith(".rels")) continue;
-      const doc = this.documents.get(name) ?? parse(await this.text(name));
+      if (!everything && !this.parts.has(name) && !this.documents.has(name) && !ofDocuments.has(name)) continue;
+      const doc = this.documents.get(name) ?? parse(await this.bytes(name));
       const owner = ownerOf(name);
       const ids = new Set<string>();
       for (const relationship of descendants(doc, "Relationship")) {
@@ -286,84 +292,45 @@ export class OfficePackage {
         if (resolved === null || !current.has(resolved)) throw new Error(MISSING_PART);
       }
       const ownerDoc = owner === "" ? undefined : this.documents.get(owner);
-      if (!ownerDoc) continue;
-      for (const element of descendants(ownerDoc, "*")) {
-        for (let i = 0; i < element.attributes.length; i++) {
-          const attribute = element.attributes.item(i)!;
-          if (attribute.namespaceURI === NS.r && !ids.has(attribute.value)) throw new Error(DANGLING);
-        }
-      }
+      if (ownerDoc && ownerDoc.relationshipValues().some((value) => !ids.has(value))) throw new Error(DANGLING);
     }
     // A parsed part whose relationships part is gone may still refer to ids.
     for (const [name, doc] of this.documents) {
       if (!current.has(name) || name.endsWith(".rels") || current.has(this.relPath(name))) continue;
-      const refers = descendants(doc, "*").some((element) =>
-        Array.from({ length: element.attributes.length }, (_, i) => element.attributes.item(i)!).some((a) => a.namespaceURI === NS.r),
-      );
-      if (refers) throw new Error(DANGLING);
+      if (doc.relationshipValues().length > 0) throw new Error(DANGLING);
     }
   }
 
   async save(file: string, stagingIdentity?: StagingIdentity): Promise<void> {
-    const texts = new Map<string, string>();
+    const texts = new Map<string, WrittenPart>();
     await this.validate(texts);
     const written = new Map<string, Buffer>();
-    for (const [name, text] of texts) {
+    for (const [name, part] of texts) {
       // A character XML cannot carry would make the whole document unreadable.
-      if (!xmlSafe(text)) throw new Error(PLAIN_TEXT);
-      checkWritten(text);
-      written.set(name, Buffer.from(text, "utf8"));
+      if (!xmlSafe(part.written)) throw new Error(PLAIN_TEXT);
+      checkWritten(part);
+      written.set(name, Buffer.from(part.text, "utf8"));
+      texts.delete(name);
     }
     const handle = await openStaging(file, stagingIdentity);
-    const zip = new yazl.ZipFile();
-    const source = zip.outputStream as Readable;
-    const done = (async () => {
-      for await (const chunk of source as AsyncIterable<Buffer>) await handle.write(chunk);
-    })();
-    let failure: unknown = null;
-    // The writer does not pass on an input's error: the first one stops the whole output.
-    const fail = (error: unknown) => {
-      failure ??= error;
-      source.destroy(error instanceof Error ? error : new Error(String(error)));
-    };
-    zip.on("error", fail);
-    const lazy = (open: () => Promise<Readable> | Readable) => (callback: (error: unknown, stream: NodeJS.ReadableStream) => void) => {
-      Promise.resolve()
-        .then(open)
-        .then(
-          (stream) => {
-            stream.once("error", fail);
-            callback(null, stream);
-          },
-          fail,
-        );
-    };
     try {
+      const zip = new ZipWriter((chunk) => handle.write(chunk));
+      const stored = this.archive && new ArchiveBytes(this.archive.read, this.archive.size);
       for (const name of this.names()) {
         const bytes = written.get(name);
         const content = this.parts.get(name);
-        if (bytes) zip.addBuffer(bytes, name);
-        else if (content && isPicture(content)) {
-          zip.addReadStreamLazy(name, { size: content.asset.size_bytes }, lazy(() => pictureStream(content.asset)));
-        } else if (content) zip.addBuffer(Buffer.from(content), name);
+        if (bytes) await zip.addBuffer(name, bytes);
+        else if (content && isPicture(content)) await zip.addStream(name, pictureStream(content.asset));
+        else if (content) await zip.addBuffer(name, content);
         else {
           const archive = this.archive!;
           const entry = archive.entries.get(name)!;
-          if (name.endsWith("/")) zip.addEmptyDirectory(name, { mtime: entry.getLastModDate() });
-          else {
-            // A stored entry (a picture, say) stays stored.
-            const options = { size: entry.uncompressedSize, mtime: entry.getLastModDate(), compress: entry.compressionMethod !== 0 };
-            zip.addReadStreamLazy(name, options, lazy(() => archive.stream(name)));
-          }
+          if (name.endsWith("/")) await zip.addFolder(name, entry);
+          else await zip.addRaw(name, entry, stored!.entry(entry.relativeOffsetOfLocalHeader, entry.compressedSize));
         }
+        written.delete(name);
       }
-      zip.end();
-      await done;
-      if (failure) throw failure;
-    } catch (error) {
-      source.destroy();
-      await done.catch(() => undefined);
-      throw failure ?? error;
+      await zip.finish();
     } finally {
       await handle.close();
     }

@@ -1,9 +1,16 @@
-// The XML helpers the Office editors share: strict parsing, serialisation that keeps every
-// character, element building in the package namespaces, selection and schema-ordered children.
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
-import { SaxesParser } from "saxes";
+// The XML helpers the Office editors share: strict parsing into a tree that builds nodes only where
+// an edit reaches, serialisation that keeps every character, element building in the package
+// namespaces, selection and schema-ordered children.
+import { EditorSaxesParser } from "./office-sax.js";
+import { XmlDocument, type XmlElement, type XmlNode, type XmlParent } from "./office-tree.js";
+import { UNSUPPORTED, XML_MAX, XML_NS } from "./office-tree-parse.js";
+import { writeDocument, type WrittenPart } from "./office-tree-write.js";
 
-export type { Document, Element, Node };
+export type { XmlDocument as Document, XmlElement as Element, XmlNode as Node };
+export { XML_MAX };
+type Document = XmlDocument;
+type Element = XmlElement;
+type Node = XmlNode;
 
 export const NS = {
   w: "http://schemas.openxmlformats.org/wordprocessingml/2006/main",
@@ -18,11 +25,8 @@ export const NS = {
 } as const;
 export type Prefix = keyof typeof NS;
 
-export const XML_MAX = 16_777_216;
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
-const XML_NS = "http://www.w3.org/XML/1998/namespace";
 
-const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
 const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 // Characters XML 1.0 cannot carry; a part holding one would not open at all.
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/u;
@@ -38,50 +42,36 @@ function admissible(text: string): void {
   if (Buffer.byteLength(text, "utf8") > XML_MAX || DECLARATION.test(text)) throw new Error(UNSUPPORTED);
 }
 
-export function parse(text: string): Document {
-  admissible(text);
-  let first: string | null = null;
-  const parser = new DOMParser({
-    onError: (_level: string, message: string) => {
-      first ??= message;
-      throw new Error(message);
-    },
-  });
-  try {
-    const doc = parser.parseFromString(text, "application/xml");
-    if (first !== null) throw new Error(first);
-    return doc;
-  } catch (error) {
-    throw new Error(`Invalid Office XML: ${first ?? (error instanceof Error ? error.message : String(error))}`);
-  }
+/** Parses one part from its bytes: well-formed UTF-8 within the size limit, no document type. */
+export function parse(bytes: Uint8Array): Document {
+  return XmlDocument.parse(bytes);
 }
 
 /**
- * Checks a text that is about to be written as a part, as `parse` would, without building a second
- * tree beside the one it came from: within the size limit, well-formed, every prefix bound.
+ * Checks a part that is about to be written, as `parse` would: the whole within the size limit, and
+ * the markup written anew well-formed with every prefix bound. The rest are slices of parsed text
+ * written under the namespaces they were read under, so they are left out of the second parse.
  */
-export function checkWritten(text: string): void {
-  admissible(text);
-  const parser = new SaxesParser({ xmlns: true, position: false });
+export function checkWritten(part: WrittenPart): void {
+  admissible(part.text);
+  if (part.written === "") return;
+  const parser = new EditorSaxesParser({ xmlns: true, position: false });
   let first: string | null = null;
   parser.on("error", (error) => {
     first ??= error.message;
   });
-  parser.write(text).close();
+  parser.write(part.written).close();
   if (first !== null) throw new Error(`Invalid Office XML: ${first}`);
 }
 
-/**
- * The XML text of a node. A parsed text keeps a carriage return only where the source wrote it as
- * a reference (a raw one is read as a line feed), so every one left in the output is written as one.
- */
-export function serialize(node: Node): string {
-  return new XMLSerializer().serializeToString(node).replace(/\r/g, "&#13;");
+/** The XML text of a part's document, and the markup written anew in it. */
+export function serialize(doc: Document): WrittenPart {
+  return writeDocument(doc);
 }
 
 const isElement = (node: Node | null): node is Element => node !== null && node.nodeType === 1;
 
-export function children(node: Node, name?: string): Element[] {
+export function children(node: XmlParent, name?: string): Element[] {
   const list: Element[] = [];
   for (let child = node.firstChild; child; child = child.nextSibling) {
     if (isElement(child) && (name === undefined || child.localName === name)) list.push(child);
@@ -89,17 +79,8 @@ export function children(node: Node, name?: string): Element[] {
   return list;
 }
 
-export function descendants(node: Node, name: string): Element[] {
-  const list: Element[] = [];
-  const walk = (parent: Node) => {
-    for (let child = parent.firstChild; child; child = child.nextSibling) {
-      if (!isElement(child)) continue;
-      if (name === "*" || child.localName === name) list.push(child);
-      walk(child);
-    }
-  };
-  walk(node);
-  return list;
+export function descendants(node: XmlParent, name: string): Element[] {
+  return node.elementsByLocalName(name);
 }
 
 function setAttribute(element: Element, key: string, value: unknown): void {
@@ -121,7 +102,7 @@ export function node(doc: Document, prefix: Prefix, name: string, attrs: Record<
  * Puts `child` into `parent` at its schema position: before the first child whose name comes
  * later in `order`. Without an order, or for a name not in it, the child goes at the end.
  */
-export function place(parent: Node, child: Element, order?: readonly string[]): Element {
+export function place(parent: XmlParent, child: Element, order?: readonly string[]): Element {
   const at = order ? order.indexOf(child.localName ?? "") : -1;
   if (at >= 0 && order) {
     for (const existing of children(parent)) {

@@ -8,7 +8,7 @@ import { NS as FIXTURE_NS, relsXml, wordDocumentXml, wordPackage, wordParagraph,
 import { officeWorld, partText, picture, readZip, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { OfficePackage } from "./office-package.js";
 import { handleJob } from "./worker.js";
-import type { DocumentOperation, DocumentRequest } from "./schemas.js";
+import type { DocumentOperation, DocumentRequest, EditRequest } from "./schemas.js";
 
 let root: string;
 let serial = 0;
@@ -35,7 +35,7 @@ const edit = (file: string, version: string, operations: DocumentOperation[]): D
 });
 
 /** Expects the edit to fail with `message`, leaving the file's bytes and the folder as they were. */
-async function refused(world: OfficeWorld, request: DocumentRequest, message: string | RegExp): Promise<void> {
+async function refused(world: OfficeWorld, request: EditRequest, message: string | RegExp): Promise<void> {
   const before = await fs.readFile(request.path).catch(() => null);
   const listing = await fs.readdir(world.dir);
   await expect(world.edit(request)).rejects.toThrow(message);
@@ -150,20 +150,43 @@ describe("the package", () => {
       [["word/media/a.png", "png"]],
       "Invalid or duplicate Office relationship.",
     ],
-    [
-      "a broken relationships part the edit never touches",
-      TWO_PARAGRAPHS,
-      [],
-      [
-        ["word/footer1.xml", `<w:ftr xmlns:w="${FIXTURE_NS.w}"/>`],
-        ["word/_rels/footer1.xml.rels", relsXml([{ id: "rId1", type: FIXTURE_NS.image, target: "media/none.png" }])],
-      ],
-      "An Office relationship points to a missing part; this edit cannot be saved safely.",
-    ],
   ] as const)("refuses to save %s", async (_label, body, relations, more, message) => {
     const world = await fresh();
     const { file, version } = await docx(world, await wordPackage(body, [...relations], more.map(([n, c]) => [n, c])));
     await refused(world, edit(file, version, [{ action: "insert_paragraph", text: "x" }]), message);
+  });
+
+  it("checks the relationships of parts an edit never touched only once it removes a part", async () => {
+    // A custom part related to the calculation chain, which every workbook edit removes.
+    const workbook = (calcChain: boolean) =>
+      zipParts([
+        ["_rels/.rels", relsXml([{ id: "rId1", type: `${FIXTURE_NS.r}/officeDocument`, target: "xl/workbook.xml" }])],
+        ["xl/workbook.xml", `<workbook xmlns="${FIXTURE_NS.x}" xmlns:r="${FIXTURE_NS.r}"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`],
+        [
+          "xl/_rels/workbook.xml.rels",
+          relsXml([
+            { id: "rId1", type: FIXTURE_NS.sheet, target: "worksheets/sheet1.xml" },
+            ...(calcChain ? [{ id: "rId2", type: `${FIXTURE_NS.r}/calcChain`, target: "calcChain.xml" }] : []),
+          ]),
+        ],
+        ["xl/worksheets/sheet1.xml", `<worksheet xmlns="${FIXTURE_NS.x}"><sheetData/></worksheet>`],
+        ...(calcChain ? [["xl/calcChain.xml", `<calcChain xmlns="${FIXTURE_NS.x}"/>`] as [string, string]] : []),
+        ["customXml/item1.xml", "<item/>"],
+        ["customXml/_rels/item1.xml.rels", relsXml([{ id: "rId1", type: `${FIXTURE_NS.r}/custom`, target: "../xl/calcChain.xml" }])],
+      ]);
+    const world = await fresh();
+    const request = async (name: string, bytes: Buffer) => {
+      const { file, version } = await docx(world, bytes, name);
+      const edit: EditRequest = { operation: "edit_spreadsheet", path: file, expected_version: version, operations: [{ action: "set_cells", sheet: "S", start_cell: "A1", values: [[1]] }] };
+      return edit;
+    };
+    const removing = await request("removing.xlsx", await workbook(true));
+    await refused(world, removing, "An Office relationship points to a missing part; this edit cannot be saved safely.");
+    // Left as it was found: no part the edit wrote or removed is involved.
+    const carried = await request("carried.xlsx", await workbook(false));
+    const before = (await readZip(carried.path)).get("customXml/_rels/item1.xml.rels")!.data;
+    await world.edit(carried);
+    expect((await readZip(carried.path)).get("customXml/_rels/item1.xml.rels")!.data.equals(before)).toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@
 // formula results removed, the dimension recomputed and, for a structural edit, every formula and
 // hyperlink location translated. A parsed worksheet costs some 75 MB of heap per MiB of XML, so
 // untouched sheets never become a document tree.
-import { SaxesParser, type SaxesTagPlain } from "saxes";
+import type { SaxesTagPlain } from "saxes";
+import { EditorSaxesParser } from "./office-sax.js";
 import { XML_MAX } from "./office-xml.js";
 import { address, letters } from "./spreadsheet-references.js";
 
@@ -107,7 +108,7 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     write(raw);
   };
 
-  const parser = new SaxesParser({ xmlns: false, position: false });
+  const parser = new EditorSaxesParser({ xmlns: false, position: false });
   parser.on("error", (error) => {
     failure ??= new Error(`Invalid Office XML: ${error.message}`);
   });

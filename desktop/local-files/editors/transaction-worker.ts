@@ -17,6 +17,9 @@ const WORKER_BUNDLE = "local-files-edit-worker.mjs";
 
 const TIMED_OUT = "Local edit timed out; the original was not changed. Try a smaller operation.";
 const CANCELLED = "Local edit cancelled; the original was not changed.";
+const TOO_LARGE = "The document is too large to edit in one step; the original was not changed. Try fewer operations per call.";
+// The code the runtime gives a thread that reached its heap limit.
+const OUT_OF_MEMORY = "ERR_WORKER_OUT_OF_MEMORY";
 
 export interface EditWorkerRunnerOptions extends Partial<WorkerStartOptions> {
   form?: WorkerForm;
@@ -68,7 +71,10 @@ export function createEditWorkerRunner(options: EditWorkerRunnerOptions = {}): R
         if (typeof reply.error === "string") settle({ error: new Error(reply.error) });
         else if (reply.result !== undefined) settle({ value: reply.result });
       });
-      worker.onError((error) => settle({ error: asError(error) }));
+      worker.onError((error) => {
+        const outOfMemory = (error as NodeJS.ErrnoException | null)?.code === OUT_OF_MEMORY;
+        settle({ error: outOfMemory ? new Error(TOO_LARGE) : asError(error) });
+      });
       worker.onEnd((code) => {
         if (ended) return;
         ended = true;

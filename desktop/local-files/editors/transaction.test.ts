@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAppEntry } from "../../../test/fixtures/bundle-entry.js";
 import { authorizePath, type AccessPolicy } from "../access-policy.js";
 import { inspect } from "../readers/file.js";
-import { wordPackage, wordParagraph } from "../../../test/fixtures/office-packages.js";
+import { wordPackage } from "../../../test/fixtures/office-packages.js";
 import type { Timers } from "../../common/timers.js";
 import type { EditRequest } from "./schemas.js";
 import type { EditorResult, EditWorkerJob } from "./staging.js";
@@ -30,6 +30,7 @@ afterAll(async () => {
 });
 
 const ORIGINAL = "hello\nworld\n";
+const TOO_LARGE = "The document is too large to edit in one step; the original was not changed. Try fewer operations per call.";
 
 interface World {
   dir: string;
@@ -445,7 +446,7 @@ describe("the edit worker", () => {
     it.each([
       ["exit", "Local editor stopped (3); the original was not changed."],
       ["throw", form === "thread" ? "Editor exploded." : "Local editor stopped (1); the original was not changed."],
-      ["heap", form === "thread" ? /memory limit/ : /Local editor stopped \((null|134)\)/],
+      ["heap", form === "thread" ? TOO_LARGE : /Local editor stopped \((null|134)\)/],
     ])("reports a worker's %s and leaves the original", async (text, message) => {
       const w = await world();
       const before = await snapshot(w.file);
@@ -473,11 +474,11 @@ describe("the edit worker", () => {
       expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!");
     });
 
-    // A Word main part of 8 MiB parses past the worker's heap limit within a few seconds.
+    // A main part at the 16 MiB limit made of empty paragraphs: each paragraph an operation can
+    // select is a node of its own, and millions of them pass the worker's heap limit.
     it("fails an Office edit whose real worker exhausts its heap and leaves the original", async () => {
       const w = await world(null, "large.docx");
-      const paragraph = wordParagraph("Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod.");
-      const original = await wordPackage(paragraph.repeat(Math.floor((8 << 20) / paragraph.length)));
+      const original = await wordPackage("<w:p/>".repeat(Math.floor(((16 << 20) - 1024) / 6)));
       await fs.writeFile(w.file, original);
       // The built worker, whose packages resolve from the project.
       const transaction = createEditTransaction({ form });
@@ -488,11 +489,11 @@ describe("the edit worker", () => {
         operations: [{ action: "insert_paragraph", text: "Appended" }],
       };
       await expect(transaction.editLocalFile(request, { authorize: w.authorize })).rejects.toThrow(
-        form === "thread" ? /memory limit/ : /Local editor stopped \((null|134)\)/,
+        form === "thread" ? TOO_LARGE : /Local editor stopped \((null|134)\)/,
       );
       expect((await fs.readFile(w.file)).equals(original)).toBe(true);
       expect(staged(w.dir)).toEqual([]);
-    }, 30_000);
+    }, 60_000);
   });
 
   it("cancels a running worker", async () => {

@@ -40,6 +40,9 @@ const missing = (name: string) => new Error(`Missing document part: ${name}`);
 export interface OfficeArchive {
   entries: Map<string, yauzl.Entry>;
   stream(name: string): Promise<Readable>;
+  /** Bytes of the archive file itself (fewer at its end), and its size: what copying an entry as stored needs. */
+  read(position: number, length: number): Promise<Buffer>;
+  size: number;
   close(): void;
 }
 
@@ -111,8 +114,9 @@ export async function openOffice(file: string, expectedVersion?: string, options
       : await openInspected({ path: file, version: expectedVersion }, options);
   const reader = new HandleReader(handle);
   let zip: yauzl.ZipFile;
+  let size: number;
   try {
-    const { size } = await handle.stat();
+    ({ size } = await handle.stat());
     const zipOptions = { lazyEntries: true, autoClose: false, validateEntrySizes: true, decodeStrings: true, strictFileNames: options?.strictNames === true };
     zip = await yauzl.fromRandomAccessReaderPromise(reader, size, zipOptions);
   } catch (error) {
@@ -131,6 +135,8 @@ export async function openOffice(file: string, expectedVersion?: string, options
         if (!entry) throw missing(name);
         return zip.openReadStreamPromise(entry);
       },
+      read: (position, length) => readAt(handle, position, length),
+      size,
     };
   } catch (error) {
     zip.close();

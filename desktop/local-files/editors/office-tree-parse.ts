@@ -1,0 +1,258 @@
+// The one read of an XML part: a strict, namespace-aware parse that writes the part's text again
+// in the form the tree's serialiser gives it, and indexes every element by its place in that
+// text, so that an edit builds nodes only where it reaches and writes the rest back as slices.
+import { isUtf8 } from "node:buffer";
+import type { SaxesTagNS } from "saxes";
+import { EditorSaxesParser } from "./office-sax.js";
+
+export const XML_MAX = 16_777_216;
+export const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
+export const XML_NS = "http://www.w3.org/XML/1998/namespace";
+/** Attributes in this namespace name relationships; the index keeps them for the reference check. */
+export const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+export const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
+const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
+const DECODE_BYTES = 1_048_576;
+const FLUSH_UNITS = 65_536;
+
+/** Where each element stands in the written text, in document order (an element's subtree follows it). */
+export interface PartIndex {
+  text: string;
+  count: number;
+  /** The offset of the element's "<". */
+  start: Int32Array;
+  /** The offset just after its end tag, or after "/>". */
+  end: Int32Array;
+  /** The parent element, or -1 for the root. */
+  parent: Int32Array;
+  /** The last element of its subtree: itself when it has no element inside. */
+  last: Int32Array;
+  local: Int32Array;
+  space: Int32Array;
+  locals: string[];
+  spaces: Array<string | null>;
+  localIds: Map<string, number>;
+  /** Elements with attributes in the relationships namespace, each once per such attribute, with its value. */
+  refElements: number[];
+  refValues: string[];
+}
+
+const TEXT_SPECIAL = /[<&>\r]/;
+const ATTRIBUTE_SPECIAL = /[<>&"\t\n\r]/;
+const ESCAPES: Record<string, string> = { "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "\t": "&#9;", "\n": "&#10;", "\r": "&#13;" };
+const escapeCharacter = (ch: string) => ESCAPES[ch];
+
+/** Character data as the serialiser writes it; a carriage return can only come from a reference. */
+export function escapeText(text: string): string {
+  return TEXT_SPECIAL.test(text) ? text.replace(/[<&>\r]/g, escapeCharacter) : text;
+}
+
+export function escapeAttribute(value: string): string {
+  return ATTRIBUTE_SPECIAL.test(value) ? value.replace(/[<>&"\t\n\r]/g, escapeCharacter) : value;
+}
+
+/** Line ends as the document tree's parser reads them, XML 1.1's newline characters included. */
+function normalizeLineEnds(text: string): string {
+  return /[\r\u0085\u2028\u2029]/.test(text) ? text.replace(/\r[\n\u0085]/g, "\n").replace(/[\r\u0085\u2028\u2029]/g, "\n") : text;
+}
+
+/** The text of the XML declaration after "<?xml" and its white space, as the source wrote it. */
+function declarationData(text: string): string | null {
+  const match = /^<\?xml[ \t\n]+([\s\S]*?)\?>/.exec(text);
+  return match ? match[1] : null;
+}
+
+class Growing {
+  start = new Int32Array(1024);
+  end = new Int32Array(1024);
+  parent = new Int32Array(1024);
+  last = new Int32Array(1024);
+  local = new Int32Array(1024);
+  space = new Int32Array(1024);
+
+  grow(): void {
+    const size = this.start.length * 2;
+    for (const key of ["start", "end", "parent", "last", "local", "space"] as const) {
+      const next = new Int32Array(size);
+      next.set(this[key]);
+      this[key] = next;
+    }
+  }
+}
+
+/**
+ * Parses one part. The checks come in the order of a whole-text read: well-formed UTF-8, the size,
+ * document types and entity declarations anywhere, then the parser's own first error.
+ */
+export function parsePart(bytes: Uint8Array): PartIndex {
+  if (!isUtf8(bytes)) new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (bytes.length > XML_MAX) throw new Error(UNSUPPORTED);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let at = buffer.indexOf("<!"); at >= 0; at = buffer.indexOf("<!", at + 2)) {
+    if (DECLARATION.test(buffer.toString("latin1", at, at + 9))) throw new Error(UNSUPPORTED);
+  }
+
+  const rows = new Growing();
+  let count = 0;
+  const stack: number[] = [];
+  const locals: string[] = [];
+  const localIds = new Map<string, number>();
+  const spaces: Array<string | null> = [];
+  const spaceIds = new Map<string, number>();
+  const refElements: number[] = [];
+  const refValues: string[] = [];
+
+  const chunks: string[] = [];
+  // Pieces are joined a bounded run at a time: one string grown by millions of parts costs more.
+  let out: string[] = [];
+  let outUnits = 0;
+  let position = 0;
+  let pendingOpen = false;
+  // Text between the root and the end waits for the next markup: a trailing one is not kept.
+  let outside: string | null = null;
+  let failure: Error | null = null;
+  let declaration: string | null = null;
+
+  const write = (text: string) => {
+    out.push(text);
+    outUnits += text.length;
+    position += text.length;
+    if (outUnits >= FLUSH_UNITS) {
+      chunks.push(out.join(""));
+      out = [];
+      outUnits = 0;
+    }
+  };
+  const markup = () => {
+    if (pendingOpen) {
+      write(">");
+      pendingOpen = false;
+    }
+    if (outside !== null) {
+      write(outside);
+      outside = null;
+    }
+  };
+  const names = new Map<string, Map<string, number>>();
+  const intern = (local: string, uri: string, index: number) => {
+    let inSpace = names.get(uri);
+    if (!inSpace) {
+      inSpace = new Map();
+      names.set(uri, inSpace);
+    }
+    let id = inSpace.get(local);
+    if (id === undefined) {
+      let localId = localIds.get(local);
+      if (localId === undefined) {
+        localId = locals.length;
+        locals.push(local);
+        localIds.set(local, localId);
+      }
+      let space = spaceIds.get(uri);
+      if (space === undefined) {
+        space = spaces.length;
+        spaces.push(uri === "" ? null : uri);
+        spaceIds.set(uri, space);
+      }
+      // Both ids fit in one number: local names in the high bits, namespaces in the low sixteen.
+      id = localId * 65_536 + space;
+      inSpace.set(local, id);
+    }
+    rows.local[index] = Math.floor(id / 65_536);
+    rows.space[index] = id % 65_536;
+  };
+
+  const parser = new EditorSaxesParser({ xmlns: true, position: false });
+  parser.on("error", (error) => {
+    failure ??= new Error(`Invalid Office XML: ${error.message}`);
+  });
+  parser.on("xmldecl", () => {
+    write(`<?xml ${declaration ?? ""}?>`);
+  });
+  parser.on("processinginstruction", (pi) => {
+    markup();
+    write(`<?${pi.target} ${pi.body}?>`);
+  });
+  parser.on("comment", (text) => {
+    markup();
+    write(`<!--${text}-->`);
+  });
+  parser.on("cdata", (text) => {
+    markup();
+    write(`<![CDATA[${text.replace(/]]>/g, "]]]]><![CDATA[>")}]]>`);
+  });
+  parser.on("text", (text) => {
+    if (stack.length === 0) {
+      outside = (outside ?? "") + text;
+      return;
+    }
+    markup();
+    write(escapeText(text));
+  });
+  parser.on("opentag", (tag: SaxesTagNS) => {
+    markup();
+    if (count === rows.start.length) rows.grow();
+    const index = count++;
+    rows.start[index] = position;
+    rows.parent[index] = stack.length > 0 ? stack[stack.length - 1] : -1;
+    intern(tag.local, tag.uri, index);
+    let head = `<${tag.name}`;
+    for (const name in tag.attributes) {
+      const attribute = tag.attributes[name];
+      head += ` ${name}="${escapeAttribute(attribute.value)}"`;
+      if (attribute.uri === RELATIONSHIPS_NS) {
+        refElements.push(index);
+        refValues.push(attribute.value);
+      }
+    }
+    write(head);
+    pendingOpen = true;
+    stack.push(index);
+  });
+  parser.on("closetag", (tag) => {
+    const index = stack.pop()!;
+    if (pendingOpen) write("/>");
+    else write(`</${tag.name}>`);
+    pendingOpen = false;
+    rows.end[index] = position;
+    rows.last[index] = count - 1;
+  });
+
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  // A carriage return at a chunk's end may begin a pair with the next chunk's first character.
+  let carried = "";
+  for (let at = 0; at < buffer.length; at += DECODE_BYTES) {
+    let text = carried + decoder.decode(buffer.subarray(at, at + DECODE_BYTES), { stream: true });
+    carried = "";
+    if (text.endsWith("\r")) {
+      carried = "\r";
+      text = text.slice(0, -1);
+    }
+    text = normalizeLineEnds(text);
+    if (at === 0) declaration = declarationData(text);
+    parser.write(text);
+    if (failure) throw failure;
+  }
+  parser.write(normalizeLineEnds(carried + decoder.decode()));
+  if (failure) throw failure;
+  parser.close();
+  if (failure) throw failure;
+  chunks.push(out.join(""));
+
+  return {
+    text: chunks.length === 1 ? chunks[0] : chunks.join(""),
+    count,
+    start: rows.start.slice(0, count),
+    end: rows.end.slice(0, count),
+    parent: rows.parent.slice(0, count),
+    last: rows.last.slice(0, count),
+    local: rows.local.slice(0, count),
+    space: rows.space.slice(0, count),
+    locals,
+    spaces,
+    localIds,
+    refElements,
+    refValues,
+  };
+}
