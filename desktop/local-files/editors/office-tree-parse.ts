@@ -2,7 +2,7 @@
 // in the form the tree's serialiser gives it, and indexes every element by its place in that
 // text, so that an edit builds nodes only where it reaches and writes the rest back as slices.
 import { isUtf8 } from "node:buffer";
-import type { SaxesTagNS } from "saxes";
+import type { SaxesTagPlain } from "saxes";
 import { EditorSaxesParser } from "./office-sax.js";
 
 export const XML_MAX = 16_777_216;
@@ -61,6 +61,26 @@ function normalizeLineEnds(text: string): string {
 function declarationData(text: string): string | null {
   const match = /^<\?xml[ \t\n]+([\s\S]*?)\?>/.exec(text);
   return match ? match[1] : null;
+}
+
+/** Fails as the parser's namespace mode does when a declaration binds what may not be bound. */
+function checkBinding(prefix: string, uri: string): void {
+  if (prefix === "xml" && uri !== XML_NS) throw new Error(`xml prefix must be bound to ${XML_NS}.`);
+  if (prefix === "xmlns" && uri !== XMLNS_NS) throw new Error(`xmlns prefix must be bound to ${XMLNS_NS}.`);
+  if (uri === XMLNS_NS) {
+    throw new Error(prefix === "" ? `the default namespace may not be set to ${uri}.` : `may not assign a prefix (even "xmlns") to the URI ${XMLNS_NS}.`);
+  }
+  if (uri === XML_NS && prefix !== "xml") {
+    throw new Error(prefix === "" ? `the default namespace may not be set to ${uri}.` : `may not assign the xml namespace to another prefix.`);
+  }
+}
+
+/** The prefix of a qualified name, "" without one, failing on a name with an empty or second part. */
+function prefixOf(name: string): string {
+  const colon = name.indexOf(":");
+  if (colon < 0) return "";
+  if (colon === 0 || colon === name.length - 1 || name.indexOf(":", colon + 1) >= 0) throw new Error(`malformed name: ${name}.`);
+  return name.slice(0, colon);
 }
 
 class Growing {
@@ -163,7 +183,14 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     rows.space[index] = id % 65_536;
   };
 
-  const parser = new EditorSaxesParser({ xmlns: true, position: false });
+  // The namespaces are followed here, in the parser's plain mode: its own namespace mode builds a
+  // record per attribute and costs a third of the parse.
+  let scope = new Map<string, string>([
+    ["xml", XML_NS],
+    ["xmlns", XMLNS_NS],
+  ]);
+  const scopes: Array<Map<string, string>> = [];
+  const parser = new EditorSaxesParser({ xmlns: false, position: false });
   parser.on("error", (error) => {
     failure ??= new Error(`Invalid Office XML: ${error.message}`);
   });
@@ -190,28 +217,70 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     markup();
     write(escapeText(text));
   });
-  parser.on("opentag", (tag: SaxesTagNS) => {
+  const opentag = (tag: SaxesTagPlain) => {
+    const attributes = tag.attributes as Record<string, string>;
+    const outer = scope;
+    let prefixed = 0;
+    for (const name in attributes) {
+      if (name.charCodeAt(0) === 120 && (name === "xmlns" || name.startsWith("xmlns:"))) {
+        const declared = name === "xmlns" ? "" : name.slice(6);
+        if (declared.includes(":") || (name !== "xmlns" && declared === "")) throw new Error(`malformed name: ${name}.`);
+        // Checked as the parser's namespace mode checks it, but kept as written, as the tree reads it.
+        const uri = attributes[name];
+        const trimmed = uri.trim();
+        if (declared !== "" && trimmed === "") throw new Error("invalid attempt to undefine prefix in XML 1.0");
+        checkBinding(declared, trimmed);
+        if (scope === outer) scope = new Map(scope);
+        scope.set(declared, uri);
+      } else if (name.includes(":")) prefixed++;
+    }
+    scopes.push(outer);
+    const prefix = prefixOf(tag.name);
+    if (prefix === "xmlns") throw new Error('tags may not have "xmlns" as prefix.');
+    const uri = scope.get(prefix) ?? "";
+    if (prefix !== "" && uri === "") throw new Error(`unbound namespace prefix: ${JSON.stringify(prefix)}.`);
+
     markup();
     if (count === rows.start.length) rows.grow();
     const index = count++;
     rows.start[index] = position;
     rows.parent[index] = stack.length > 0 ? stack[stack.length - 1] : -1;
-    intern(tag.local, tag.uri, index);
+    intern(prefix === "" ? tag.name : tag.name.slice(prefix.length + 1), uri, index);
     let head = `<${tag.name}`;
-    for (const name in tag.attributes) {
-      const attribute = tag.attributes[name];
-      head += ` ${name}="${escapeAttribute(attribute.value)}"`;
-      if (attribute.uri === RELATIONSHIPS_NS) {
+    const seen = prefixed > 1 ? new Set<string>() : null;
+    for (const name in attributes) {
+      const value = attributes[name];
+      head += ` ${name}="${escapeAttribute(value)}"`;
+      if (prefixed === 0 || !name.includes(":") || name.startsWith("xmlns:")) continue;
+      const own = prefixOf(name);
+      const space = scope.get(own);
+      if (space === undefined) throw new Error(`unbound namespace prefix: ${JSON.stringify(own)}.`);
+      if (seen) {
+        const expanded = `{${space}}${name.slice(own.length + 1)}`;
+        if (seen.has(expanded)) throw new Error(`duplicate attribute: ${expanded}.`);
+        seen.add(expanded);
+      }
+      if (space === RELATIONSHIPS_NS) {
         refElements.push(index);
-        refValues.push(attribute.value);
+        refValues.push(value);
       }
     }
     write(head);
     pendingOpen = true;
     stack.push(index);
+  };
+  parser.on("opentag", (tag: SaxesTagPlain) => {
+    if (failure) return;
+    try {
+      opentag(tag);
+    } catch (error) {
+      failure = new Error(`Invalid Office XML: ${(error as Error).message}`);
+    }
   });
   parser.on("closetag", (tag) => {
+    if (failure) return;
     const index = stack.pop()!;
+    scope = scopes.pop()!;
     if (pendingOpen) write("/>");
     else write(`</${tag.name}>`);
     pendingOpen = false;
