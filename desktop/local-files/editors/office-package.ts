@@ -81,6 +81,13 @@ function pictureStream(asset: FileInfo): Readable {
   );
 }
 
+/** Refuses a part that cannot be written: its markup written anew must be XML the next reader opens. */
+function writable(part: WrittenPart): void {
+  // A character XML cannot carry would make the whole document unreadable.
+  if (!xmlSafe(part.written)) throw new Error(PLAIN_TEXT);
+  checkWritten(part);
+}
+
 export class OfficePackage {
   readonly parts = new Map<string, Content>();
   readonly documents = new Map<string, Document>();
@@ -291,14 +298,35 @@ export class OfficePackage {
         const resolved = resolve(owner, target);
         if (resolved === null || !current.has(resolved)) throw new Error(MISSING_PART);
       }
-      const ownerDoc = owner === "" ? undefined : this.documents.get(owner);
-      if (ownerDoc && ownerDoc.relationshipValues().some((value) => !ids.has(value))) throw new Error(DANGLING);
     }
-    // A parsed part whose relationships part is gone may still refer to ids.
     for (const [name, doc] of this.documents) {
-      if (!current.has(name) || name.endsWith(".rels") || current.has(this.relPath(name))) continue;
-      if (doc.relationshipValues().length > 0) throw new Error(DANGLING);
+      if (current.has(name) && !name.endsWith(".rels")) await this.checkReferences(name, doc);
     }
+  }
+
+  /** Every relationship id a parsed part refers to is one of its relationships part's, if it has one. */
+  private async checkReferences(name: string, doc: Document): Promise<void> {
+    const values = doc.relationshipValues();
+    if (values.length === 0) return;
+    const rels = this.relPath(name);
+    // Read without keeping the tree, so that an untouched relationships part is copied as it was.
+    const relations = this.has(rels) ? (this.documents.get(rels) ?? parse(await this.bytes(rels))) : null;
+    const ids = new Set(relations ? descendants(relations, "Relationship").map((item) => item.getAttribute("Id")) : []);
+    if (values.some((value) => !ids.has(value))) throw new Error(DANGLING);
+  }
+
+  /**
+   * Ends a parsed part's tree before the save: its text, checked as every written part is, becomes
+   * the part's content and the tree is dropped.
+   */
+  async settle(name: string): Promise<Buffer> {
+    const doc = this.documents.get(name)!;
+    const part = serialize(doc);
+    writable(part);
+    await this.checkReferences(name, doc);
+    const bytes = Buffer.from(part.text, "utf8");
+    this.set(name, bytes);
+    return bytes;
   }
 
   async save(file: string, stagingIdentity?: StagingIdentity): Promise<void> {
@@ -306,9 +334,7 @@ export class OfficePackage {
     await this.validate(texts);
     const written = new Map<string, Buffer>();
     for (const [name, part] of texts) {
-      // A character XML cannot carry would make the whole document unreadable.
-      if (!xmlSafe(part.written)) throw new Error(PLAIN_TEXT);
-      checkWritten(part);
+      writable(part);
       written.set(name, Buffer.from(part.text, "utf8"));
       texts.delete(name);
     }

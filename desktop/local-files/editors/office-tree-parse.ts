@@ -57,10 +57,32 @@ function normalizeLineEnds(text: string): string {
   return /[\r\u0085\u2028\u2029]/.test(text) ? text.replace(/\r[\n\u0085]/g, "\n").replace(/[\r\u0085\u2028\u2029]/g, "\n") : text;
 }
 
-/** The text of the XML declaration after "<?xml" and its white space, as the source wrote it. */
-function declarationData(text: string): string | null {
-  const match = /^<\?xml[ \t\n]+([\s\S]*?)\?>/.exec(text);
-  return match ? match[1] : null;
+const HEAD_UNITS = 4096;
+
+/** A part's bytes as text the way the tree reads it: strict UTF-8, line ends read as one across chunk ends. */
+export class PartTextDecoder {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private carried = "";
+  private head = "";
+
+  /** The next text; without bytes, the end of the part. */
+  decode(bytes?: Uint8Array): string {
+    let text = this.carried + (bytes ? this.decoder.decode(bytes, { stream: true }) : this.decoder.decode());
+    this.carried = "";
+    // A carriage return may begin a pair with the next chunk's first character.
+    if (bytes && text.endsWith("\r")) {
+      this.carried = "\r";
+      text = text.slice(0, -1);
+    }
+    text = normalizeLineEnds(text);
+    if (this.head.length < HEAD_UNITS) this.head += text.slice(0, HEAD_UNITS);
+    return text;
+  }
+
+  /** The text of the XML declaration after "<?xml" and its white space, as the part wrote it. */
+  declaration(): string {
+    return /^<\?xml[ \t\n]+([\s\S]*?)\?>/.exec(this.head)?.[1] ?? "";
+  }
 }
 
 /** Fails as the parser's namespace mode does when a declaration binds what may not be bound. */
@@ -132,7 +154,6 @@ export function parsePart(bytes: Uint8Array): PartIndex {
   // Text between the root and the end waits for the next markup: a trailing one is not kept.
   let outside: string | null = null;
   let failure: Error | null = null;
-  let declaration: string | null = null;
 
   const write = (text: string) => {
     out.push(text);
@@ -195,7 +216,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     failure ??= new Error(`Invalid Office XML: ${error.message}`);
   });
   parser.on("xmldecl", () => {
-    write(`<?xml ${declaration ?? ""}?>`);
+    write(`<?xml ${decoder.declaration()}?>`);
   });
   parser.on("processinginstruction", (pi) => {
     markup();
@@ -288,22 +309,12 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     rows.last[index] = count - 1;
   });
 
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  // A carriage return at a chunk's end may begin a pair with the next chunk's first character.
-  let carried = "";
+  const decoder = new PartTextDecoder();
   for (let at = 0; at < buffer.length; at += DECODE_BYTES) {
-    let text = carried + decoder.decode(buffer.subarray(at, at + DECODE_BYTES), { stream: true });
-    carried = "";
-    if (text.endsWith("\r")) {
-      carried = "\r";
-      text = text.slice(0, -1);
-    }
-    text = normalizeLineEnds(text);
-    if (at === 0) declaration = declarationData(text);
-    parser.write(text);
+    parser.write(decoder.decode(buffer.subarray(at, at + DECODE_BYTES)));
     if (failure) throw failure;
   }
-  parser.write(normalizeLineEnds(carried + decoder.decode()));
+  parser.write(decoder.decode());
   if (failure) throw failure;
   parser.close();
   if (failure) throw failure;

@@ -1,11 +1,12 @@
-// The closing pass over a worksheet that no operation parsed, as a streaming transform: cached
-// formula results removed, the dimension recomputed and, for a structural edit, every formula and
-// hyperlink location translated. A parsed worksheet costs some 75 MB of heap per MiB of XML, so
-// untouched sheets never become a document tree.
+// The closing pass over a worksheet as a streaming transform: cached formula results removed, the
+// dimension recomputed and, for a structural edit, every formula and hyperlink location translated
+// and the cells and rows of the edited sheet moved. A sheet no operation parsed streams through as
+// it always has; a sheet that was parsed, or whose cells move, is written as its tree writes it.
 import type { SaxesTagPlain } from "saxes";
 import { EditorSaxesParser } from "./office-sax.js";
 import { XML_MAX } from "./office-xml.js";
-import { address, letters } from "./spreadsheet-references.js";
+import { escapeAttribute as escapeTreeAttribute, escapeText, PartTextDecoder } from "./office-tree-parse.js";
+import { address, letters, REF, ROWS_MAX, shiftArea, type Dimension } from "./spreadsheet-references.js";
 
 export const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
 const EXPANDED = "Expanded XML part exceeds the editing limit.";
@@ -14,9 +15,21 @@ const FLUSH_UNITS = 65_536;
 
 export const FORMULA_ELEMENTS = new Set(["f", "formula", "formula1", "formula2"]);
 
+/** Rows or columns inserted or deleted in the sheet being passed. */
+export interface BandShift {
+  dimension: Dimension;
+  at: number;
+  count: number;
+  deletion: boolean;
+}
+
 export interface SheetPassOptions {
   /** Translates one formula or hyperlink location of this sheet; given for structural edits. */
   rewrite?: (text: string) => string;
+  /** Moves the cells and rows of this sheet, dropping those deleted. */
+  shift?: BandShift;
+  /** Writes the sheet as the part's tree would write it, line ends read the tree's way. */
+  canonical?: boolean;
   /** False to only scan (protection, addresses, refusals) without writing anything. */
   output?: boolean;
 }
@@ -31,16 +44,13 @@ export interface SheetPassResult {
 
 const localName = (name: string) => name.slice(name.indexOf(":") + 1);
 
-const TEXT_SPECIAL = /[&<>\r]/;
 const ATTRIBUTE_SPECIAL = /[&<"\t\n\r]/;
-const escapeText = (text: string) =>
-  TEXT_SPECIAL.test(text) ? text.replace(/[&<>\r]/g, (ch) => (ch === "&" ? "&amp;" : ch === "<" ? "&lt;" : ch === ">" ? "&gt;" : "&#13;")) : text;
 const ATTRIBUTE_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", '"': "&quot;", "\t": "&#9;", "\n": "&#10;", "\r": "&#13;" };
 const escapeAttribute = (text: string) => (ATTRIBUTE_SPECIAL.test(text) ? text.replace(/[&<"\t\n\r]/g, (ch) => ATTRIBUTE_ESCAPES[ch]) : text);
 
-function openTag(name: string, attributes: Record<string, string>): string {
+function openTag(name: string, attributes: Record<string, string>, escape: (text: string) => string): string {
   let text = `<${name}`;
-  for (const key in attributes) text += ` ${key}="${escapeAttribute(attributes[key])}"`;
+  for (const key in attributes) text += ` ${key}="${escape(attributes[key])}"`;
   return text;
 }
 
@@ -60,7 +70,9 @@ interface FormulaFrame {
 /** Runs the pass over the worksheet's bytes; fails with one sentence on anything it cannot keep. */
 export async function streamSheet(source: AsyncIterable<Uint8Array>, options: SheetPassOptions = {}): Promise<SheetPassResult> {
   const output = options.output !== false;
-  const rewrite = options.rewrite;
+  const { rewrite, shift } = options;
+  const canonical = options.canonical === true;
+  const attributeText = canonical ? escapeTreeAttribute : escapeAttribute;
   const chunks: Array<Buffer | null> = [];
   // Text waiting to be encoded, as pieces: joining once is far cheaper than growing one string.
   let out: string[] = [];
@@ -72,7 +84,13 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   let maxCol = 1;
   let maxRow = 1;
   let dimension: { at: number; name: string; attributes: Record<string, string> } | null = null;
+  let dimensionSeen = false;
   let skipDepth = -1;
+  // Below this depth a row or cell is dropped by a shift: nothing is written, but its cells and
+  // formulas are still checked, as they are when moved.
+  let muteDepth = -1;
+  // The tree keeps text between the root and the end only when markup follows it.
+  let outside: string | null = null;
   // A cell is written into its own buffer so that its cached value can be dropped once its
   // formula is seen, whatever the order of its children.
   let cell: { parts: string[]; children: CellChild[]; child: CellChild | null; depth: number } | null = null;
@@ -80,7 +98,7 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   let failure: Error | null = null;
 
   const write = (text: string) => {
-    if (!output) return;
+    if (!output || muteDepth >= 0) return;
     if (cell) cell.parts.push(text);
     else {
       out.push(text);
@@ -94,8 +112,11 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     outUnits = 0;
   };
   const closePending = () => {
+    if (muteDepth >= 0) return;
     if (pendingOpen) write(">");
     pendingOpen = false;
+    if (outside !== null) write(outside);
+    outside = null;
   };
   const content = (text: string, raw: string) => {
     if (skipDepth >= 0) return;
@@ -108,6 +129,7 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     write(raw);
   };
 
+  const decoder = new PartTextDecoder();
   const parser = new EditorSaxesParser({ xmlns: false, position: false });
   parser.on("error", (error) => {
     failure ??= new Error(`Invalid Office XML: ${error.message}`);
@@ -116,15 +138,34 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     failure ??= new Error(UNSUPPORTED);
   });
   parser.on("xmldecl", (decl) => {
+    if (canonical) return write(`<?xml ${decoder.declaration()}?>`);
     let text = `<?xml version="${decl.version ?? "1.0"}"`;
     if (decl.encoding !== undefined) text += ` encoding="${decl.encoding}"`;
     if (decl.standalone !== undefined) text += ` standalone="${decl.standalone}"`;
     write(`${text}?>`);
   });
-  parser.on("processinginstruction", (pi) => content("", `<?${pi.target}${pi.body ? ` ${pi.body}` : ""}?>`));
+  parser.on("processinginstruction", (pi) => content("", `<?${pi.target}${pi.body || canonical ? ` ${pi.body}` : ""}?>`));
   parser.on("comment", (text) => content("", `<!--${text}-->`));
-  parser.on("text", (text) => content(text, escapeText(text)));
+  parser.on("text", (text) => {
+    if (canonical && stack.length === 0) outside = (outside ?? "") + escapeText(text);
+    else content(text, escapeText(text));
+  });
   parser.on("cdata", (text) => content(text, `<![CDATA[${text}]]>`));
+
+  /** Moves a row of the sheet's data, or mutes it when it is deleted or pushed past the last row. */
+  const moveRow = (attributes: Record<string, string>, depth: number) => {
+    delete attributes.spans;
+    if (!shift || shift.dimension !== "row") return;
+    const r = Number(attributes.r);
+    const end = shift.at + shift.count - 1;
+    if (shift.deletion && r >= shift.at && r <= end) muteDepth = depth;
+    else if (r >= shift.at) {
+      const next = shift.deletion ? r - shift.count : r + shift.count;
+      // A row left without cells can still be pushed past the last row: it is dropped.
+      if (next > ROWS_MAX) muteDepth = depth;
+      else attributes.r = String(next);
+    }
+  };
 
   parser.on("opentag", (tag: SaxesTagPlain) => {
     const name = localName(tag.name);
@@ -134,10 +175,19 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     if (skipDepth >= 0) return;
     if (depth === 1 && name === "sheetProtection") isProtected = true;
     const attributes = tag.attributes as Record<string, string>;
+    const muted = muteDepth >= 0;
+    if (shift && name === "row" && parent === "sheetData" && !muted) moveRow(attributes, depth);
     if (name === "c" && parent === "row" && stack[depth - 2] === "sheetData") {
-      const at = address(attributes.r ?? "");
-      if (at.col > maxCol) maxCol = at.col;
-      if (at.row > maxRow) maxRow = at.row;
+      if (shift) {
+        const moved = shiftArea(attributes.r ?? "", shift.dimension, shift.at, shift.count, shift.deletion);
+        if (moved === REF && !muted) muteDepth = depth;
+        attributes.r = moved;
+      }
+      if (muteDepth < 0) {
+        const at = address(attributes.r ?? "");
+        if (at.col > maxCol) maxCol = at.col;
+        if (at.row > maxRow) maxRow = at.row;
+      }
     }
     const frame = formulas[formulas.length - 1];
     if (frame && !frame.nested) {
@@ -146,7 +196,8 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
       closePending();
       write(escapeText(frame.text));
     }
-    if (depth === 1 && name === "dimension") {
+    if (depth === 1 && name === "dimension" && !dimensionSeen) {
+      dimensionSeen = true;
       closePending();
       if (output) {
         flush();
@@ -157,11 +208,11 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
       return;
     }
     if (rewrite && name === "hyperlink" && attributes.location !== undefined) attributes.location = rewrite(attributes.location);
-    closePending();
+    if (muteDepth !== depth) closePending();
     if (cell?.depth === depth - 1) cell.child = { name, start: cell.parts.length, end: -1 };
-    if (name === "c" && parent === "row" && !cell && output) cell = { parts: [], children: [], child: null, depth };
-    write(openTag(tag.name, attributes));
-    pendingOpen = true;
+    if (name === "c" && parent === "row" && !cell && output && muteDepth < 0) cell = { parts: [], children: [], child: null, depth };
+    write(openTag(tag.name, attributes, attributeText));
+    if (muteDepth < 0) pendingOpen = true;
     if (rewrite && FORMULA_ELEMENTS.has(name)) {
       const type = attributes.t;
       if (type !== undefined && type !== "normal") throw new Error(SHARED_FORMULAS);
@@ -187,6 +238,10 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
         }
       }
     }
+    if (muteDepth >= 0) {
+      if (muteDepth === depth) muteDepth = -1;
+      return;
+    }
     if (pendingOpen) write("/>");
     else write(`</${tag.name}>`);
     pendingOpen = false;
@@ -205,18 +260,19 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     }
   });
 
-  const decoder = new TextDecoder("utf-8", { fatal: true });
   let total = 0;
   const feed = (text: string) => {
     parser.write(text);
     if (failure) throw failure;
   };
+  // Line ends are read the tree's way only for a sheet written as the tree writes it.
+  const plain = new TextDecoder("utf-8", { fatal: true });
   for await (const chunk of source) {
     total += chunk.length;
     if (total > XML_MAX) throw new Error(EXPANDED);
-    feed(decoder.decode(chunk, { stream: true }));
+    feed(canonical ? decoder.decode(chunk) : plain.decode(chunk, { stream: true }));
   }
-  feed(decoder.decode());
+  feed(canonical ? decoder.decode() : plain.decode());
   parser.close();
   if (failure) throw failure;
   flush();
@@ -225,7 +281,7 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   const found = dimension as { at: number; name: string; attributes: Record<string, string> } | null;
   if (found) {
     const attributes = { ...found.attributes, ref: `A1:${letters(maxCol)}${maxRow}` };
-    chunks[found.at] = Buffer.from(`${openTag(found.name, attributes)}/>`, "utf8");
+    chunks[found.at] = Buffer.from(`${openTag(found.name, attributes, attributeText)}/>`, "utf8");
   }
   return { bytes: Buffer.concat(chunks as Buffer[]), protected: isProtected, extent };
 }

@@ -13,8 +13,8 @@ import {
   type Dimension,
 } from "./spreadsheet-references.js";
 import type { ActionOf, SpreadsheetOperation } from "./schemas.js";
-import { FORMULA_ELEMENTS, SHARED_FORMULAS } from "./spreadsheet-stream.js";
-import { definedNames, getSheet, getSheetEntry, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
+import type { BandShift } from "./spreadsheet-stream.js";
+import { definedNames, getSheetEntry, PART, passSheet, recount, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
 const FOLDERS = ["charts", "pivotTables", "pivotCache", "externalLinks", "drawings", "tables", "slicers", "slicerCaches", "queryTables"];
 const RELATED_PARTS = "Structural changes with charts, drawings, pivots or external workbook links are unsupported.";
@@ -29,33 +29,23 @@ function setText(element: Element, text: string): void {
   if (text) element.appendChild(element.ownerDocument!.createTextNode(text));
 }
 
-/** Translates the formulas and hyperlink locations of one parsed worksheet. */
-function rewriteParsed(doc: Document, rewrite: (text: string) => string): void {
-  for (const link of descendants(doc, "hyperlink")) {
-    const location = link.getAttribute("location");
-    if (location !== null) link.setAttribute("location", rewrite(location));
-  }
-  for (const name of FORMULA_ELEMENTS) {
-    for (const element of descendants(doc, name)) {
-      const type = element.getAttribute("t");
-      if (type !== null && type !== "normal") throw new Error(SHARED_FORMULAS);
-      // A wrapper holding its formula in an inner element is translated through that element.
-      if (children(element).length > 0) continue;
-      setText(element, rewrite(element.textContent ?? ""));
-    }
-  }
-}
-
-/** Applies `transform` to every reference to the sheet `target` anywhere in the workbook. */
-async function rewriteReferences(batch: Batch, target: string, transform: CellTransform, rename?: string): Promise<void> {
+/**
+ * Applies `transform` to every reference to the sheet `target` anywhere in the workbook, every
+ * worksheet streaming through; the cells and rows of the part `moved` move with `shift`.
+ */
+async function rewriteReferences(
+  batch: Batch,
+  target: string,
+  transform: CellTransform,
+  rename?: string,
+  moved?: { part: string; shift: BandShift },
+): Promise<void> {
   const { pkg, workbook } = batch;
   if (pkg.names().some((name) => FOLDERS.some((folder) => name.startsWith(`xl/${folder}/`)))) throw new Error(RELATED_PARTS);
   const list = await sheets(pkg, workbook);
   for (const entry of list) {
     const rewrite = (text: string) => transformFormula(text, entry.name, target, transform, rename);
-    const doc = pkg.documents.get(entry.part);
-    if (doc) rewriteParsed(doc, rewrite);
-    else await passSheet(batch, entry.part, { rewrite });
+    await passSheet(batch, entry.part, { rewrite, shift: entry.part === moved?.part ? moved.shift : undefined });
   }
   for (const name of definedNames(workbook)) {
     const local = name.getAttribute("localSheetId");
@@ -127,43 +117,35 @@ function drop(element: Element): void {
 /** The operations that insert or delete rows or columns. */
 type BandOperation = ActionOf<SpreadsheetOperation, "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns">;
 
+/** The elements of a worksheet outside its cells with this local name ("*" for all). */
+function outsideCells(doc: Document, name: string): Element[] {
+  const found: Element[] = [];
+  for (const child of children(doc.documentElement!)) {
+    if (child.localName === "sheetData") continue;
+    if (name === "*" || child.localName === name) found.push(child);
+    found.push(...descendants(child, name));
+  }
+  return found;
+}
+
 export async function moveCells(batch: Batch, operation: BandOperation): Promise<void> {
-  const { doc, name } = await getSheet(batch, operation.sheet);
+  const { name, part } = await getSheetEntry(batch, operation.sheet);
   const dimension: Dimension = operation.action.endsWith("rows") ? "row" : "col";
   const deletion = operation.action.startsWith("delete");
   const limit = dimension === "row" ? ROWS_MAX : COLUMNS_MAX;
   const at = operation.index;
   const count = operation.count ?? 1;
   if (at + count - 1 > limit) throw new Error(BAD_BAND);
-  if (batch.pkg.names().some((part) => part.startsWith("xl/tables/"))) throw new Error(TABLES);
+  if (batch.pkg.names().some((item) => item.startsWith("xl/tables/"))) throw new Error(TABLES);
   const move: CellTransform = (cells) => shiftArea(cells, dimension, at, count, deletion);
-  await rewriteReferences(batch, name, move);
+  // The cells and rows move as the sheet streams with its formulas; the rest of it is small and
+  // is read again as a tree.
+  await rewriteReferences(batch, name, move, undefined, { part, shift: { dimension, at, count, deletion } });
+  const doc = await batch.pkg.xml(part);
+  batch.closed.delete(part);
 
-  const data = sheetData(doc);
-  for (const row of children(data, "row")) {
-    for (const cell of children(row, "c")) {
-      const moved = move(cell.getAttribute("r") ?? "");
-      if (moved === REF) remove(cell);
-      else cell.setAttribute("r", moved);
-    }
-  }
-  const end = at + count - 1;
-  if (dimension === "row") {
-    for (const row of children(data, "row")) {
-      const r = Number(row.getAttribute("r"));
-      if (deletion && r >= at && r <= end) remove(row);
-      else if (r >= at) {
-        const next = deletion ? r - count : r + count;
-        // A row left without cells can still be pushed past the last row: drop it.
-        if (next > ROWS_MAX) remove(row);
-        else row.setAttribute("r", String(next));
-      }
-      row.removeAttribute("spans");
-    }
-  } else {
-    // The spans hints of rows name columns too; a stale hint is worse than none.
-    for (const row of children(data, "row")) row.removeAttribute("spans");
-    for (const col of descendants(doc, "col")) {
+  if (dimension === "col") {
+    for (const col of outsideCells(doc, "col")) {
       const moved = move(`${letters(Number(col.getAttribute("min")))}1:${letters(Number(col.getAttribute("max")))}1`);
       if (moved === REF) drop(col);
       else {
@@ -173,7 +155,7 @@ export async function moveCells(batch: Batch, operation: BandOperation): Promise
       }
     }
   }
-  for (const element of descendants(doc, "*")) {
+  for (const element of outsideCells(doc, "*")) {
     const local = element.localName ?? "";
     if (local === "f" || local === "dimension" || !element.parentNode) continue;
     for (const attribute of RANGE_ATTRIBUTES) {
@@ -188,7 +170,7 @@ export async function moveCells(batch: Batch, operation: BandOperation): Promise
     }
   }
   // Extension lists keep the ranges of their conditional formats and validations as element text.
-  for (const sqref of descendants(doc, "sqref")) {
+  for (const sqref of outsideCells(doc, "sqref")) {
     if (!sqref.parentNode) continue;
     const moved = moveList(sqref.textContent ?? "", move);
     if (moved === null) {
@@ -200,4 +182,3 @@ export async function moveCells(batch: Batch, operation: BandOperation): Promise
     } else setText(sqref, moved);
   }
 }
-

@@ -1,8 +1,8 @@
 // The workbook of one spreadsheet batch: its sheet entries, worksheets parsed only when an
-// operation needs their cells, and the streaming pass over the worksheets left unparsed.
+// operation needs their cells, and the streaming pass that closes every worksheet.
 import type { OfficePackage } from "./office-package.js";
 import { children, descendants, node, remove, XML_MAX, type Document, type Element } from "./office-xml.js";
-import { streamSheet, type SheetPassResult } from "./spreadsheet-stream.js";
+import { streamSheet, type BandShift, type SheetPassResult } from "./spreadsheet-stream.js";
 
 export const PART = "xl/workbook.xml";
 export const UNKNOWN_SHEET = "Unknown sheet. Inspect the workbook first.";
@@ -88,13 +88,25 @@ async function* bytesOf(pkg: OfficePackage, part: string): AsyncGenerator<Uint8A
   }
 }
 
-/** Streams one unparsed worksheet through the closing pass, translating with `rewrite` when given. */
+async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/**
+ * Streams one worksheet through the closing pass, translating with `rewrite` and moving its cells
+ * with `shift` when given. A parsed worksheet streams from its tree's text, which it then replaces:
+ * a pass over the text costs little heap, where a tree of every cell would not fit the worker.
+ */
 export async function passSheet(
   batch: Batch,
   part: string,
-  options: { rewrite?: (text: string) => string; output?: boolean } = {},
+  options: { rewrite?: (text: string) => string; shift?: BandShift; output?: boolean } = {},
 ): Promise<SheetPassResult> {
-  const result = await streamSheet(bytesOf(batch.pkg, part), options);
+  const parsed = batch.pkg.documents.has(part);
+  // Written as its tree writes it, as it would have been had it stayed parsed.
+  const canonical = parsed || options.shift !== undefined;
+  const source = parsed ? once(await batch.pkg.settle(part)) : bytesOf(batch.pkg, part);
+  const result = await streamSheet(source, { ...options, canonical });
   // Longer sheet names in translated formulas can grow a part past what may be written.
   if (result.bytes && result.bytes.length > XML_MAX) throw new Error("This XML part is too large or uses unsupported entities.");
   if (result.bytes) {

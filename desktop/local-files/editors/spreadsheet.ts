@@ -239,29 +239,9 @@ async function mergeOperation(batch: Batch, operation: Action<"merge_cells" | "u
   recount(list);
 }
 
-/** Drops the cached results of formulas of a parsed worksheet and recomputes its dimension. */
-function closeParsed(doc: Document): void {
-  let maxCol = 1;
-  let maxRow = 1;
-  for (const row of children(sheetData(doc), "row")) {
-    for (const cell of children(row, "c")) {
-      const at = address(cell.getAttribute("r") ?? "");
-      maxCol = Math.max(maxCol, at.col);
-      maxRow = Math.max(maxRow, at.row);
-      if (children(cell, "f").length > 0) for (const value of children(cell, "v")) remove(value);
-    }
-  }
-  const dimension = children(doc.documentElement!, "dimension")[0];
-  dimension?.setAttribute("ref", `A1:${letters(maxCol)}${maxRow}`);
-}
-
 async function closingPass(batch: Batch): Promise<void> {
   const { pkg, workbook } = batch;
-  for (const entry of await sheets(pkg, workbook)) {
-    const doc = pkg.documents.get(entry.part);
-    if (doc) closeParsed(doc);
-    else if (!batch.closed.has(entry.part)) await passSheet(batch, entry.part);
-  }
+  for (const entry of await sheets(pkg, workbook)) if (!batch.closed.has(entry.part)) await passSheet(batch, entry.part);
   const root = workbook.documentElement!;
   const calc = children(root, "calcPr")[0] ?? place(root, node(workbook, "s", "calcPr"), ["calcPr", "oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"]);
   calc.setAttribute("fullCalcOnLoad", "1");
