@@ -10,11 +10,11 @@ import { createEditTransaction } from "../desktop/local-files/editors/transactio
 import { inspect } from "../desktop/local-files/readers/file.js";
 import { OfficePackage } from "../desktop/local-files/editors/office-package.js";
 import { editPresentation } from "../desktop/local-files/editors/presentation.js";
+import { buildDeck } from "./office-files.js";
 import { formatSample, report, summarise, timeRuns, type Sample } from "./report.js";
 
 const LARGE = Number(process.env.BENCH_SLIDES ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const BATCH = 100;
 const SET_TEXT: PresentationOperation = { action: "set_shape_text", slide: LARGE >> 1, shape: 2, text: "Changed" };
 
 const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bench-presentation-edit-")));
@@ -24,20 +24,6 @@ try {
   const policy: AccessPolicy = { revision: 1, grants: [{ path: dir, kind: "directory" }], exclusions: [] };
   const transaction = createEditTransaction();
   const edit = (request: EditRequest) => transaction.editLocalFile(request, { authorize: (value) => authorizePath(value, { policy }) });
-
-  /** A deck of `count` slides, each with a title and a text box. */
-  async function deck(count: number): Promise<string> {
-    const file = path.join(dir, `deck-${count}.pptx`);
-    for (let made = 0; made < count; made += BATCH / 2) {
-      const operations: PresentationOperation[] = [];
-      for (let n = made; n < Math.min(count, made + BATCH / 2); n++) {
-        operations.push({ action: "add_slide", title: `Slide ${n + 1}` }, { action: "add_text", slide: n + 1, text: `Body of slide ${n + 1}` });
-      }
-      if (made === 0) await edit({ operation: "create_presentation", path: file, operations });
-      else await edit({ operation: "edit_presentation", path: file, expected_version: (await inspect(file)).version, operations });
-    }
-    return file;
-  }
 
   /** One batch on the deck in this process: the editor's own step, and the package's open and save. */
   async function phases(file: string, operations: PresentationOperation[]): Promise<{ editor: number; package: number }> {
@@ -61,7 +47,7 @@ try {
   }
   let serial = 0;
 
-  const large = await deck(LARGE);
+  const large = await buildDeck(path.join(dir, `deck-${LARGE}.pptx`), LARGE, edit);
   console.log(`${LARGE} slides in ${((await fs.stat(large)).size / 1024 / 1024).toFixed(1)} MiB; ${RUNS} runs of each`);
   const whole = await timeRuns(RUNS, async () =>
     edit({ operation: "edit_presentation", path: large, expected_version: (await inspect(large)).version, dry_run: true, operations: [SET_TEXT] }),

@@ -3,64 +3,22 @@
 // through the streaming closing pass, against LibreOffice opening and saving the same file in the
 // same run. Reports the largest workbook that edits and the time ratio at 16 MiB of sheet XML.
 import { execFile } from "node:child_process";
-import { createWriteStream } from "node:fs";
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import yazl from "yazl";
 import { inspect } from "../desktop/local-files/readers/file.js";
 import type { SpreadsheetOperation } from "../desktop/local-files/editors/schemas.js";
 import { editLocalFile } from "../desktop/local-files/editors/transaction.js";
-import { NS, relsXml } from "../test/fixtures/office-packages.js";
 import { soffice } from "../test/fixtures/spreadsheet-files.js";
+import { writeWorkbook } from "./office-files.js";
 import { formatSample, report, summarise } from "./report.js";
 
 const MiB = 1024 * 1024;
 const SHEET_MIB = 15.5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SIZES = (process.env.BENCH_SHEET_MIB ?? "16,32,64,128,256").split(",").map(Number);
-const SHEET_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
-
-/** One data sheet of about `mebibytes` of XML: numbers, formulas with cached results and text. */
-function dataSheet(mebibytes: number): Buffer {
-  const rows: string[] = [];
-  let size = 0;
-  for (let r = 1; size < mebibytes * MiB; r++) {
-    const row = `<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="B${r}"><f>A${r}*2</f><v>${r * 2}</v></c><c r="C${r}" t="inlineStr"><is><t>row ${r} of the data</t></is></c></row>`;
-    rows.push(row);
-    size += row.length;
-  }
-  return Buffer.from(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="${NS.x}"><dimension ref="A1:C${rows.length}"/><sheetData>${rows.join("")}</sheetData></worksheet>`);
-}
-
-async function workbook(file: string, totalMiB: number): Promise<number> {
-  const count = Math.max(1, Math.round(totalMiB / 16));
-  const names = ["Summary", ...Array.from({ length: count }, (_, i) => `Data${i + 1}`)];
-  const zip = new yazl.ZipFile();
-  const add = (name: string, text: string | Buffer) => zip.addBuffer(Buffer.from(text), name);
-  const overrides = names.map((_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="${SHEET_TYPE}"/>`).join("");
-  add(
-    "[Content_Types].xml",
-    `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${overrides}</Types>`,
-  );
-  add("_rels/.rels", relsXml([{ id: "rId1", type: "http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument", target: "xl/workbook.xml" }]));
-  const list = names.map((name, i) => `<sheet name="${name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join("");
-  add("xl/workbook.xml", `<?xml version="1.0"?><workbook xmlns="${NS.x}" xmlns:r="${NS.r}"><sheets>${list}</sheets><calcPr/></workbook>`);
-  add("xl/_rels/workbook.xml.rels", relsXml(names.map((_, i) => ({ id: `rId${i + 1}`, type: NS.sheet, target: `worksheets/sheet${i + 1}.xml` }))));
-  add("xl/worksheets/sheet1.xml", `<?xml version="1.0"?><worksheet xmlns="${NS.x}"><sheetData><row r="1"><c r="A1"><f>SUM(Data1!A1:A10)</f><v>55</v></c></row></sheetData></worksheet>`);
-  let sheetBytes = 0;
-  const data = dataSheet(Math.min(SHEET_MIB, totalMiB));
-  for (let i = 0; i < count; i++) {
-    add(`xl/worksheets/sheet${i + 2}.xml`, data);
-    sheetBytes += data.length;
-  }
-  zip.end();
-  await pipeline(zip.outputStream, createWriteStream(file));
-  return sheetBytes;
-}
 
 const OPERATIONS: SpreadsheetOperation[] = [
   { action: "set_cells", sheet: "Summary", start_cell: "B1", values: [["total", { formula: "A1*2" }]] },
@@ -99,7 +57,7 @@ try {
   let failure = "";
   for (const size of SIZES) {
     const file = path.join(dir, `book-${size}.xlsx`);
-    const bytes = await workbook(file, size);
+    const bytes = await writeWorkbook(file, size, SHEET_MIB);
     try {
       const ms = await editOnce(file);
       largest = bytes;
@@ -112,7 +70,7 @@ try {
     }
     if (size !== SIZES[0]) await fs.rm(file, { force: true });
   }
-  // The contrast: the same sheet parsed as a document tree, because an operation writes into it.
+  // The contrast: the same sheet read as a tree, because an operation writes into it.
   const parsed = await editOnce(path.join(dir, `book-${SIZES[0]}.xlsx`), [{ action: "set_cells", sheet: "Data1", start_cell: "D1", values: [[1]] }]).then(
     (ms) => `editing a cell of the ${SIZES[0]} MiB sheet itself takes ${ms.toFixed(0)} ms`,
     (error: unknown) => `editing a cell of the ${SIZES[0]} MiB sheet itself fails: ${error instanceof Error ? error.message : String(error)}`,

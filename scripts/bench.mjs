@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const only = process.argv.slice(2);
 // Modules that benchmarks import, not benchmarks themselves.
-const HELPERS = new Set(["report.ts", "bare-worker.ts", "local-files-setup.ts"]);
+const HELPERS = new Set(["report.ts", "bare-worker.ts", "local-files-setup.ts", "office-files.ts"]);
 // Runs of many minutes, left out unless named (`npm run bench -- soak`).
 const LONG = new Set(["soak-memory.ts"]);
 const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });

@@ -94,7 +94,12 @@ export class OfficePackage {
   readonly removed = new Set<string>();
   private readonly added: string[] = [];
 
-  constructor(readonly archive: OfficeArchive | null = null) {}
+  /** The source archive's bytes, read a block at a time for the many small parts of a package. */
+  private readonly stored: ArchiveBytes | null;
+
+  constructor(readonly archive: OfficeArchive | null = null) {
+    this.stored = archive && new ArchiveBytes(archive.read, archive.size);
+  }
 
   /** Opens the inspected package for editing; with no file, an empty package for a new one. */
   static async open(info?: Pick<FileInfo, "path" | "version"> | null): Promise<OfficePackage> {
@@ -141,7 +146,9 @@ export class OfficePackage {
     const entry = this.archive!.entries.get(name)!;
     if (content || !entry) throw new Error(`Missing Office part: ${name}`);
     if (entry.uncompressedSize > XML_MAX) throw new Error("The selected XML part exceeds the 16 MiB editing limit.");
-    return collect(await this.archive!.stream(name), XML_MAX, "Expanded XML part exceeds the editing limit.");
+    const tooLarge = "Expanded XML part exceeds the editing limit.";
+    const whole = await this.stored!.expanded(entry.relativeOffsetOfLocalHeader, entry, XML_MAX, tooLarge);
+    return whole ?? collect(await this.archive!.stream(name), XML_MAX, tooLarge);
   }
 
   async xml(name: string): Promise<Document> {
@@ -341,7 +348,6 @@ export class OfficePackage {
     const handle = await openStaging(file, stagingIdentity);
     try {
       const zip = new ZipWriter((chunk) => handle.write(chunk));
-      const stored = this.archive && new ArchiveBytes(this.archive.read, this.archive.size);
       for (const name of this.names()) {
         const bytes = written.get(name);
         const content = this.parts.get(name);
@@ -352,7 +358,7 @@ export class OfficePackage {
           const archive = this.archive!;
           const entry = archive.entries.get(name)!;
           if (name.endsWith("/")) await zip.addFolder(name, entry);
-          else await zip.addRaw(name, entry, stored!.entry(entry.relativeOffsetOfLocalHeader, entry.compressedSize));
+          else await zip.addRaw(name, entry, this.stored!.entry(entry.relativeOffsetOfLocalHeader, entry.compressedSize));
         }
         written.delete(name);
       }

@@ -106,12 +106,23 @@ function prefixOf(name: string): string {
 }
 
 class Growing {
-  start = new Int32Array(1024);
-  end = new Int32Array(1024);
-  parent = new Int32Array(1024);
-  last = new Int32Array(1024);
-  local = new Int32Array(1024);
-  space = new Int32Array(1024);
+  start: Int32Array;
+  end: Int32Array;
+  parent: Int32Array;
+  last: Int32Array;
+  local: Int32Array;
+  space: Int32Array;
+
+  /** Room for an element per 32 bytes of the part, which most parts stay within. */
+  constructor(bytes: number) {
+    const size = Math.max(16, bytes >> 5);
+    this.start = new Int32Array(size);
+    this.end = new Int32Array(size);
+    this.parent = new Int32Array(size);
+    this.last = new Int32Array(size);
+    this.local = new Int32Array(size);
+    this.space = new Int32Array(size);
+  }
 
   grow(): void {
     const size = this.start.length * 2;
@@ -135,7 +146,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     if (DECLARATION.test(buffer.toString("latin1", at, at + 9))) throw new Error(UNSUPPORTED);
   }
 
-  const rows = new Growing();
+  const rows = new Growing(bytes.length);
   let count = 0;
   const stack: number[] = [];
   const locals: string[] = [];

@@ -2,7 +2,7 @@
 // as their compressed bytes with the sizes and checksum the source declares, so that a part no edit
 // opened costs a copy rather than a decompression and a compression. Every size stays below the
 // 32-bit limits, since a package's expanded size is bounded far below them.
-import { crc32, createDeflateRaw, deflateRaw } from "node:zlib";
+import { crc32, createDeflateRaw, deflateRaw, inflateRawSync } from "node:zlib";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
@@ -29,6 +29,7 @@ const BLOCK_BYTES = 1_048_576;
 const TOO_LARGE = "The edited Office archive is too large to write.";
 const ENDED = "The Office archive ended early.";
 const NO_HEADER = "The Office archive is damaged: an entry has no local header.";
+const WRONG_SIZE = "The Office archive is damaged: an entry's size is not the one it declares.";
 
 /** What an untouched source entry declares, copied with its compressed bytes. */
 export interface RawEntry {
@@ -96,6 +97,27 @@ export class ArchiveBytes {
     this.block = chunk;
     this.at = position;
     return chunk.subarray(0, length);
+  }
+
+  /**
+   * An entry's content, expanded in one step: stored or deflated, within `max` bytes (else `tooLarge`)
+   * and exactly its declared size; null for another compression method.
+   */
+  async expanded(offset: number, declared: RawEntry, max: number, tooLarge: string): Promise<Buffer | null> {
+    if (declared.compressionMethod !== 0 && declared.compressionMethod !== 8) return null;
+    const stored: Buffer[] = [];
+    for await (const chunk of this.entry(offset, declared.compressedSize)) stored.push(chunk);
+    let content = stored.length === 1 ? stored[0] : Buffer.concat(stored);
+    if (declared.compressionMethod === 8) {
+      try {
+        content = inflateRawSync(content, { maxOutputLength: max });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(tooLarge);
+        throw error;
+      }
+    } else if (content.length > max) throw new Error(tooLarge);
+    if (content.length !== declared.uncompressedSize) throw new Error(WRONG_SIZE);
+    return content;
   }
 
   /** An entry's bytes as stored, found past its local header: exactly its compressed size. */

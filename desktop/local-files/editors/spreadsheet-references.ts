@@ -66,6 +66,10 @@ export type Dimension = "row" | "col";
  * the moved text in the input's form, or "#REF!" when all of it is deleted.
  */
 export function shiftArea(value: string, dimension: Dimension, at: number, count: number, deletion: boolean): string {
+  if (!value.includes(":")) {
+    const moved = shiftCell(address(value), dimension, at, count, deletion);
+    return moved === null ? REF : cellName(moved);
+  }
   const { first, last } = area(value);
   const end = at + count - 1;
   if (deletion) {
@@ -80,6 +84,17 @@ export function shiftArea(value: string, dimension: Dimension, at: number, count
   }
   if (last.row > ROWS_MAX || last.col > COLUMNS_MAX) throw new Error(OUTSIDE_LIMITS);
   return value.includes(":") ? `${cellName(first)}:${cellName(last)}` : cellName(first);
+}
+
+/** One cell moved as `shiftArea` moves it, in place: null when it is deleted. */
+export function shiftCell(cell: Address, dimension: Dimension, at: number, count: number, deletion: boolean): Address | null {
+  const end = at + count - 1;
+  if (deletion) {
+    if (cell[dimension] >= at && cell[dimension] <= end) return null;
+    if (cell[dimension] > end) cell[dimension] -= count;
+  } else if (cell[dimension] >= at) cell[dimension] += count;
+  if (cell.row > ROWS_MAX || cell.col > COLUMNS_MAX) throw new Error(OUTSIDE_LIMITS);
+  return cell;
 }
 
 /** A formula split into code and string literals; quoted sheet names stay inside the code. */

@@ -6,7 +6,7 @@ import type { SaxesTagPlain } from "saxes";
 import { EditorSaxesParser } from "./office-sax.js";
 import { XML_MAX } from "./office-xml.js";
 import { escapeAttribute as escapeTreeAttribute, escapeText, PartTextDecoder } from "./office-tree-parse.js";
-import { address, letters, REF, ROWS_MAX, shiftArea, type Dimension } from "./spreadsheet-references.js";
+import { address, cellName, letters, ROWS_MAX, shiftCell, type Dimension } from "./spreadsheet-references.js";
 
 export const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
 const EXPANDED = "Expanded XML part exceeds the editing limit.";
@@ -178,13 +178,13 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
     const muted = muteDepth >= 0;
     if (shift && name === "row" && parent === "sheetData" && !muted) moveRow(attributes, depth);
     if (name === "c" && parent === "row" && stack[depth - 2] === "sheetData") {
+      const at = address(attributes.r ?? "");
       if (shift) {
-        const moved = shiftArea(attributes.r ?? "", shift.dimension, shift.at, shift.count, shift.deletion);
-        if (moved === REF && !muted) muteDepth = depth;
-        attributes.r = moved;
+        const moved = shiftCell(at, shift.dimension, shift.at, shift.count, shift.deletion);
+        if (moved === null && !muted) muteDepth = depth;
+        if (moved !== null) attributes.r = cellName(moved);
       }
       if (muteDepth < 0) {
-        const at = address(attributes.r ?? "");
         if (at.col > maxCol) maxCol = at.col;
         if (at.row > maxRow) maxRow = at.row;
       }

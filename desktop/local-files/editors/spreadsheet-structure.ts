@@ -14,7 +14,7 @@ import {
 } from "./spreadsheet-references.js";
 import type { ActionOf, SpreadsheetOperation } from "./schemas.js";
 import type { BandShift } from "./spreadsheet-stream.js";
-import { definedNames, getSheetEntry, PART, passSheet, recount, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
+import { definedNames, getSheet, getSheetEntry, PART, passSheet, recount, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
 const FOLDERS = ["charts", "pivotTables", "pivotCache", "externalLinks", "drawings", "tables", "slicers", "slicerCaches", "queryTables"];
 const RELATED_PARTS = "Structural changes with charts, drawings, pivots or external workbook links are unsupported.";
@@ -129,7 +129,7 @@ function outsideCells(doc: Document, name: string): Element[] {
 }
 
 export async function moveCells(batch: Batch, operation: BandOperation): Promise<void> {
-  const { name, part } = await getSheetEntry(batch, operation.sheet);
+  const { doc, name, part } = await getSheet(batch, operation.sheet);
   const dimension: Dimension = operation.action.endsWith("rows") ? "row" : "col";
   const deletion = operation.action.startsWith("delete");
   const limit = dimension === "row" ? ROWS_MAX : COLUMNS_MAX;
@@ -138,11 +138,8 @@ export async function moveCells(batch: Batch, operation: BandOperation): Promise
   if (at + count - 1 > limit) throw new Error(BAD_BAND);
   if (batch.pkg.names().some((item) => item.startsWith("xl/tables/"))) throw new Error(TABLES);
   const move: CellTransform = (cells) => shiftArea(cells, dimension, at, count, deletion);
-  // The cells and rows move as the sheet streams with its formulas; the rest of it is small and
-  // is read again as a tree.
-  await rewriteReferences(batch, name, move, undefined, { part, shift: { dimension, at, count, deletion } });
-  const doc = await batch.pkg.xml(part);
-  batch.closed.delete(part);
+  // What lies outside the cells moves in the tree, which stays small there; the cells, the rows and
+  // every formula move as the sheets stream afterwards. The two touch different nodes.
 
   if (dimension === "col") {
     for (const col of outsideCells(doc, "col")) {
@@ -181,4 +178,5 @@ export async function moveCells(batch: Batch, operation: BandOperation): Promise
       else if (list?.hasAttribute("count")) list.setAttribute("count", String(children(list).length));
     } else setText(sqref, moved);
   }
+  await rewriteReferences(batch, name, move, undefined, { part, shift: { dimension, at, count, deletion } });
 }
