@@ -105,33 +105,16 @@ function prefixOf(name: string): string {
   return name.slice(0, colon);
 }
 
-class Growing {
-  start: Int32Array;
-  end: Int32Array;
-  parent: Int32Array;
-  last: Int32Array;
-  local: Int32Array;
-  space: Int32Array;
+const COLUMNS = ["start", "end", "parent", "last", "local", "space"] as const;
+type Columns = Record<(typeof COLUMNS)[number], Int32Array>;
 
-  /** Room for an element per 32 bytes of the part, which most parts stay within. */
-  constructor(bytes: number) {
-    const size = Math.max(16, bytes >> 5);
-    this.start = new Int32Array(size);
-    this.end = new Int32Array(size);
-    this.parent = new Int32Array(size);
-    this.last = new Int32Array(size);
-    this.local = new Int32Array(size);
-    this.space = new Int32Array(size);
+function columns(size: number, from?: Columns, count = 0): Columns {
+  const made = {} as Columns;
+  for (const key of COLUMNS) {
+    made[key] = new Int32Array(size);
+    if (from) made[key].set(from[key].subarray(0, count));
   }
-
-  grow(): void {
-    const size = this.start.length * 2;
-    for (const key of ["start", "end", "parent", "last", "local", "space"] as const) {
-      const next = new Int32Array(size);
-      next.set(this[key]);
-      this[key] = next;
-    }
-  }
+  return made;
 }
 
 /**
@@ -146,7 +129,8 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     if (DECLARATION.test(buffer.toString("latin1", at, at + 9))) throw new Error(UNSUPPORTED);
   }
 
-  const rows = new Growing(bytes.length);
+  // Room at first for an element per 32 bytes of the part, which most parts stay within.
+  let rows = columns(Math.max(16, bytes.length >> 5));
   let count = 0;
   const stack: number[] = [];
   const locals: string[] = [];
@@ -273,7 +257,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     if (prefix !== "" && uri === "") throw new Error(`unbound namespace prefix: ${JSON.stringify(prefix)}.`);
 
     markup();
-    if (count === rows.start.length) rows.grow();
+    if (count === rows.start.length) rows = columns(count * 2, rows, count);
     const index = count++;
     rows.start[index] = position;
     rows.parent[index] = stack.length > 0 ? stack[stack.length - 1] : -1;
@@ -334,12 +318,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
   return {
     text: chunks.length === 1 ? chunks[0] : chunks.join(""),
     count,
-    start: rows.start.slice(0, count),
-    end: rows.end.slice(0, count),
-    parent: rows.parent.slice(0, count),
-    last: rows.last.slice(0, count),
-    local: rows.local.slice(0, count),
-    space: rows.space.slice(0, count),
+    ...columns(count, rows, count),
     locals,
     spaces,
     localIds,
