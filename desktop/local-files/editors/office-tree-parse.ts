@@ -79,6 +79,11 @@ export class PartTextDecoder {
     return text;
   }
 
+  /** The white space the part begins with, which the parser skips and the tree keeps. */
+  leadingSpace(): string | null {
+    return /^[ \t\n]+/.exec(this.head)?.[0] ?? null;
+  }
+
   /** The text of the XML declaration after "<?xml" and its white space, as the part wrote it. */
   declaration(): string {
     return /^<\?xml[ \t\n]+([\s\S]*?)\?>/.exec(this.head)?.[1] ?? "";
@@ -306,7 +311,9 @@ export function parsePart(bytes: Uint8Array): PartIndex {
 
   const decoder = new PartTextDecoder();
   for (let at = 0; at < buffer.length; at += DECODE_BYTES) {
-    parser.write(decoder.decode(buffer.subarray(at, at + DECODE_BYTES)));
+    const text = decoder.decode(buffer.subarray(at, at + DECODE_BYTES));
+    if (at === 0) outside = decoder.leadingSpace();
+    parser.write(text);
     if (failure) throw failure;
   }
   parser.write(decoder.decode());

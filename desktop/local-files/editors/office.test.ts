@@ -2,6 +2,7 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NS as FIXTURE_NS, relsXml, wordDocumentXml, wordPackage, wordParagraph, wordPicture, zipParts } from "../../../test/fixtures/office-packages.js";
@@ -44,6 +45,22 @@ async function refused(world: OfficeWorld, request: EditRequest, message: string
 }
 
 const TWO_PARAGRAPHS = wordParagraph("One") + wordParagraph("Two");
+
+/** An entry's bytes as the archive stores them. */
+async function stored(file: string, name: string): Promise<Buffer> {
+  const zip = await yauzl.openPromise(file);
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (entry.fileName !== name) continue;
+      const chunks: Buffer[] = [];
+      for await (const chunk of await zip.openReadStreamPromise(entry, { decodeFileData: false })) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    }
+    throw new Error(`No entry ${name}.`);
+  } finally {
+    zip.close();
+  }
+}
 const OLD_TIME = new Date(2020, 0, 2, 3, 4, 6);
 
 describe("the package", () => {
@@ -52,17 +69,20 @@ describe("the package", () => {
     const zip = new yazl.ZipFile();
     const parts: Array<[string, string]> = [
       ["[Content_Types].xml", `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>`],
-      ["customXml/item1.xml", `<?xml version="1.0"?>\r\n<custom  a='1'><!-- kept --><x/></custom>`],
+      ["customXml/item1.xml", `<?xml version="1.0"?>\r\n<custom  a='1'><!-- kept --><x/>${"<y>repeated text, </y>".repeat(50)}</custom>`],
       ["word/document.xml", wordDocumentXml(TWO_PARAGRAPHS)],
       ["word/_rels/document.xml.rels", relsXml([])],
       ["docProps/app.xml", "<Properties>\n  <App>Writer</App>\n</Properties>"],
     ];
-    for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name, { mtime: OLD_TIME, compress: name !== "docProps/app.xml" });
+    // Compressed as no writer here would compress them again.
+    for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name, { mtime: OLD_TIME, compressionLevel: name === "docProps/app.xml" ? 0 : 1 });
     zip.addEmptyDirectory("media/", { mtime: OLD_TIME });
     zip.end();
     const chunks: Buffer[] = [];
     for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
     const { file, version } = await docx(world, Buffer.concat(chunks));
+    const original = path.join(root, `original${serial++}.docx`);
+    await fs.copyFile(file, original);
     const before = await readZip(file);
 
     await world.edit(edit(file, version, [{ action: "set_paragraph_text", paragraph: 2, text: "Changed" }]));
@@ -74,6 +94,8 @@ describe("the package", () => {
     }
     expect(after.get("docProps/app.xml")!.method).toBe(0);
     expect(after.get("word/document.xml")!.data.toString()).toContain("Changed");
+    // Copied as they are stored, never expanded and compressed again.
+    for (const name of ["customXml/item1.xml", "docProps/app.xml"]) expect((await stored(file, name)).equals(await stored(original, name)), name).toBe(true);
   });
 
   it("writes a non-empty package for a new document without operations, and a save without identity never overwrites", async () => {

@@ -1,8 +1,9 @@
 // Tests of the spreadsheet editor's streaming closing pass over worksheets.
 import { describe, expect, it } from "vitest";
 import { DOMParser } from "@xmldom/xmldom";
-import { streamSheet } from "./spreadsheet-stream.js";
-import { REF, shiftArea, transformFormula } from "./spreadsheet-references.js";
+import { XmlDocument } from "./office-tree.js";
+import { streamSheet, type BandShift, type SheetPassOptions } from "./spreadsheet-stream.js";
+import { OUTSIDE_LIMITS, REF, ROWS_MAX, shiftArea, transformFormula } from "./spreadsheet-references.js";
 
 const S = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 
@@ -21,8 +22,8 @@ async function* chunked(text: string, size = 7): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
 }
 
-async function pass(text: string, rewrite?: (formula: string) => string) {
-  const result = await streamSheet(chunked(text), { rewrite });
+async function pass(text: string, rewrite?: (formula: string) => string, options: SheetPassOptions = {}) {
+  const result = await streamSheet(chunked(text), { rewrite, ...options });
   const out = result.bytes!.toString("utf8");
   return { ...result, out, doc: new DOMParser().parseFromString(out, "application/xml") };
 }
@@ -92,6 +93,60 @@ describe("the streaming closing pass", () => {
     await expect(pass(sheet("<row>"))).rejects.toThrow(/^Invalid Office XML: /);
     const broken = Buffer.concat([Buffer.from(sheet("").slice(0, 60)), Buffer.from([0xff]), Buffer.from(sheet("").slice(60))]);
     await expect(streamSheet((async function* () { yield broken; })())).rejects.toThrow();
+  });
+
+  it("writes a sheet as its tree writes it when asked, and recomputes only the first dimension", async () => {
+    const source =
+      `<?xml version='1.0'  encoding="UTF-8"?>\r\n<?note?><worksheet xmlns="${S}">\r\n<dimension ref="A1:B2"/><dimension ref="Z9"/>` +
+      `<sheetData><row r="2"><c r="B2" t="inlineStr"><is><t>a\u2028b &gt; c</t></is></c></row></sheetData>` +
+      `<dataValidations count="1"><dataValidation sqref="A1" prompt='x > y'><formula1>1</formula1></dataValidation></dataValidations></worksheet>\n`;
+    expect((await pass(source, undefined, { canonical: true })).out).toBe(XmlDocument.parse(Buffer.from(source)).index.text);
+    const plain = (await pass(source)).out;
+    expect(plain).toContain("prompt=\"x > y\"");
+    expect(plain).toContain('<dimension ref="A1:B2"/><dimension ref="Z9"/>');
+  });
+
+  it.each<[string, string, BandShift, string]>([
+    [
+      "inserts rows, moving cells and rows and dropping row spans",
+      '<row r="1" spans="1:2"><c r="A1"><v>1</v></c></row><row r="2" spans="1:2"><c r="B2"><f>A1</f><v>1</v></c></row>',
+      { dimension: "row", at: 2, count: 2, deletion: false },
+      '<dimension ref="A1:B4"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="4"><c r="B4"><f>A1</f></c></row></sheetData>',
+    ],
+    [
+      "deletes a row with its cells",
+      '<row r="1"><c r="A1"/></row><row r="2"><c r="A2"/><c r="B2"/></row><row r="3"><c r="C3"/></row>',
+      { dimension: "row", at: 2, count: 1, deletion: true },
+      '<dimension ref="A1:C2"/><sheetData><row r="1"><c r="A1"/></row><row r="2"><c r="C2"/></row></sheetData>',
+    ],
+    [
+      "deletes a column's cells and leaves an emptied row",
+      '<row r="1"><c r="A1"/></row><row r="2"><c r="A2"/><c r="C2"/></row>',
+      { dimension: "col", at: 1, count: 1, deletion: true },
+      '<dimension ref="A1:B2"/><sheetData><row r="1"/><row r="2"><c r="B2"/></row></sheetData>',
+    ],
+    [
+      "drops an empty row pushed past the last row",
+      `<row r="1"><c r="A1"/></row><row r="${ROWS_MAX}"/>`,
+      { dimension: "row", at: 1, count: 1, deletion: false },
+      '<dimension ref="A1:A2"/><sheetData><row r="2"><c r="A2"/></row></sheetData>',
+    ],
+  ])("%s", async (_label, body, shift, expected) => {
+    const { out } = await pass(sheet(body), undefined, { canonical: true, shift });
+    expect(out).toContain(expected);
+  });
+
+  it.each<[string, string, BandShift, string]>([
+    ["a cell pushed past the last row", `<row r="${ROWS_MAX}"><c r="A${ROWS_MAX}"/></row>`, { dimension: "row", at: 1, count: 1, deletion: false }, OUTSIDE_LIMITS],
+    [
+      "a shared formula in a row it deletes",
+      '<row r="2"><c r="A2"><f t="shared" ref="A2:A3" si="0">B1</f></c></row>',
+      { dimension: "row", at: 2, count: 1, deletion: true },
+      "Structural edits of shared or array formulas are unsupported.",
+    ],
+  ])("refuses %s as a moved sheet would", async (_label, body, shift, message) => {
+    const rewrite = (text: string) => transformFormula(text, "S", "S", (cells) => shiftArea(cells, shift.dimension, shift.at, shift.count, shift.deletion));
+    await expect(pass(sheet(body), rewrite, { canonical: true, shift })).rejects.toThrow(message);
   });
 
   it("reports protection and scans without writing", async () => {

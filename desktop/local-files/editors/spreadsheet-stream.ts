@@ -268,9 +268,15 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   // Line ends are read the tree's way only for a sheet written as the tree writes it.
   const plain = new TextDecoder("utf-8", { fatal: true });
   for await (const chunk of source) {
+    const first = total === 0;
     total += chunk.length;
     if (total > XML_MAX) throw new Error(EXPANDED);
-    feed(canonical ? decoder.decode(chunk) : plain.decode(chunk, { stream: true }));
+    if (!canonical) feed(plain.decode(chunk, { stream: true }));
+    else {
+      const text = decoder.decode(chunk);
+      if (first) outside = decoder.leadingSpace();
+      feed(text);
+    }
   }
   feed(canonical ? decoder.decode() : plain.decode());
   parser.close();
