@@ -10,7 +10,7 @@ import type { EditRequest } from "../desktop/local-files/editors/schemas.js";
 import { createEditTransaction, WORKER_HEAP_MB } from "../desktop/local-files/editors/transaction.js";
 import { inspect } from "../desktop/local-files/readers/file.js";
 import { buildDeck, copyPackage, writeWordPackage, writeWorkbook } from "./office-files.js";
-import { formatSample, report, summarise, timeRuns, type Sample } from "./report.js";
+import { formatSample, report, summarise, timeInTurns, timeRuns, type Sample } from "./report.js";
 
 const MiB = 1024 * 1024;
 const XML_LIMIT_MIB = 16;
@@ -43,19 +43,22 @@ try {
     const file = path.join(dir, `doc-${mib}.docx`);
     const paragraphs = await writeWordPackage(file, mib, MEDIA_MIB);
     try {
-      const edited = await timeRuns(RUNS, async () =>
-        edit({
-          operation: "edit_document",
-          path: file,
-          expected_version: (await inspect(file)).version,
-          operations: [
-            { action: "set_paragraph_text", paragraph: paragraphs >> 1, text: "Changed in the middle" },
-            { action: "replace_text", paragraph: 1, old_text: "dolor", new_text: "dolor" },
-            { action: "insert_paragraph", text: "Appended at the end", bold: true },
-          ],
-        }),
+      // In turns, so that a machine whose load drifts weighs on both alike.
+      const { measure: edited, baseline: copied } = await timeInTurns(
+        RUNS,
+        async () =>
+          edit({
+            operation: "edit_document",
+            path: file,
+            expected_version: (await inspect(file)).version,
+            operations: [
+              { action: "set_paragraph_text", paragraph: paragraphs >> 1, text: "Changed in the middle" },
+              { action: "replace_text", paragraph: 1, old_text: "dolor", new_text: "dolor" },
+              { action: "insert_paragraph", text: "Appended at the end", bold: true },
+            ],
+          }),
+        () => copyPackage(file, path.join(dir, "copy.zip")),
       );
-      const copied = await copy(file);
       console.log(`${mib} MiB main part (${paragraphs.toLocaleString("en")} paragraphs): edit ${formatSample(edited)}, copy ${formatSample(copied)}`);
       timed.set(mib, { edit: edited, copy: copied });
       largest = { mib, bytes: (await fs.stat(file)).size };

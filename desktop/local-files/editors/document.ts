@@ -8,6 +8,7 @@ import {
   descendants,
   editable,
   index,
+  lastChild,
   node,
   orderProperties,
   place,
@@ -166,7 +167,7 @@ export async function numbering(pkg: OfficePackage): Promise<Lists> {
 }
 
 export function insertBlock(body: Element, value: Element): void {
-  const last = children(body).at(-1);
+  const last = lastChild(body);
   if (last?.localName === "sectPr") body.insertBefore(value, last);
   else place(body, value, BODY_CHILDREN);
 }

@@ -175,34 +175,37 @@ export function parsePart(bytes: Uint8Array): PartIndex {
       outside = null;
     }
   };
-  const names = new Map<string, Map<string, number>>();
-  const intern = (local: string, uri: string, index: number) => {
-    let inSpace = names.get(uri);
-    if (!inSpace) {
-      inSpace = new Map();
-      names.set(uri, inSpace);
+  const intern = (local: string, uri: string): [number, number] => {
+    let localId = localIds.get(local);
+    if (localId === undefined) {
+      localId = locals.length;
+      locals.push(local);
+      localIds.set(local, localId);
     }
-    let id = inSpace.get(local);
-    if (id === undefined) {
-      let localId = localIds.get(local);
-      if (localId === undefined) {
-        localId = locals.length;
-        locals.push(local);
-        localIds.set(local, localId);
-      }
-      let space = spaceIds.get(uri);
-      if (space === undefined) {
-        space = spaces.length;
-        spaces.push(uri === "" ? null : uri);
-        spaceIds.set(uri, space);
-      }
-      // Both ids fit in one number: local names in the high bits, namespaces in the low sixteen.
-      id = localId * 65_536 + space;
-      inSpace.set(local, id);
+    let space = spaceIds.get(uri);
+    if (space === undefined) {
+      space = spaces.length;
+      spaces.push(uri === "" ? null : uri);
+      spaceIds.set(uri, space);
     }
-    rows.local[index] = Math.floor(id / 65_536);
-    rows.space[index] = id % 65_536;
+    return [localId, space];
   };
+  // An element name read in the same scope names the same element: most elements repeat a few names.
+  const elementNames = new Map<string, { scope: Map<string, string>; local: number; space: number; open: string; close: string }>();
+  const element = (name: string) => {
+    let known = elementNames.get(name);
+    if (known?.scope !== scope) {
+      const prefix = prefixOf(name);
+      if (prefix === "xmlns") throw new Error('tags may not have "xmlns" as prefix.');
+      const uri = scope.get(prefix) ?? "";
+      if (prefix !== "" && uri === "") throw new Error(`unbound namespace prefix: ${JSON.stringify(prefix)}.`);
+      const [local, space] = intern(prefix === "" ? name : name.slice(prefix.length + 1), uri);
+      known = { scope, local, space, open: `<${name}`, close: `</${name}>` };
+      elementNames.set(name, known);
+    }
+    return known;
+  };
+  const attributePrefixes = new Map<string, string>();
 
   // The namespaces are followed here, in the parser's plain mode: its own namespace mode builds a
   // record per attribute and costs a third of the parse.
@@ -232,7 +235,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
   });
   parser.on("text", (text) => {
     if (stack.length === 0) {
-      outside = (outside ?? "") + text;
+      outside = (outside ?? "") + escapeText(text);
       return;
     }
     markup();
@@ -256,24 +259,26 @@ export function parsePart(bytes: Uint8Array): PartIndex {
       } else if (name.includes(":")) prefixed++;
     }
     scopes.push(outer);
-    const prefix = prefixOf(tag.name);
-    if (prefix === "xmlns") throw new Error('tags may not have "xmlns" as prefix.');
-    const uri = scope.get(prefix) ?? "";
-    if (prefix !== "" && uri === "") throw new Error(`unbound namespace prefix: ${JSON.stringify(prefix)}.`);
+    const named = element(tag.name);
 
     markup();
     if (count === rows.start.length) rows = columns(count * 2, rows, count);
     const index = count++;
     rows.start[index] = position;
     rows.parent[index] = stack.length > 0 ? stack[stack.length - 1] : -1;
-    intern(prefix === "" ? tag.name : tag.name.slice(prefix.length + 1), uri, index);
-    let head = `<${tag.name}`;
+    rows.local[index] = named.local;
+    rows.space[index] = named.space;
+    let head = named.open;
     const seen = prefixed > 1 ? new Set<string>() : null;
     for (const name in attributes) {
       const value = attributes[name];
       head += ` ${name}="${escapeAttribute(value)}"`;
       if (prefixed === 0 || !name.includes(":") || name.startsWith("xmlns:")) continue;
-      const own = prefixOf(name);
+      let own = attributePrefixes.get(name);
+      if (own === undefined) {
+        own = prefixOf(name);
+        attributePrefixes.set(name, own);
+      }
       const space = scope.get(own);
       if (space === undefined) throw new Error(`unbound namespace prefix: ${JSON.stringify(own)}.`);
       if (seen) {
@@ -303,7 +308,7 @@ export function parsePart(bytes: Uint8Array): PartIndex {
     const index = stack.pop()!;
     scope = scopes.pop()!;
     if (pendingOpen) write("/>");
-    else write(`</${tag.name}>`);
+    else write(elementNames.get(tag.name)?.close ?? `</${tag.name}>`);
     pendingOpen = false;
     rows.end[index] = position;
     rows.last[index] = count - 1;

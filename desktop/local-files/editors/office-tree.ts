@@ -205,20 +205,25 @@ export abstract class XmlParent extends XmlNode {
   elementsByLocalName(name: string): XmlElement[] {
     const found: XmlElement[] = [];
     const doc = this.ownerDocument;
+    const { local, localIds } = doc.index;
+    // The index's own number for the name: -1 for any name, undefined for one it never read.
+    const id = name === "*" ? -1 : localIds.get(name);
+    const matches = (element: XmlElement) =>
+      id === -1 || (element.index >= 0 ? local[element.index] === id : element.localName === name);
     const visit = (parent: XmlParent) => {
       if (parent instanceof XmlElement && parent.index >= 0 && !parent.changed) {
-        doc.indexedBelow(parent.index, name, found);
+        if (id !== undefined) doc.indexedBelow(parent.index, id, found);
         return;
       }
       if (parent instanceof XmlDocument && !parent.changed && doc.index.count > 0) {
         const root = doc.wrap(0);
-        if (name === "*" || root.localName === name) found.push(root);
-        doc.indexedBelow(0, name, found);
+        if (matches(root)) found.push(root);
+        if (id !== undefined) doc.indexedBelow(0, id, found);
         return;
       }
       for (let child = parent.firstChild; child; child = child.next) {
         if (!(child instanceof XmlElement)) continue;
-        if (name === "*" || child.localName === name) found.push(child);
+        if (matches(child)) found.push(child);
         visit(child);
       }
     };
@@ -465,11 +470,9 @@ export class XmlDocument extends XmlParent {
     throw new Error("A part's document is not copied.");
   }
 
-  /** Adds the indexed elements below `i` with this local name ("*" for all) to `found`. */
-  indexedBelow(i: number, name: string, found: XmlElement[]): void {
-    const { last, local, localIds } = this.index;
-    const id = name === "*" ? -1 : localIds.get(name);
-    if (id === undefined) return;
+  /** Adds the indexed elements below `i` with this local name id (-1 for all) to `found`. */
+  indexedBelow(i: number, id: number, found: XmlElement[]): void {
+    const { last, local } = this.index;
     for (let j = i + 1; j <= last[i]; j++) if (id < 0 || local[j] === id) found.push(this.wrap(j));
   }
 

@@ -79,6 +79,13 @@ export function children(node: XmlParent, name?: string): Element[] {
   return list;
 }
 
+/** The last element child, found without listing the others. */
+export function lastChild(node: XmlParent): Element | null {
+  let child = node.lastChild;
+  while (child && !isElement(child)) child = child.previousSibling;
+  return child;
+}
+
 export function descendants(node: XmlParent, name: string): Element[] {
   return node.elementsByLocalName(name);
 }

@@ -55,12 +55,39 @@ async function addSheet(batch: Batch, name: string): Promise<void> {
   container.appendChild(node(workbook, "s", "sheet", { name, sheetId: Math.max(0, ...ids) + 1, "r:id": id }));
 }
 
+/** A worksheet's rows in document order with their numbers, read once for the cells a batch writes. */
+interface Rows {
+  data: Element;
+  list: Array<{ r: string; number: number; element: Element }>;
+  byNumber: Map<string, Element>;
+}
+
+// Rows change only through `getCell` while a sheet stays parsed: a structural edit streams the
+// sheet and reads it again as a new document.
+const rowLists = new WeakMap<Document, Rows>();
+
+function rowsOf(doc: Document): Rows {
+  let rows = rowLists.get(doc);
+  if (!rows) {
+    const data = sheetData(doc);
+    const list = children(data, "row").map((element) => ({ r: element.getAttribute("r") ?? "", number: num(element, "r"), element }));
+    const byNumber = new Map<string, Element>();
+    for (const item of list) if (!byNumber.has(item.r)) byNumber.set(item.r, item.element);
+    rows = { data, list, byNumber };
+    rowLists.set(doc, rows);
+  }
+  return rows;
+}
+
 export function getCell(doc: Document, row: number, col: number): Element {
-  const data = sheetData(doc);
-  let rowElement = children(data, "row").find((item) => item.getAttribute("r") === String(row));
+  const rows = rowsOf(doc);
+  let rowElement = rows.byNumber.get(String(row));
   if (!rowElement) {
     rowElement = node(doc, "s", "row", { r: row });
-    data.insertBefore(rowElement, children(data, "row").find((item) => num(item, "r") > row) ?? null);
+    const at = rows.list.findIndex((item) => item.number > row);
+    rows.data.insertBefore(rowElement, at < 0 ? null : rows.list[at].element);
+    rows.list.splice(at < 0 ? rows.list.length : at, 0, { r: String(row), number: row, element: rowElement });
+    rows.byNumber.set(String(row), rowElement);
   }
   let before: Element | null = null;
   for (const cell of children(rowElement, "c")) {
