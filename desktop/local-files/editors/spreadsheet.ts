@@ -79,6 +79,19 @@ function rowsOf(doc: Document): Rows {
   return rows;
 }
 
+// A value edit refuses a sheet with shared formulas, so no edit that a parsed sheet takes adds or
+// removes one: the answer holds for the batch.
+const sharing = new WeakMap<Document, boolean>();
+
+function sharesFormulas(doc: Document): boolean {
+  let found = sharing.get(doc);
+  if (found === undefined) {
+    found = doc.getElementsByTagNameNS(NS.s, "f").some((f) => f.hasAttribute("t") && f.getAttribute("t") !== "normal");
+    sharing.set(doc, found);
+  }
+  return found;
+}
+
 export function getCell(doc: Document, row: number, col: number): Element {
   const rows = rowsOf(doc);
   let rowElement = rows.byNumber.get(String(row));
@@ -214,8 +227,7 @@ async function cellOperation(batch: Batch, operation: Action<"set_cells" | "clea
   const cols = last.col - first.col + 1;
   if (last.row > 1_048_576 || last.col > 16_384 || rows * cols > CELLS_MAX) throw new Error(TOO_MANY_CELLS);
   if (operation.action !== "format_cells") {
-    const formulas = Array.from(doc.getElementsByTagNameNS(NS.s, "f"));
-    if (formulas.some((f) => f.hasAttribute("t") && f.getAttribute("t") !== "normal")) throw new Error(SHARED_VALUES);
+    if (sharesFormulas(doc)) throw new Error(SHARED_VALUES);
     const topLeftAlone = rows === 1 && cols === 1;
     for (const merge of merges(doc)) {
       const merged = area(merge.getAttribute("ref") ?? "");
