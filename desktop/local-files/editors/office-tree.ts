@@ -4,18 +4,18 @@
 // slice of that text.
 import { parsePart, RELATIONSHIPS_NS, XML_NS, XMLNS_NS, type PartIndex } from "./office-tree-parse.js";
 
-export const ELEMENT_NODE = 1;
-export const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 export const PROCESSING_INSTRUCTION_NODE = 7;
 export const COMMENT_NODE = 8;
-export const DOCUMENT_NODE = 9;
+const DOCUMENT_NODE = 9;
 
 type CharacterType = typeof TEXT_NODE | typeof CDATA_SECTION_NODE | typeof PROCESSING_INSTRUCTION_NODE | typeof COMMENT_NODE;
 
 const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', "#9": "\t", "#10": "\n", "#13": "\r" };
 /** Reads the references that the written text can hold. */
-export function unescape(text: string): string {
+function unescape(text: string): string {
   return text.includes("&") ? text.replace(/&(lt|gt|amp|quot|#9|#10|#13);/g, (_, name: string) => ENTITIES[name]) : text;
 }
 

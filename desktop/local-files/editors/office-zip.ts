@@ -32,7 +32,7 @@ const NO_HEADER = "The Office archive is damaged: an entry has no local header."
 const WRONG_SIZE = "The Office archive is damaged: an entry's size is not the one it declares.";
 
 /** What an untouched source entry declares, copied with its compressed bytes. */
-export interface RawEntry {
+interface RawEntry {
   compressionMethod: number;
   crc32: number;
   compressedSize: number;
