@@ -25,7 +25,7 @@ import {
   type StagingIdentity,
 } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
-import { wellFormed } from "./text.js";
+import { wellFormed } from "../../common/unicode.js";
 import { createEditWorkerRunner, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
 export { EDIT_DEADLINE_MS } from "./transaction-worker.js";
