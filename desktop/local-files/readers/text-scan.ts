@@ -25,7 +25,7 @@ export interface PageMatcher {
   /** The operation key of the cursors. */
   readonly key: string;
   /** Runs once before the first page, with the file open and the resume offset known. */
-  start(handle: ReaderFileHandle, resume: number): Promise<void>;
+  start?(handle: ReaderFileHandle, resume: number): Promise<void>;
   /**
    * Whether nothing new can match in the file's bytes from `from` to `to`, a page already proven
    * UTF-8 whose matches must end after `scanOffset`; such a page only moves the carry on.
@@ -38,7 +38,7 @@ export interface PageMatcher {
   /** Whether a match that reaches the end of the joined text may go on in the next page. */
   mayContinue(index: number, length: number, joined: string): boolean;
   /** Runs after each page that was matched, with the carry taken from it. */
-  endPage(joined: string, nextCarry: string): void;
+  endPage?(joined: string, nextCarry: string): void;
   /**
    * The code unit of the last page's joined text where the next call starts over, because a match
    * may begin there that the page end cut off; -1 when none may.
@@ -67,7 +67,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
   const handle = await openInspected(info, options);
   const pages = new PageSource(handle, info, Math.min(size, resume + SCAN_MAX + sliceLength(Math.min(budget, PAGE_MAX))));
   try {
-    await matcher.start(handle, resume);
+    await matcher.start?.(handle, resume);
     let scanOffset = resume;
     const pageBudget = Math.min(budget, PAGE_MAX);
     const items: SearchMatch[] = [];
@@ -164,7 +164,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
           joinedStart,
           from: lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0,
         };
-        matcher.endPage(joined, nextCarry);
+        matcher.endPage?.(joined, nextCarry);
         carry = nextCarry;
       }
       carryBytes = encodedLength(carry);
@@ -179,6 +179,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
       const cut = matcher.cutAt(joined, haystack, lastPage.from);
       if (cut !== -1) {
         const at = lastPage.joinedStart + encodedLength(joined.slice(0, cut));
+        // Never back at the resume point or into what was reported, so that the next call moves on.
         if (at > resume && at >= lastEnd) return respond(false, at);
       }
     }

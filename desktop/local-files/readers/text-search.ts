@@ -52,7 +52,6 @@ export function searchMatcher(info: FileInfo, args: ReaderArgs): PageMatcher {
     !caseSensitive && utf8 && Buffer.byteLength(needle) === needle.length ? new RegExp(needle.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"), "i") : null;
   return {
     key: searchKey(info, query, caseSensitive),
-    start: async () => undefined,
     skips: (pages, from, to, scanOffset) => {
       if (rawNeedle) return pages.next(rawNeedle, Math.max(from, scanOffset - rawNeedle.length + 1)) + rawNeedle.length > to;
       if (caseSensitive || !utf8) return false;
@@ -67,7 +66,6 @@ export function searchMatcher(info: FileInfo, args: ReaderArgs): PageMatcher {
     haystack: (joined) => (caseSensitive ? joined : foldCase(joined)),
     find: (_joined, haystack, from) => literalMatches(haystack, needle, from),
     mayContinue: () => false,
-    endPage: () => undefined,
     cutAt: (_joined, haystack, from) => cutMatchStart(haystack, needle, from),
   };
 }
