@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { nodeFileSystem, openInspected, READ_FLAGS, readAt, readFully, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 
-export const OFFICE_ENTRIES_MAX = 10_000;
+const OFFICE_ENTRIES_MAX = 10_000;
 export const OFFICE_EXPANDED_MAX = 536_870_912;
 const CHUNK_BYTES = 65_536;
 

@@ -13,7 +13,7 @@ const CELL_UNITS = 32_768;
 const RANGE = "Use an Excel cell range such as A1:D50.";
 const NO_SHEET = `Sheet not found. Use ${tool("inspect_file")} to list sheet names.`;
 
-export interface SheetRecord {
+interface SheetRecord {
   name: string;
   part?: string;
 }

@@ -19,7 +19,7 @@ export interface SegmentSink {
 }
 
 /** A picture taken into the page, whose image id its part's relationships give. */
-export interface TakenPicture {
+interface TakenPicture {
   segment: OfficeSegment;
   rel: string;
 }
@@ -55,7 +55,7 @@ const EXAMINED_MAX = 5000;
 const ITEMS_MAX = 100;
 const SHARED_RESERVE = 512;
 
-export interface PageOptions {
+interface PageOptions {
   args: ReaderArgs;
   mode: OfficeMode;
   /** The index of the first segment to examine, from the cursor. */

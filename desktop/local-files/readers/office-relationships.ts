@@ -12,7 +12,7 @@ function relationshipsPart(name: string): string {
  * Resolves one internal target against the source part's folder, or from the package root when it
  * is written in root form; a target that would leave the package resolves to nothing.
  */
-export function resolveTarget(sourcePart: string, target: string): string | null {
+function resolveTarget(sourcePart: string, target: string): string | null {
   const dir = path.posix.dirname(sourcePart);
   const joined = target.startsWith("/") ? target.slice(1) : path.posix.join(dir === "." ? "" : dir, target);
   const normal = path.posix.normalize(joined);

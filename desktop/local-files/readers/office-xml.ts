@@ -5,7 +5,7 @@ import { OFFICE_EXPANDED_MAX, type OfficeArchive } from "./office-archive.js";
 const DOCTYPE = "Document types and external XML entities are not supported.";
 const EXPANDED = "Expanded document part exceeds reader limits.";
 
-export type XmlEvent =
+type XmlEvent =
   | { event: "open"; name: string; attrs: Record<string, string> }
   | { event: "close"; name: string }
   | { event: "text"; text: string };

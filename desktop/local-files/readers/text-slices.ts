@@ -30,7 +30,7 @@ export function unitAt(bytes: Uint8Array, offset: number, encoding: TextEncoding
   return encoding === "utf-16be" ? (bytes[offset] << 8) | bytes[offset + 1] : bytes[offset] | (bytes[offset + 1] << 8);
 }
 
-export function characterWidth(bytes: Uint8Array, offset: number, encoding: TextEncoding): number {
+function characterWidth(bytes: Uint8Array, offset: number, encoding: TextEncoding): number {
   if (encoding === "utf-16le" || encoding === "utf-16be") return utf16Width(unitAt(bytes, offset, encoding));
   return utf8Width(bytes[offset]);
 }
@@ -98,7 +98,7 @@ export function fastUtf8Slice(bytes: Buffer, offset: number, info: FileInfo, bud
   let end = limit;
   for (let back = 0; back < 3 && end > 0 && end < length && isContinuationByte(bytes[end]); back++) end--;
   if (end < length) {
-    const width = utf8Width(bytes[end]);
+    const width = characterWidth(bytes, end, "utf-8");
     if (end + width > length ? offset + length >= info.size_bytes : end + width <= limit) return null;
   }
   const span = bytes.subarray(0, end);

@@ -13,7 +13,7 @@ const HISTORY = 4_096;
 const HEADROOM = HISTORY + 2 * PAGE_MAX + 4;
 
 /** One page of a search: where it ends, and its text (decoded only when asked for). */
-export interface Page {
+interface Page {
   end: number;
   /** The page's bytes when it is UTF-8 already proven valid; null when only the text is known. */
   bytes: Buffer | null;
