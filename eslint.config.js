@@ -34,6 +34,11 @@ const layers = [
     forbid: ["desktop/plugins/**", "desktop/local-files/**"],
   },
   {
+    name: "desktop/local-files/contracts holds what Local Files, its workers and the plugins share, and imports only itself and desktop/common",
+    files: ["desktop/local-files/contracts/**"],
+    only: ["desktop/local-files/contracts/**", "desktop/common/**"],
+  },
+  {
     name: "desktop/common is the bottom room and imports only itself",
     files: ["desktop/common/**"],
     only: ["desktop/common/**"],

@@ -29,8 +29,8 @@ try {
     RUNS,
     () => withAccessCheck(() => validatePath(file)),
     async () => {
-      await authorizePath(file, policy, options);
-      await authorizePath(file, policy, options);
+      await authorizePath(file, { policy, ...options });
+      await authorizePath(file, { policy, ...options });
     },
   );
   const ratio = measure.median / baseline.median;

@@ -78,7 +78,7 @@ const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bench-off
 try {
   const policy: AccessPolicy = { revision: 1, grants: [{ path: dir, kind: "directory" }], exclusions: [] };
   const transaction = createEditTransaction();
-  const authorize = (value: string) => authorizePath(value, policy);
+  const authorize = (value: string) => authorizePath(value, { policy });
   console.log(`worker heap: ${WORKER_HEAP_MB} MB; untouched media entry: ${MEDIA_MIB} MiB; ${RUNS} runs at each size`);
 
   let largest: { mib: number; edit: Sample; copy: Sample; bytes: number } | null = null;

@@ -24,7 +24,7 @@ const spread = (measure: Sample, baseline: Sample) => formatSample(summarise([me
 try {
   const policy: AccessPolicy = { revision: 1, grants: [{ path: dir, kind: "directory" }], exclusions: [] };
   const transaction = createEditTransaction();
-  const edit = (request: EditRequest) => transaction.editLocalFile(request, { authorize: (value) => authorizePath(value, policy) });
+  const edit = (request: EditRequest) => transaction.editLocalFile(request, { authorize: (value) => authorizePath(value, { policy }) });
 
   /** A deck of `count` slides, each with a title and a text box. */
   async function deck(count: number): Promise<string> {

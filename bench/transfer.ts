@@ -10,7 +10,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DEV_ACCESS_TOKEN } from "../dev/backend/dev-backend.js";
 import { version } from "../desktop/local-files/readers/file.js";
-import { executeTransfer, type TransferJob } from "../desktop/local-files/transfer-files.js";
+import { executeTransfer } from "../desktop/local-files/transfer-files.js";
+import type { TransferJob } from "../desktop/local-files/transfer-schema.js";
 import { formatSample, report, summarise, withPeak } from "./report.js";
 
 const MiB = 1024 * 1024;

@@ -146,9 +146,9 @@ describe.skipIf(!chromiumPath)("the app end to end on the development host", () 
     // The agent's next tool call checks the stored policy: both grants reach it, nothing else.
     const policy = store!.findInstallation(installation.installationId)!.config as AccessPolicy;
     const options = { homeDirectory: home, protectedPaths: [userData] };
-    await expect(authorizePath("~/projects/plan.txt", policy, options)).resolves.toBe(path.join(projects, "plan.txt"));
-    await expect(authorizePath("~/notes", policy, options)).resolves.toBe(path.join(home, "notes"));
-    await expect(authorizePath("~/secret.txt", policy, options)).rejects.toThrow("Access denied: this path is not allowed in Local Files.");
+    await expect(authorizePath("~/projects/plan.txt", { policy, ...options })).resolves.toBe(path.join(projects, "plan.txt"));
+    await expect(authorizePath("~/notes", { policy, ...options })).resolves.toBe(path.join(home, "notes"));
+    await expect(authorizePath("~/secret.txt", { policy, ...options })).rejects.toThrow("Access denied: this path is not allowed in Local Files.");
     await expect(controller!.getRequest(installation.installationId, denied.request_id)).resolves.toMatchObject({ status: "denied" });
     const saved = JSON.parse(fs.readFileSync(path.join(userData, "plugins", "local-files.json"), "utf8"));
     expect(saved.requests.map((request: { status: string }) => request.status)).toEqual(["approved", "denied"]);

@@ -304,7 +304,7 @@ describe("on a POSIX file system", () => {
       ["granted/new-dir/deeper/new.txt", "granted/new-dir/deeper/new.txt"],
       ["granted", "granted"],
     ])("allows %s as %s", async (path, expected) => {
-      expect(await authorizePath(join(root, path), base, options)).toBe(join(root, expected));
+      expect(await authorizePath(join(root, path), { policy: base, ...options })).toBe(join(root, expected));
     });
 
     it.each([
@@ -325,60 +325,60 @@ describe("on a POSIX file system", () => {
       ["granted/pipe", SPECIAL],
       ["granted/sock", SPECIAL],
     ])("refuses %s", async (path, message) => {
-      await expect(authorizePath(join(root, path), base, options)).rejects.toThrow(message);
+      await expect(authorizePath(join(root, path), { policy: base, ...options })).rejects.toThrow(message);
     });
 
     it.each([
       ["granted/loop-a", "ELOOP"],
       ["granted/file.txt/x", "ENOTDIR"],
     ])("passes the system's failure on inside a grant for %s", async (path, code) => {
-      await expect(authorizePath(join(root, path), base, options)).rejects.toMatchObject({ code });
+      await expect(authorizePath(join(root, path), { policy: base, ...options })).rejects.toMatchObject({ code });
     });
 
     it.each(["outside/dangling", "outside/secret.txt/x", "outside/dangling/new.txt"])(
       "answers only 'not allowed' for %s, whose lookup fails outside every grant",
       async (path) => {
         const sub = policy([dir(join(granted, "sub"))]);
-        await expect(authorizePath(join(root, path), sub, options)).rejects.toThrow(NOT_ALLOWED);
+        await expect(authorizePath(join(root, path), { policy: sub, ...options })).rejects.toThrow(NOT_ALLOWED);
       },
     );
 
     it("refuses everything under an empty policy", async () => {
       for (const path of ["granted/file.txt", "granted", "outside/to-granted", "granted/new.txt"]) {
-        await expect(authorizePath(join(root, path), emptyAccess(), options)).rejects.toThrow(/^Access denied/);
+        await expect(authorizePath(join(root, path), { policy: emptyAccess(), ...options })).rejects.toThrow(/^Access denied/);
       }
     });
 
     it("refuses a path written through an excluded link even when its target is allowed", async () => {
       const rules = policy([dir(granted)], [file(join(granted, "to-secret")), dir(join(granted, "to-outside"))]);
       const linked = policy([dir(granted), dir(outside)], [dir(join(granted, "to-outside"))]);
-      await expect(authorizePath(join(granted, "to-outside", "secret.txt"), linked, options)).rejects.toThrow(
+      await expect(authorizePath(join(granted, "to-outside", "secret.txt"), { policy: linked, ...options })).rejects.toThrow(
         NOT_ALLOWED,
       );
-      expect(await authorizePath(join(outside, "dir", "secret.txt"), linked, options)).toBe(
+      expect(await authorizePath(join(outside, "dir", "secret.txt"), { policy: linked, ...options })).toBe(
         join(outside, "dir", "secret.txt"),
       );
-      await expect(authorizePath(join(granted, "to-secret"), rules, options)).rejects.toThrow(NOT_ALLOWED);
+      await expect(authorizePath(join(granted, "to-secret"), { policy: rules, ...options })).rejects.toThrow(NOT_ALLOWED);
     });
 
     it("places a protected path that does not exist yet by its deepest existing folder", async () => {
       const future = { ...options, protectedPaths: [join(granted, "to-outside", "future", "state")] };
       await expect(
-        authorizePath(join(outside, "dir", "future", "state", "x.json"), policy([dir(root)]), future),
+        authorizePath(join(outside, "dir", "future", "state", "x.json"), { policy: policy([dir(root)]), ...future }),
       ).rejects.toThrow(PROTECTED);
-      expect(await authorizePath(join(outside, "dir", "future", "other"), policy([dir(root)]), future)).toBe(
+      expect(await authorizePath(join(outside, "dir", "future", "other"), { policy: policy([dir(root)]), ...future })).toBe(
         join(outside, "dir", "future", "other"),
       );
     });
 
     it("refuses a device even when it is granted", async () => {
-      await expect(authorizePath("/dev/null", policy([file("/dev/null")]), {})).rejects.toThrow(SPECIAL);
+      await expect(authorizePath("/dev/null", { policy: policy([file("/dev/null")]) })).rejects.toThrow(SPECIAL);
     });
 
     it("tells a file whose name ends in a backslash from the one without it", async () => {
       const rules = policy([file(join(granted, "one.txt\\"))]);
-      expect(await authorizePath(join(granted, "one.txt\\"), rules, options)).toBe(join(granted, "one.txt\\"));
-      await expect(authorizePath(join(granted, "one.txt"), rules, options)).rejects.toThrow(NOT_ALLOWED);
+      expect(await authorizePath(join(granted, "one.txt\\"), { policy: rules, ...options })).toBe(join(granted, "one.txt\\"));
+      await expect(authorizePath(join(granted, "one.txt"), { policy: rules, ...options })).rejects.toThrow(NOT_ALLOWED);
     });
   });
 
@@ -387,11 +387,11 @@ describe("on a POSIX file system", () => {
       const target = join(granted, "file.txt");
       const next = await changeAccess(emptyAccess(), { action: "grant", path: target }, options);
       expect(next).toEqual(policy([file(target)]));
-      expect(await authorizePath(target, next, options)).toBe(target);
-      await expect(authorizePath(granted, next, options)).rejects.toThrow(NOT_ALLOWED);
+      expect(await authorizePath(target, { policy: next, ...options })).toBe(target);
+      await expect(authorizePath(granted, { policy: next, ...options })).rejects.toThrow(NOT_ALLOWED);
       const revoked = await changeAccess(next, { action: "revoke", path: target }, options);
       expect(revoked).toEqual(policy([], [file(target)]));
-      await expect(authorizePath(target, revoked, options)).rejects.toThrow(NOT_ALLOWED);
+      await expect(authorizePath(target, { policy: revoked, ...options })).rejects.toThrow(NOT_ALLOWED);
     });
 
     it("walks a folder and a file inside it through grant, revoke and re-grant", async () => {
@@ -407,10 +407,10 @@ describe("on a POSIX file system", () => {
       state = await changeAccess(state, { action: "grant", path: folder }, options);
       expect(state).toEqual(policy([file(inner), dir(folder)], [], 7));
       state = await changeAccess(state, { action: "revoke", path: inner }, options);
-      await expect(authorizePath(inner, state, options)).rejects.toThrow(NOT_ALLOWED);
-      expect(await authorizePath(join(folder, "fresh.txt"), state, options)).toBe(join(folder, "fresh.txt"));
+      await expect(authorizePath(inner, { policy: state, ...options })).rejects.toThrow(NOT_ALLOWED);
+      expect(await authorizePath(join(folder, "fresh.txt"), { policy: state, ...options })).toBe(join(folder, "fresh.txt"));
       state = await changeAccess(state, { action: "grant", path: inner }, options);
-      expect(await authorizePath(inner, state, options)).toBe(inner);
+      expect(await authorizePath(inner, { policy: state, ...options })).toBe(inner);
       expect(state.revision).toBe(7);
     });
 
@@ -557,7 +557,7 @@ describe("on Windows", () => {
     ["\\\\?\\UNC\\files\\team\\plan.txt", "\\\\files\\team\\plan.txt"],
   ])("allows %j as %j", async (path, expected) => {
     const { options } = setup();
-    expect(await authorizePath(path, rules, options)).toBe(expected);
+    expect(await authorizePath(path, { policy: rules, ...options })).toBe(expected);
   });
 
   it.each([
@@ -569,7 +569,7 @@ describe("on Windows", () => {
     ["C:\\Users\\X\\Pipe", SPECIAL],
   ])("refuses %j", async (path, message) => {
     const { options } = setup();
-    await expect(authorizePath(path, rules, options)).rejects.toThrow(message);
+    await expect(authorizePath(path, { policy: rules, ...options })).rejects.toThrow(message);
   });
 
   it.each([
@@ -580,14 +580,14 @@ describe("on Windows", () => {
     "\\\\files\\team.\\x.txt",
   ])("refuses %j, a share no grant names, before any file-system call", async (path) => {
     const { calls, options } = setup();
-    await expect(authorizePath(path, rules, options)).rejects.toThrow(/^Access denied|^An absolute local path/);
+    await expect(authorizePath(path, { policy: rules, ...options })).rejects.toThrow(/^Access denied|^An absolute local path/);
     expect(calls).toEqual([]);
   });
 
   it("keeps the lookup on the granted share when .. climbs at its root", async () => {
     const { calls, options } = setup();
     await expect(
-      authorizePath("\\\\?\\UNC\\files\\team\\..\\..\\attacker\\share\\x", rules, options),
+      authorizePath("\\\\?\\UNC\\files\\team\\..\\..\\attacker\\share\\x", { policy: rules, ...options }),
     ).resolves.toBe("\\\\files\\team\\attacker\\share\\x");
     const shares = calls.filter((call) => call.includes(" \\\\")).map((call) => call.split(" ")[1]);
     expect(shares.length).toBeGreaterThan(0);
@@ -597,7 +597,7 @@ describe("on Windows", () => {
   it("looks up a share named only by a protected path", async () => {
     const { calls, options } = setup();
     const guarded = { ...options, protectedPaths: ["\\\\backup\\quillmere"] };
-    await expect(authorizePath("\\\\backup\\quillmere\\x", rules, guarded)).rejects.toThrow(NOT_ALLOWED);
+    await expect(authorizePath("\\\\backup\\quillmere\\x", { policy: rules, ...guarded })).rejects.toThrow(NOT_ALLOWED);
     expect(calls.length).toBeGreaterThan(0);
   });
 
@@ -617,15 +617,15 @@ describe("on Windows", () => {
     "Docs\\Report.docx",
   ])("refuses the path form %j before any file-system call", async (path) => {
     const { calls, options } = setup();
-    await expect(authorizePath(path, rules, options)).rejects.toThrow(ABSOLUTE);
+    await expect(authorizePath(path, { policy: rules, ...options })).rejects.toThrow(ABSOLUTE);
     await expect(canonicalPath(path, options)).rejects.toThrow(ABSOLUTE);
     expect(calls).toEqual([]);
   });
 
   it("answers 'not allowed' instead of the system's failure outside every grant", async () => {
     const { options } = setup({ "c:\\windows\\system32\\config\\sam": "EACCES", "c:\\users\\x\\docs\\locked.txt": "EACCES" });
-    await expect(authorizePath("C:\\Windows\\System32\\config\\SAM", rules, options)).rejects.toThrow(NOT_ALLOWED);
-    await expect(authorizePath("C:\\Users\\X\\Docs\\locked.txt", rules, options)).rejects.toMatchObject({
+    await expect(authorizePath("C:\\Windows\\System32\\config\\SAM", { policy: rules, ...options })).rejects.toThrow(NOT_ALLOWED);
+    await expect(authorizePath("C:\\Users\\X\\Docs\\locked.txt", { policy: rules, ...options })).rejects.toMatchObject({
       code: "EACCES",
     });
   });

@@ -1,8 +1,11 @@
 // The per-agent rule set of Local Files and the path checks every agent access goes through.
 import { lstat, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./windows-paths.js";
+import { joinKey, keyParts, pathKey, within, type KeyParts } from "./contracts/path-keys.js";
+import { acceptedWindowsPath, foldWindowsCase, formatWindowsPath, parseWindowsPath } from "./contracts/windows-paths.js";
 import { isRecord } from "../common/guards.js";
+
+export { pathKey };
 
 export const PLUGIN_ID = "quillmere-local-files";
 export const MAX_RULES = 1024;
@@ -28,7 +31,7 @@ export type AccessState = "excluded" | "granted" | "inherited" | "none";
 const REVISION_REQUIRED = "A valid access revision is required.";
 const INVALID_PERMISSIONS = "Invalid Local Files permissions.";
 const INVALID_RULE = "Every permission needs an absolute file or folder path.";
-const ABSOLUTE_REQUIRED = "An absolute local path is required.";
+export const ABSOLUTE_REQUIRED = "An absolute local path is required.";
 const UNAVAILABLE_LINK = "Access denied: unavailable symlink target.";
 const PROTECTED = "Access denied: Quillmere control files are protected.";
 const NOT_ALLOWED = "Access denied: this path is not allowed in Local Files.";
@@ -59,50 +62,6 @@ const nativeFileSystem: PathFileSystem = { realpath: (path) => realpath(path), l
 
 export function emptyAccess(): AccessPolicy {
   return { revision: 0, grants: [], exclusions: [] };
-}
-
-interface KeyParts {
-  root: string;
-  parts: string[];
-  separator: string;
-}
-
-function keyParts(value: string, platform: string): KeyParts {
-  if (platform === "win32") {
-    const parsed = parseWindowsPath(value);
-    return {
-      root: foldWindowsCase(parsed.root),
-      parts: parsed.parts.map(foldWindowsCase),
-      separator: "\\",
-    };
-  }
-  const root = value.startsWith("/") ? "/" : "";
-  const parts: string[] = [];
-  for (const part of value.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") {
-      if (parts.length > 0 && parts[parts.length - 1] !== "..") parts.pop();
-      else if (!root) parts.push(part);
-      continue;
-    }
-    parts.push(part);
-  }
-  return { root, parts, separator: "/" };
-}
-
-function joinKey(key: KeyParts): string {
-  const text = key.root + key.parts.join(key.separator);
-  return text === "" ? "." : text;
-}
-
-function within(value: KeyParts, parent: KeyParts): boolean {
-  if (value.root !== parent.root || value.parts.length < parent.parts.length) return false;
-  return parent.parts.every((part, index) => value.parts[index] === part);
-}
-
-/** The comparison form of a path: two paths are the same for Local Files when their keys are equal. */
-export function pathKey(value: string, platform: string = process.platform): string {
-  return joinKey(keyParts(value, platform));
 }
 
 /** True when the path is the parent itself or lies beneath it, compared by whole components. */
@@ -274,8 +233,14 @@ function refuseUnknownShare(value: string, policy: AccessPolicy, protectedPaths:
   if (!known.some((path) => shareRoot(path) === root)) throw new Error(NOT_ALLOWED);
 }
 
+export interface AuthorizeOptions extends PathOptions {
+  /** The rules the path is checked against. */
+  policy: AccessPolicy;
+}
+
 /** The canonical path when an agent may use it; every agent access goes through this check. */
-export async function authorizePath(value: string, policy: AccessPolicy, options: PathOptions = {}): Promise<string> {
+export async function authorizePath(value: string, options: AuthorizeOptions): Promise<string> {
+  const { policy } = options;
   const { platform, fileSystem, homeDirectory, protectedPaths } = settings(options);
   const expanded = expandPath(value, homeDirectory, platform);
   if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
@@ -359,7 +324,7 @@ export async function changeAccess(
       grants: [...current.grants.filter(other), { path: target, kind }],
       exclusions: current.exclusions.filter(other),
     };
-    await authorizePath(target, next, options);
+    await authorizePath(target, { policy: next, ...options });
     return normalizeAccess(next, platform);
   }
 

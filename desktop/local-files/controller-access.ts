@@ -1,7 +1,6 @@
 // Access changes: a change is computed against the revision its author saw, and the plugin
 // manager's live update comes back here to check it again and save it one revision higher.
 import { isRecord } from "../common/guards.js";
-import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
 import {
   authorizePath,
   canonicalPath,
@@ -12,7 +11,23 @@ import {
   type AccessPolicy,
   type AccessRule,
 } from "./access-policy.js";
-import type { ControllerCore } from "./controller-core.js";
+import type { ControllerCore, LocalFilesInstallation } from "./controller-core.js";
+
+/** What the access changes use of the controller core. */
+type AccessCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "forContainer"
+  | "installation"
+  | "notifyChange"
+  | "now"
+  | "platform"
+  | "policyOf"
+  | "policyOptions"
+  | "state"
+  | "store"
+  | "transfers"
+>;
 
 const NOT_INSTALLED = "Enable Local Files before granting agent access.";
 export const CHANGED_ELSEWHERE = "Access changed elsewhere. Refresh and try again.";
@@ -20,20 +35,20 @@ export const USE_RESOLVED_PATH = "Use the resolved local path for this permissio
 const TYPE_CHANGED = "The file type changed. Refresh and try again.";
 
 export interface ProposedChange {
-  installation: PluginInstallation;
+  installation: LocalFilesInstallation;
   config: AccessPolicy;
 }
 
 export interface AccessOperations {
   proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange>;
-  applyConfig(installation: unknown, candidate: unknown): Promise<PluginInstallation>;
+  applyConfig(installation: unknown, candidate: unknown): Promise<LocalFilesInstallation>;
 }
 
 function installationIdOf(value: unknown): unknown {
   return isRecord(value) ? value.installationId : undefined;
 }
 
-export function createAccessChanges(core: ControllerCore): AccessOperations {
+export function createAccessChanges(core: AccessCore): AccessOperations {
   const { policyOptions, platform } = core;
 
   async function proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange> {
@@ -49,10 +64,10 @@ export function createAccessChanges(core: ControllerCore): AccessOperations {
     const entry = await core.fileSystem.stat(rule.path);
     if (rule.kind === "directory" ? !entry.isDirectory() : !entry.isFile()) throw new Error(TYPE_CHANGED);
     // Without the candidate's exclusions, so an excluded protected path is still refused.
-    await authorizePath(rule.path, { revision: 0, grants, exclusions: [] }, policyOptions);
+    await authorizePath(rule.path, { policy: { revision: 0, grants, exclusions: [] }, ...policyOptions });
   }
 
-  function applyConfig(current: unknown, candidate: unknown): Promise<PluginInstallation> {
+  function applyConfig(current: unknown, candidate: unknown): Promise<LocalFilesInstallation> {
     return core.state.serial(async () => {
       const installationId = installationIdOf(current);
       const stored = core.installation(installationId);

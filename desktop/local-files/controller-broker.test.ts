@@ -157,6 +157,41 @@ describe("the broker's doors", () => {
     });
   });
 
+  // 4,097 UTF-16 code units, though only 4,096 code points.
+  const longPath = `/🎉${"a".repeat(4094)}`;
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ["/requests", "an unknown action", { action: "remove-exclusion", path: "/srv/a", reason: "r" }, "Provide an action, path and a short reason."],
+    ["/requests", "a blank reason", { action: "grant", path: "/srv/a", reason: "   " }, "Provide an action, path and a short reason."],
+    ["/requests", "a reason too long", { action: "grant", path: "/srv/a", reason: "r".repeat(2001) }, "Provide an action, path and a short reason."],
+    ["/requests", "a path with NUL", { action: "grant", path: "/srv/\0a", reason: "r" }, "Provide an action, path and a short reason."],
+    ["/requests", "a path too long", { action: "grant", path: longPath, reason: "r" }, "Provide an action, path and a short reason."],
+    ["/requests", "no path", { action: "grant", reason: "r" }, "Provide an action, path and a short reason."],
+    ["/uploads", "a blank reason", { path: "/srv/a.txt", reason: " " }, "Provide a short reason for the upload request."],
+    ["/uploads", "no path", { reason: "To share it." }, "An absolute local path is required."],
+    ["/transcribe", "a start that is not a number", { path: "/srv/a.wav", start_seconds: "1" }, "Choose a non-negative start and a duration up to 60 seconds."],
+  ])("refuses a body of %s with %s in the route's own sentence", async (target, _, body, sentence) => {
+    const { url, token } = await started();
+    expect(await send(url, { target, token, body: JSON.stringify(body) })).toMatchObject({ status: 403, body: { error: sentence } });
+  });
+
+  it.each<[string, unknown]>([
+    ["a collaborator's TypeError", new TypeError("Cannot read properties of undefined (reading 'path')")],
+    ["a thrown text", "broken"],
+  ])("answers %s with its fixed sentence and logs the detail", async (_, thrown) => {
+    const logged: Array<[string, unknown]> = [];
+    const { url, token } = await started({
+      diagnostic: (event, details) => logged.push([event, details]),
+      editLocalFile: async () => {
+        throw thrown;
+      },
+    });
+    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/x" }) });
+    expect(reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local Files could not complete this request because of an internal error." } }));
+    expect(logged).toEqual([
+      ["local-files.broker-failure", expect.objectContaining({ route: "POST /edits", ...(thrown instanceof Error ? { name: "TypeError", message: thrown.message } : { thrown: "string" }) })],
+    ]);
+  });
+
   it.each<[string, SendOptions, string]>([
     ["a query on /policy", { target: "/policy?x" }, "Unsupported Local Files broker operation."],
     ["POST /policy", { method: "POST", target: "/policy", body: "{}" }, "Unsupported Local Files broker operation."],

@@ -5,7 +5,6 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { isNonEmptyText, isText } from "../common/guards.js";
 import type { PrivateFileSystem } from "../common/private-file.js";
-import type { PluginInstallation, PluginInstallationStore } from "../plugins/plugin-installation-store.js";
 import {
   authorizePath,
   normalizeAccess,
@@ -76,7 +75,28 @@ export interface LocalFilesSession {
   instanceId: string;
 }
 
-export type LocalFilesInstallationStore = Pick<PluginInstallationStore, "findInstallation" | "listInstallations" | "saveInstallation">;
+/**
+ * A plugin installation as Local Files reads it; the plugin store's own record fits it, and the
+ * store keeps every other field as stored when a record is saved back.
+ */
+export interface LocalFilesInstallation {
+  readonly installationId: string;
+  readonly userId: number;
+  readonly containerId: string;
+  readonly instanceId: string;
+  readonly pluginId: string;
+  /** A Local Files installation's access policy. */
+  readonly config: unknown;
+  readonly toolsVersion?: number;
+  readonly updatedAt: string;
+}
+
+/** The plugin installation store as Local Files uses it. */
+export interface LocalFilesInstallationStore {
+  findInstallation(installationId: string): LocalFilesInstallation | null;
+  listInstallations(userId: number, containerId: string, instanceId: string): LocalFilesInstallation[];
+  saveInstallation(installation: LocalFilesInstallation): LocalFilesInstallation;
+}
 
 export type { TransferContext };
 
@@ -96,10 +116,10 @@ export interface ControllerCore {
   readonly notifyChange: () => void;
   session(): LocalFilesSession;
   scope(containerId: unknown): string;
-  installation(installationId: unknown): PluginInstallation;
-  forContainer(containerId: unknown): PluginInstallation | null;
+  installation(installationId: unknown): LocalFilesInstallation;
+  forContainer(containerId: unknown): LocalFilesInstallation | null;
   /** The installation's policy, or the empty policy when there is none. */
-  policyOf(installation: PluginInstallation | null): AccessPolicy;
+  policyOf(installation: LocalFilesInstallation | null): AccessPolicy;
   authorizeAgentFile(installationId: unknown, file: string): Promise<string>;
   getContext(installationId: unknown): TransferContext;
 }
@@ -142,7 +162,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
     return scopeKey(session(), containerId);
   }
 
-  function installation(installationId: unknown): PluginInstallation {
+  function installation(installationId: unknown): LocalFilesInstallation {
     const current = session();
     const found = typeof installationId === "string" ? store.findInstallation(installationId) : null;
     if (!found || found.pluginId !== PLUGIN_ID || found.userId !== current.userId || found.instanceId !== current.instanceId) {
@@ -151,20 +171,20 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
     return found;
   }
 
-  function forContainer(containerId: unknown): PluginInstallation | null {
+  function forContainer(containerId: unknown): LocalFilesInstallation | null {
     scope(containerId);
     const current = session();
     const listed = store.listInstallations(current.userId, containerId as string, current.instanceId);
     return listed.find((entry) => entry.pluginId === PLUGIN_ID) ?? null;
   }
 
-  function policyOf(found: PluginInstallation | null): AccessPolicy {
+  function policyOf(found: LocalFilesInstallation | null): AccessPolicy {
     return normalizeAccess(found ? found.config : { revision: 0, grants: [], exclusions: [] }, platform);
   }
 
   async function authorizeAgentFile(installationId: unknown, file: string): Promise<string> {
     const found = installation(installationId);
-    return await authorizePath(file, policyOf(found), policyOptions);
+    return await authorizePath(file, { policy: policyOf(found), ...policyOptions });
   }
 
   function getContext(installationId: unknown): TransferContext {

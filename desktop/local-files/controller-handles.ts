@@ -3,15 +3,23 @@
 import { canonicalPath, pathWithin } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigation.js";
-import { openChecked, type CheckedFile } from "./readers/file.js";
-import type { ReaderArgs } from "./readers/protocol.js";
+import { FileLocationChangedError, NotRegularFileError, openChecked, type CheckedFile } from "./readers/file.js";
+import type { ReaderArgs, ReaderOperation } from "./readers/protocol.js";
+
+/** What the page file handles use of the controller core. */
+type HandlesCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "paths"
+  | "platform"
+  | "policyOptions"
+  | "protectedPaths"
+  | "randomId"
+  | "scope"
+>;
 
 export const MAX_HANDLES = 128;
 export const CHUNK_BYTES = 1_048_576;
-// The shared open's own refusals.
-const READER_LOCATION_CHANGED = "The file location changed. Select it again.";
-const READER_NOT_REGULAR = "Only regular files can be read.";
-
 const OUTSIDE_USER_ROOT = "Select an accessible file within the local root.";
 const INSPECT_SCOPE_CHANGED = "The signed-in account changed.";
 const OPEN_OUTSIDE_ROOT = "Choose this file's folder as the local root first.";
@@ -23,7 +31,7 @@ const LOCATION_CHANGED = "The local file location changed. Select it again.";
 const FILE_CHANGED = "This file changed. Select it again before uploading.";
 
 export type RunReader = (
-  operation: string,
+  operation: ReaderOperation,
   file: string,
   args?: ReaderArgs,
   options?: { expectedPath?: string; signal?: AbortSignal },
@@ -75,7 +83,7 @@ export function sameIdentity(handle: LocalFileHandle, entry: Identity): boolean 
 }
 
 export function createHandles(
-  core: ControllerCore,
+  core: HandlesCore,
   navigation: NavigationOperations,
   runReader: RunReader,
   onClosed: HandleClosed = async () => {},
@@ -154,9 +162,8 @@ export function createHandles(
       checked = await openChecked(handle.path, { fs: fileSystem });
     } catch (error) {
       // The shared open proves the descriptor is the file at the path; its refusals read as the page's.
-      const message = error instanceof Error ? error.message : "";
-      if (message === READER_LOCATION_CHANGED) throw new Error(LOCATION_CHANGED);
-      if (message === READER_NOT_REGULAR) throw new Error(FILE_CHANGED);
+      if (error instanceof FileLocationChangedError) throw new Error(LOCATION_CHANGED);
+      if (error instanceof NotRegularFileError) throw new Error(FILE_CHANGED);
       throw error;
     }
     const opened = checked.handle;

@@ -5,6 +5,20 @@ import { accessState, canonicalPath, pathWithin, type AccessState } from "./acce
 import type { ControllerCore, FileStats } from "./controller-core.js";
 import type { LocalFilesNavigation } from "./controller-state.js";
 
+/** What the navigation uses of the controller core. */
+type NavigationCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "forContainer"
+  | "homeDirectory"
+  | "paths"
+  | "platform"
+  | "policyOf"
+  | "policyOptions"
+  | "scope"
+  | "state"
+>;
+
 export const BROWSE_LIMIT = 10_000;
 export const LOOKUP_BATCH = 32;
 
@@ -51,7 +65,7 @@ const SORTS: readonly unknown[] = ["name", "modified", "type"];
 const DIRECTIONS: readonly unknown[] = ["asc", "desc"];
 const RECORD_FIELDS = ["mode", "root", "path", "sort", "hideDotFiles", "promptSeen"] as const;
 
-export async function statOrNull(core: ControllerCore, file: string): Promise<FileStats | null> {
+export async function statOrNull(core: Pick<ControllerCore, "fileSystem">, file: string): Promise<FileStats | null> {
   try {
     return await core.fileSystem.stat(file);
   } catch {
@@ -59,7 +73,7 @@ export async function statOrNull(core: ControllerCore, file: string): Promise<Fi
   }
 }
 
-export function createNavigation(core: ControllerCore): NavigationOperations {
+export function createNavigation(core: NavigationCore): NavigationOperations {
   const { fileSystem, policyOptions, platform } = core;
 
   async function navigation(containerId: unknown): Promise<LocalFilesNavigation> {

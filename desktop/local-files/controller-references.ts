@@ -5,6 +5,19 @@ import type { ControllerCore, FileStats } from "./controller-core.js";
 import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigation.js";
 import type { ApplyChange } from "./controller-requests.js";
 
+/** What the chat references use of the controller core. */
+type ReferencesCore = Pick<
+  ControllerCore,
+  | "fileSystem"
+  | "forContainer"
+  | "installation"
+  | "paths"
+  | "platform"
+  | "policyOf"
+  | "policyOptions"
+  | "scope"
+>;
+
 const NOT_INSTALLED = "Enable Local Files before adding a local reference.";
 const OUTSIDE_ROOT = "Choose a local root that contains this file or folder first.";
 const NOT_REGULAR = "Only regular files and folders can be added to chat.";
@@ -23,7 +36,7 @@ function kindOf(entry: FileStats): ReferenceKind | null {
   return entry.isDirectory() ? "directory" : entry.isFile() ? "file" : null;
 }
 
-export function createReferences(core: ControllerCore, navigation: NavigationOperations) {
+export function createReferences(core: ReferencesCore, navigation: NavigationOperations) {
   const { policyOptions, platform, fileSystem, paths } = core;
 
   async function prepareChatReference(
@@ -54,7 +67,7 @@ export function createReferences(core: ControllerCore, navigation: NavigationOpe
     stillScope();
 
     const after = core.installation(installation.installationId);
-    const authorized = await authorizePath(real, core.policyOf(after), policyOptions);
+    const authorized = await authorizePath(real, { policy: core.policyOf(after), ...policyOptions });
     const now = await fileSystem.stat(real).catch(() => null);
     if (authorized !== real || !now || kindOf(now) !== kind) throw new Error(CHANGED);
     stillScope();

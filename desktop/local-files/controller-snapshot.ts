@@ -5,6 +5,9 @@ import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, statOrNull, type NavigationOperations } from "./controller-navigation.js";
 import type { AccessRequest, LocalFilesNavigation, StoredUploadRequest } from "./controller-state.js";
 
+/** What the snapshot uses of the controller core. */
+type SnapshotCore = Pick<ControllerCore, "fileSystem" | "forContainer" | "policyOf" | "scope" | "state">;
+
 export interface SnapshotRule extends AccessRule {
   available: boolean;
 }
@@ -23,7 +26,7 @@ function withoutScope<T extends { scope?: unknown }>(record: T): Omit<T, "scope"
 }
 
 export function createSnapshot(
-  core: ControllerCore,
+  core: SnapshotCore,
   navigation: NavigationOperations,
   listUploads: (containerId: unknown) => Promise<Omit<StoredUploadRequest, "scope">[]>,
 ) {

@@ -3,12 +3,16 @@
 // timeline. The path is authorised again after every wait, to the same canonical path.
 import { Readable } from "node:stream";
 import { isRecord } from "../common/guards.js";
+import type { TranscribeBody } from "./broker-protocol.js";
 import type { ControllerCore } from "./controller-core.js";
 import type { RunReader } from "./controller-handles.js";
 import type { ApiReply } from "./controller-uploads.js";
 import type { ReaderArgs } from "./readers/protocol.js";
 import type { AudioExcerpt } from "./readers/worker.js";
 import { multipartBody } from "./transfer-http.js";
+
+/** What the transcription uses of the controller core. */
+type TranscriptionCore = Pick<ControllerCore, "authorizeAgentFile" | "installation" | "scope">;
 
 const BACKEND_MS = 60_000;
 // Room for the largest transcript the tool passes on (256 KiB) and the fields this side adds.
@@ -18,7 +22,7 @@ const NOT_AN_OBJECT = "The transcription service returned an invalid reply.";
 const MOVED = "The file location changed. Select it again.";
 
 export interface TranscriptionDeps {
-  core: ControllerCore;
+  core: TranscriptionCore;
   runReader: RunReader;
   apiRequest(route: string, body: Readable, signal: AbortSignal, headers?: Record<string, string>): Promise<ApiReply>;
 }
@@ -61,12 +65,11 @@ export function placeTranscript(reply: Record<string, unknown>, file: string, ve
 export function createTranscription(deps: TranscriptionDeps) {
   const { core } = deps;
 
-  async function transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
+  async function transcribe(installationId: unknown, request: TranscribeBody, signal: AbortSignal): Promise<Record<string, unknown>> {
     if (signal.aborted) throw abortReason(signal);
     const installation = core.installation(installationId);
     const scope = core.scope(installation.containerId);
-    const request = isRecord(input) ? input : {};
-    const canonical = await core.authorizeAgentFile(installation.installationId, request.path as string);
+    const canonical = await core.authorizeAgentFile(installation.installationId, request.path);
     const again = async () => {
       if ((await core.authorizeAgentFile(installation.installationId, canonical)) !== canonical) throw new Error(MOVED);
       if (signal.aborted) throw abortReason(signal);

@@ -6,10 +6,13 @@ import { Readable } from "node:stream";
 import type { FetchLike } from "../common/fetch.js";
 import type { ControllerCore } from "./controller-core.js";
 import { MAX_HANDLES, sameIdentity, type HandleOperations, type LocalFileHandle, type LocalFileHandleInfo } from "./controller-handles.js";
-import { openInspected, version, type ReaderFileHandle } from "./readers/file.js";
+import { FileChangedError, openInspected, version, type ReaderFileHandle } from "./readers/file.js";
 import { chunksOf } from "./transfer-files.js";
 import { multipartBody, readJson, requestStream } from "./transfer-http.js";
 import type { PublicUploadRequest, UploadRequestStore } from "./upload-requests.js";
+
+/** What the page uploads use of the controller core. */
+type UploadsCore = Pick<ControllerCore, "fileSystem" | "randomId" | "scope" | "session">;
 
 const UPLOAD_REASON = "Read this file in the assistant workspace";
 const SERVICE_UNAVAILABLE = "The Quillmere service is unavailable.";
@@ -48,7 +51,7 @@ export interface UploadOperations {
 }
 
 export interface UploadDeps {
-  core: ControllerCore;
+  core: UploadsCore;
   handles: () => HandleOperations;
   store: UploadRequestStore;
   inFlight: Map<string, AbortController>;
@@ -132,7 +135,7 @@ export function createUploads(deps: UploadDeps): UploadOperations {
       try {
         file = await openInspected({ path: pinned.path, version: checked.version });
       } catch (error) {
-        if (error instanceof Error && error.message === "The file changed while reading. Inspect it again.") throw new Error(FILE_CHANGED);
+        if (error instanceof FileChangedError) throw new Error(FILE_CHANGED);
         throw error;
       }
       const open = file;

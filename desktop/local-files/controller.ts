@@ -4,15 +4,16 @@
 // session ends, an installation stops or the app quits.
 import os from "node:os";
 import path from "node:path";
-import type { PluginInstallation } from "../plugins/plugin-installation-store.js";
-import type { LocalFilesLaunchEnvironment } from "../plugins/plugin-registry.js";
+import type { LocalFilesLaunchEnvironment } from "./contracts/broker-variables.js";
 import type { AccessChange } from "./access-policy.js";
+import type { AccessRequestBody, TranscribeBody } from "./broker-protocol.js";
 import { createBroker, type BrokerTransfers, type BrokerUploads, type EditFunction, type TranscribeFunction } from "./controller-broker.js";
 import { createAccessChanges, type ProposedChange } from "./controller-access.js";
 import {
   createControllerCore,
   nodeLocalFilesFileSystem,
   type LocalFilesFileSystem,
+  type LocalFilesInstallation,
   type LocalFilesInstallationStore,
   type SessionContextLike,
 } from "./controller-core.js";
@@ -67,6 +68,8 @@ export interface LocalFilesControllerOptions {
   fetchImpl?: FetchLike;
   /** The inactivity time-out of transfer requests; two minutes when absent. */
   transferTimeoutMs?: number;
+  /** The diagnostics log, which gets the detail of an unexpected failure in the broker. */
+  diagnostic?: (event: string, details?: unknown) => void;
 }
 
 export interface LocalFilesController {
@@ -76,9 +79,9 @@ export interface LocalFilesController {
   getState(containerId: unknown): Promise<LocalFilesSnapshot>;
   navigation(containerId: unknown): Promise<LocalFilesNavigation>;
   saveNavigation(containerId: unknown, patch: unknown): Promise<LocalFilesNavigation>;
-  applyConfig(installation: unknown, candidate: unknown): Promise<PluginInstallation>;
+  applyConfig(installation: unknown, candidate: unknown): Promise<LocalFilesInstallation>;
   proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange>;
-  requestChange(installationId: unknown, input: unknown): Promise<RequestReply>;
+  requestChange(installationId: unknown, input: AccessRequestBody): Promise<RequestReply>;
   getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
   decideRequest(containerId: unknown, requestId: unknown, approved: boolean, applyChange: ApplyChange): Promise<LocalFilesSnapshot>;
   browse(containerId: unknown, requestedPath?: unknown): Promise<BrowseListing>;
@@ -92,8 +95,8 @@ export interface LocalFilesController {
   cancelUploadRequest(containerId: unknown, requestId: unknown): Promise<PublicUploadRequest>;
   uploadFile(id: unknown, destination: unknown): Promise<unknown>;
   /** An agent's transcription of a stretch of a granted recording; the broker's POST /transcribe. */
-  transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>>;
-  launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
+  transcribe(installationId: unknown, input: TranscribeBody, signal: AbortSignal): Promise<Record<string, unknown>>;
+  launchEnvironment(installation: LocalFilesInstallation): Promise<LocalFilesLaunchEnvironment>;
   clearHandles(): void;
   invalidateSession(): void;
   close(): Promise<void>;
@@ -170,6 +173,7 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     transcribe: options.transcribe ?? transcription.transcribe,
     uploads: options.uploads ?? uploadRequests,
     transfers: brokerTransfers,
+    diagnostic: options.diagnostic,
     ...options.brokerTimeouts,
   });
   function dropPageWork(): void {

@@ -16,9 +16,9 @@ import {
   reconcileRemote,
   stagingName,
   type TransferFileSystem,
-  type TransferJob,
   type TransferRunOptions,
 } from "./transfer-files.js";
+import type { TransferJob } from "./transfer-schema.js";
 import type { TransferContext } from "./transfer-workspace.js";
 
 const TOKEN = "transfer-token";

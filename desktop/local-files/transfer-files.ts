@@ -7,9 +7,10 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { nodeFileSystem, openInspected, version, type FileStatus, type ReaderFileHandle, type ReaderFileSystem } from "./readers/file.js";
+import { FileChangedError, nodeFileSystem, openInspected, version, type FileStatus, type ReaderFileHandle, type ReaderFileSystem } from "./readers/file.js";
 import { multipartBody } from "./transfer-http.js";
-import { STAGING_PREFIX } from "./transfer-schema.js";
+import { STAGING_PREFIX, type TransferJob } from "./transfer-schema.js";
+import { transition } from "./transfer-status.js";
 import { failureStatus, workspaceApi, workspaceFolder, type TransferContext } from "./transfer-workspace.js";
 
 const UPLOAD_CHUNK_BYTES = 262_144;
@@ -30,42 +31,6 @@ const UPLOAD_CHECKSUM = "The uploaded file checksum does not match its source.";
 const COMMIT_ELSEWHERE = "The service returned an unexpected commit destination.";
 const INVALID_REMOTE_STAGE = "Invalid workspace staging path.";
 const WRITE_FAILED = "Could not write the downloaded file.";
-
-export type TransferDirection = "upload" | "download";
-
-export interface LocalStage {
-  path: string;
-  ino: number;
-  dev: number;
-}
-
-/** A transfer job as the service keeps it; the public form is a subset of these fields. */
-export interface TransferJob {
-  request_id: string;
-  local_path: string;
-  workspace_path: string;
-  agent_id: string;
-  expected_sha256?: string;
-  fingerprint: string;
-  installationId: string;
-  scope: string;
-  transfer_id: string;
-  direction: TransferDirection;
-  status: string;
-  bytes_transferred: number;
-  total_bytes: number | null;
-  source_version: string | null;
-  sha256: string | null;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
-  workspace?: string;
-  local_stage?: LocalStage | null;
-  remote_stage?: string | null;
-  commit_attempted?: boolean;
-  committed?: boolean;
-  commit_rejected?: boolean;
-}
 
 /** The calls cleanup and reconciliation make: no local grant, only the job's own session. */
 export interface CleanupOptions {
@@ -154,7 +119,8 @@ export async function missing(file: string, fs: TransferFileSystem = nodeTransfe
   }
 }
 
-function abortReason(signal: AbortSignal): Error {
+/** Why a run or cleanup was aborted, as the error it ends with. */
+export function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("File transfer cancelled.");
 }
 
@@ -257,7 +223,7 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
       if (pendingBytes >= WRITE_RUN_BYTES) await flush();
     });
     await flush();
-    job.status = "verifying";
+    transition(job, "verifying");
     options.progress(true);
     const again = api.fileMetadata(await api.entry(job.workspace_path));
     if (again.size !== source.size || again.modified_at !== source.modified_at) throw new Error(SOURCE_CHANGED);
@@ -301,7 +267,7 @@ async function upload(job: TransferJob, options: TransferRunOptions, fs: Transfe
   try {
     handle = await openInspected({ path: job.local_path, version: pinned }, { fs: fs.reader });
   } catch (error) {
-    if (error instanceof Error && error.message === "The file changed while reading. Inspect it again.") throw new Error(LOCAL_CHANGED);
+    if (error instanceof FileChangedError) throw new Error(LOCAL_CHANGED);
     throw error;
   }
   let body: ReturnType<typeof multipartBody> | null = null;
@@ -330,7 +296,7 @@ async function upload(job: TransferJob, options: TransferRunOptions, fs: Transfe
     if (!isPathReply(reply, "path", stage)) throw new Error(UPLOAD_MOVED);
     await unchanged();
     const expected = running.digest("hex");
-    job.status = "verifying";
+    transition(job, "verifying");
     await options.checkpoint();
     if ((await api.consume(stage, opened.size, () => {})) !== expected) throw new Error(UPLOAD_CHECKSUM);
     job.sha256 = expected;

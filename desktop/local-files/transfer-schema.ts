@@ -1,8 +1,9 @@
 // The arguments of a workspace transfer, shared by the tool server, the broker and the transfer
-// service: one schema per start tool and one for a transfer id. A workspace path never leaves the
-// workspace and never names a transfer's own staging file.
+// service: one schema per start tool and one for a transfer id, and the saved jobs built on them. A
+// workspace path never leaves the workspace and never names a transfer's own staging file.
 import path from "node:path";
 import { z } from "zod";
+import { TRANSFER_STATUSES } from "./transfer-status.js";
 
 /** The base name prefix of every transfer's staging file, locally and in the workspace. */
 export const STAGING_PREFIX = ".quillmere-transfer-";
@@ -68,9 +69,9 @@ export const downloadSchema = z.object({
     .describe("The SHA-256 the downloaded bytes must have, when known."),
 });
 
-export const transferIdSchema = z.object({
-  transfer_id: z.string({ error: TRANSFER_ID }).regex(/^[0-9a-f-]{36}$/, TRANSFER_ID),
-});
+const transferId = z.string({ error: TRANSFER_ID }).regex(/^[0-9a-f-]{36}$/, TRANSFER_ID);
+
+export const transferIdSchema = z.object({ transfer_id: transferId });
 
 export type StartArguments = z.infer<typeof downloadSchema>;
 
@@ -82,3 +83,43 @@ export function parseStart(direction: unknown, input: unknown): StartArguments {
   if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "Invalid transfer arguments.");
   return parsed.data;
 }
+
+/** The most job records held, and so the most that the jobs file may hold. */
+export const MAX_RECORDS = 256;
+export const JOBS_VERSION = 1;
+
+const count = z.number().int().nonnegative();
+
+/**
+ * One job as the jobs file keeps it, its fields in the order a new job is built: the start's
+ * arguments (checked as a start checks them), then what the service and a run add.
+ */
+export const savedTransferJobSchema = downloadSchema.extend({
+  fingerprint: z.string(),
+  installationId: z.string(),
+  scope: z.string(),
+  transfer_id: transferId,
+  direction: z.enum(["upload", "download"]),
+  status: z.enum(TRANSFER_STATUSES),
+  bytes_transferred: count,
+  total_bytes: count.nullable(),
+  source_version: z.string().nullable(),
+  sha256: z.string().nullable(),
+  error: z.string().nullable(),
+  created_at: z.string(),
+  updated_at: z.string(),
+  workspace: z.string().optional(),
+  local_stage: z.object({ path: z.string(), ino: z.number(), dev: z.number() }).nullable().optional(),
+  remote_stage: z.string().nullable().optional(),
+  commit_attempted: z.boolean().optional(),
+  committed: z.boolean().optional(),
+  commit_rejected: z.boolean().optional(),
+});
+
+export type TransferJob = z.infer<typeof savedTransferJobSchema>;
+export type TransferDirection = TransferJob["direction"];
+
+export const transferJobsFileSchema = z.object({
+  version: z.literal(JOBS_VERSION),
+  jobs: z.array(savedTransferJobSchema).max(MAX_RECORDS),
+});

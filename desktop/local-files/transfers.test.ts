@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createDevBackend, type DevBackend } from "../../dev/backend/dev-backend.js";
 import { stagingName } from "./transfer-files.js";
 import { parseStart } from "./transfer-schema.js";
-import { createFileTransfers, type FileTransferService, type PublicTransferJob } from "./transfers.js";
+import { createFileTransfers, type FileTransferService, type FileTransfersOptions, type PublicTransferJob } from "./transfers.js";
 
 const TOKEN = "service-token";
 const CONTAINER = "agent-jobs";
@@ -24,6 +24,7 @@ let scope: string;
 let granted: (file: string) => boolean;
 let services: FileTransferService[];
 let notices: string[];
+let authorizations: number;
 
 beforeAll(async () => {
   backend = await createDevBackend({ accessToken: TOKEN });
@@ -42,6 +43,7 @@ beforeEach(async () => {
   granted = () => true;
   services = [];
   notices = [];
+  authorizations = 0;
 });
 afterEach(async () => {
   for (const service of services) await service.close().catch(() => {});
@@ -49,22 +51,63 @@ afterEach(async () => {
   await fsp.rm(local, { recursive: true, force: true });
 });
 
-function service(): FileTransferService {
+function service(extra: Partial<FileTransfersOptions> = {}): FileTransferService {
   const created = createFileTransfers({
     statePath,
     getContext: () => ({ scope, containerId: CONTAINER, accessToken: TOKEN, apiBaseUrl: backend.apiBaseUrl }),
     async authorize(_installation, file) {
+      authorizations += 1;
       const resolved = file.startsWith("~/") ? path.join(local, file.slice(2)) : file;
       if (!granted(resolved)) throw new Error("Access denied: this path is not allowed in Local Files.");
       return resolved;
     },
     onChange: (installationId) => notices.push(installationId),
+    ...extra,
   });
   services.push(created);
   return created;
 }
 
 const file = (name: string) => path.join(local, "files", name);
+const INTERRUPTED = "Quillmere restarted. Check the destination, then retry with a new request_id.";
+
+/** A job as a run leaves it in the jobs file: a download with its local staging, an upload with its workspace staging. */
+function savedJob(id: number, direction: "upload" | "download", extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const transferId = `0a1b2c3d-0000-4000-8000-${String(id).padStart(12, "0")}`;
+  return {
+    request_id: `saved-${id}`,
+    local_path: file(`saved-${id}.bin`),
+    workspace_path: `dir/saved-${id}.bin`,
+    agent_id: "main",
+    ...(direction === "download" ? { expected_sha256: "ab".repeat(32) } : {}),
+    fingerprint: "{}",
+    installationId: INSTALLATION,
+    scope,
+    transfer_id: transferId,
+    direction,
+    status: "running",
+    bytes_transferred: 10,
+    total_bytes: 10,
+    source_version: direction === "upload" ? "v1" : null,
+    sha256: null,
+    error: null,
+    created_at: "2026-01-01T00:00:00.000Z",
+    updated_at: "2026-01-01T00:00:00.000Z",
+    workspace: "workspace",
+    ...(direction === "download"
+      ? { local_stage: { path: file(stagingName(transferId)), ino: 1, dev: 2 } }
+      : { remote_stage: `dir/${stagingName(transferId)}` }),
+    commit_attempted: true,
+    ...extra,
+  };
+}
+
+async function writeJobs(jobs: unknown[]): Promise<string> {
+  const text = JSON.stringify({ version: 1, jobs });
+  await fsp.mkdir(path.dirname(statePath), { recursive: true });
+  await fsp.writeFile(statePath, text);
+  return text;
+}
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
 async function settle(transfers: FileTransferService, job: PublicTransferJob): Promise<PublicTransferJob> {
@@ -350,5 +393,83 @@ describe("createFileTransfers", () => {
     expect(job.status).toBe("interrupted");
     await until(async () => (await fsp.readdir(path.join(local, "files"))).length === 0);
     expect((await transfers.get(INSTALLATION, job.transfer_id)).status).toBe("interrupted");
+  });
+
+  it("saves loaded jobs back with every field in its order, an active one interrupted as of the injected clock", async () => {
+    const jobs = [
+      savedJob(1, "download", { status: "verifying" }),
+      savedJob(2, "upload", { status: "failed", error: "The service changed the upload destination.", commit_rejected: true }),
+    ];
+    await writeJobs(jobs);
+    const transfers = service({ now: () => new Date("2026-02-03T04:05:06.007Z") });
+    await transfers.cancelInstallation();
+    const saved = JSON.parse(await fsp.readFile(statePath, "utf8"));
+    expect(saved).toEqual({
+      version: 1,
+      jobs: [{ ...jobs[0], status: "interrupted", error: INTERRUPTED, updated_at: "2026-02-03T04:05:06.007Z" }, jobs[1]],
+    });
+    expect(saved.jobs.map(Object.keys)).toEqual(jobs.map(Object.keys));
+  });
+
+  it.each([
+    ["an unknown status", { status: "paused" }],
+    ["a byte count in words", { bytes_transferred: "10" }],
+    ["a staging record without its inode", { local_stage: { path: "/x", dev: 2 } }],
+    ["a workspace path leaving the workspace", { workspace_path: "../escape" }],
+    ["a transfer id of another form", { transfer_id: "saved-2" }],
+  ])("refuses a jobs file with %s and leaves the file as it was", async (_case, change) => {
+    const text = await writeJobs([savedJob(1, "upload", { status: "completed", committed: true, remote_stage: null }), savedJob(2, "download", change)]);
+    const transfers = service();
+    await expect(transfers.list(INSTALLATION)).rejects.toThrow("Saved transfer state is invalid.");
+    await transfers.close();
+    expect(await fsp.readFile(statePath, "utf8")).toBe(text);
+  });
+
+  it("re-authorises a running grant and sends progress notices by the injected clock", async () => {
+    await fsp.writeFile(file("clock.bin"), randomBytes(4 * 1024 * 1024));
+    const copyBothWays = async (now: () => Date, name: string) => {
+      authorizations = 0;
+      notices = [];
+      const transfers = service({ now });
+      const up = await transfers.start(INSTALLATION, "upload", { request_id: `${name}-up`, local_path: file("clock.bin"), workspace_path: `${name}.bin` });
+      expect(await settle(transfers, up)).toMatchObject({ status: "completed" });
+      const down = await transfers.start(INSTALLATION, "download", { request_id: `${name}-down`, local_path: file(`${name}.bin`), workspace_path: `${name}.bin` });
+      expect(await settle(transfers, down)).toMatchObject({ status: "completed" });
+      // Its last save ends before the next service writes the same jobs file.
+      await transfers.close();
+      return { authorizations, notices: notices.length };
+    };
+    // A clock that stands still allows only the forced re-checks and the immediate notices; one that
+    // moves a second on every reading re-checks at every chunk of the download and notices every
+    // 256 KiB chunk of the upload.
+    const frozen = await copyBothWays(() => new Date("2026-01-01T00:00:00.000Z"), "frozen");
+    let at = Date.parse("2026-01-01T00:00:00.000Z");
+    const racing = await copyBothWays(() => new Date((at += 1000)), "racing");
+    expect(racing.authorizations).toBeGreaterThanOrEqual(frozen.authorizations + 32);
+    expect(racing.notices).toBeGreaterThanOrEqual(frozen.notices + 16);
+  });
+
+  it("tries a finished job's staging cleanup again only 30 s later by the injected clock", async () => {
+    const job = savedJob(3, "upload", { status: "failed", error: "x", commit_attempted: false });
+    job.local_stage = { path: file(stagingName(String(job.transfer_id))), ino: 1, dev: 2 };
+    await writeJobs([job]);
+    let at = Date.parse("2026-02-01T00:00:00.000Z");
+    const transfers = service({ now: () => new Date(at) });
+    backend.workspaces.fault("delete", { kind: "status", status: 500 });
+    const deletes = () => backend.workspaces.requests.filter((request) => request.action === "delete").length;
+    const transferId = String(job.transfer_id);
+
+    // The first look clears the missing local staging, and the refused delete keeps the workspace one.
+    await transfers.get(INSTALLATION, transferId);
+    await until(() => notices.length === 1);
+    expect(deletes()).toBe(1);
+    at += 29_999;
+    await transfers.get(INSTALLATION, transferId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(deletes()).toBe(1);
+    at += 1;
+    await transfers.get(INSTALLATION, transferId);
+    await until(() => notices.length === 2);
+    expect(deletes()).toBe(2);
   });
 });

@@ -1,46 +1,24 @@
-// The transfer job service: validates and de-duplicates starts, keeps every job in memory and in
-// the jobs file, runs at most two at a time, cancels them on request, revocation, sign-out and
-// stop, turns the jobs that were active when the app ended into interrupted ones, and cleans up or
-// proves the commit of their staging files when they are next looked at.
+// The transfer job service: validates and de-duplicates starts, and answers, cancels and stops
+// jobs, over the job store (the jobs file), the scheduler (the runs, at most two at a time) and
+// recovery (what a restart does with saved jobs, and their staging cleanups).
 import path from "node:path";
-import { isRecord } from "../common/guards.js";
-import { isMissingFile, nodePrivateFileSystem, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
-import { sanitizeReason } from "../common/reason-text.js";
+import type { PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 import { version } from "./readers/file.js";
-import {
-  cleanupLocal,
-  cleanupRemote,
-  executeTransfer,
-  missing,
-  nodeTransferFileSystem,
-  reconcileRemote,
-  type CleanupOptions,
-  type TransferFileSystem,
-  type TransferJob,
-  type TransferRunOptions,
-} from "./transfer-files.js";
-import { parseStart } from "./transfer-schema.js";
+import { missing, nodeTransferFileSystem, type TransferFileSystem } from "./transfer-files.js";
+import { parseStart, type TransferDirection, type TransferJob } from "./transfer-schema.js";
+import { ACTIVE } from "./transfer-status.js";
 import type { TransferContext } from "./transfer-workspace.js";
+import { createTransferRecovery, restoreSaved } from "./transfers-recovery.js";
+import { createTransferScheduler } from "./transfers-scheduler.js";
+import { TransferJobStore } from "./transfers-store.js";
 
-export type { TransferJob } from "./transfer-files.js";
-
-export const ACTIVE: ReadonlySet<string> = new Set(["queued", "running", "verifying"]);
-export const MAX_ACTIVE = 2;
-export const MAX_QUEUED = 32;
-export const MAX_RECORDS = 256;
-const FINISHED_KEPT = 100;
-const RECHECK_MS = 250;
 const NOTICE_MS = 500;
-const MAX_RECOVERIES = 2;
-const RECOVERY_MS = 30_000;
 const CLEANUP_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 120_000;
-const JOBS_VERSION = 1;
 
 const STOPPING = "Local Files is stopping.";
 const REUSED = "This request_id was already used with different transfer arguments.";
-const QUEUE_FULL = "The file transfer queue is full. Wait for existing transfers to finish.";
 const NOT_REGULAR = "Choose a regular local file.";
 const LOCAL_EXISTS = "The local destination already exists. Choose a new file path.";
 const FOLDER_INACCESSIBLE = "Create an accessible destination folder first.";
@@ -50,10 +28,6 @@ const LOCATION_CHANGED = "The local file location changed.";
 const CANCELLED = "File transfer cancelled.";
 const ACCESS_CHANGED = "File access changed.";
 const STOPPED = "Local Files stopped or its session changed.";
-const SAVE_FAILED = "Transfer finished, but its status could not be saved. Check the destination before retrying.";
-const INTERRUPTED = "Quillmere restarted. Check the destination, then retry with a new request_id.";
-const INVALID_STATE = "Saved transfer state is invalid.";
-const FAILED = "File transfer failed.";
 
 const PUBLIC_KEYS = [
   "transfer_id",
@@ -81,6 +55,7 @@ export interface FileTransfersOptions {
   timeoutMs?: number;
   fileSystem?: TransferFileSystem;
   stateFileSystem?: PrivateFileSystem;
+  /** The one clock: job times, and the intervals of notices, grant re-checks and recoveries. */
   now?: () => Date;
   randomId?: () => string;
 }
@@ -95,22 +70,10 @@ export interface FileTransferService {
   close(): Promise<void>;
 }
 
-export function publicJob(job: TransferJob): PublicTransferJob {
+function publicJob(job: TransferJob): PublicTransferJob {
   const result: Record<string, unknown> = {};
   for (const key of PUBLIC_KEYS) result[key] = job[key];
   return result as PublicTransferJob;
-}
-
-/** A failure as a job's error: one line, at most 512 characters. */
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  return sanitizeReason(message) || FAILED;
-}
-
-
-interface Work {
-  abort: AbortController;
-  done: Promise<void>;
 }
 
 function isTransferId(value: unknown): value is string {
@@ -119,26 +82,15 @@ function isTransferId(value: unknown): value is string {
 
 export function createFileTransfers(options: FileTransfersOptions): FileTransferService {
   const fs = options.fileSystem ?? nodeTransferFileSystem;
-  const stateFs = options.stateFileSystem ?? nodePrivateFileSystem;
   const now = options.now ?? (() => new Date());
   const randomId = options.randomId ?? (() => crypto.randomUUID());
-  const timeoutMs = options.timeoutMs;
-  const cleanupTimeoutMs = Math.min(timeoutMs ?? DEFAULT_TIMEOUT_MS, CLEANUP_TIMEOUT_MS);
-
-  const jobs = new Map<string, TransferJob>();
-  const running = new Map<string, Work>();
-  const recoveries = new Map<string, Work>();
-  const lastRecovery = new Map<string, number>();
+  const stamp = () => now().toISOString();
   const lastNotice = new Map<string, number>();
-  const saveQueue = createSerialQueue();
   const startQueue = createSerialQueue();
-  let loading: Promise<void> | null = null;
   let closed = false;
 
-  const stamp = () => now().toISOString();
-
   function notify(job: TransferJob, immediate: boolean): void {
-    const at = Date.now();
+    const at = now().getTime();
     const last = lastNotice.get(job.installationId);
     if (!immediate && last !== undefined && at - last < NOTICE_MS) return;
     lastNotice.set(job.installationId, at);
@@ -149,236 +101,65 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
     }
   }
 
-  async function readJobs(): Promise<void> {
-    let text: string;
-    try {
-      text = await stateFs.readFile(options.statePath, "utf8");
-    } catch (error) {
-      if (isMissingFile(error)) return;
-      throw error;
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      throw new Error(INVALID_STATE);
-    }
-    if (!isRecord(data) || data.version !== JOBS_VERSION || !Array.isArray(data.jobs) || data.jobs.length > MAX_RECORDS) {
-      throw new Error(INVALID_STATE);
-    }
-    const loaded: TransferJob[] = [];
-    for (const entry of data.jobs as unknown[]) {
-      if (!isRecord(entry) || !isTransferId(entry.transfer_id) || typeof entry.scope !== "string" || typeof entry.installationId !== "string") {
-        throw new Error(INVALID_STATE);
-      }
-      try {
-        const { request_id, local_path, workspace_path, agent_id, expected_sha256 } = entry;
-        parseStart(entry.direction, { request_id, local_path, workspace_path, agent_id, ...(expected_sha256 === undefined ? {} : { expected_sha256 }) });
-      } catch {
-        throw new Error(INVALID_STATE);
-      }
-      const job = { ...entry } as unknown as TransferJob;
-      if (ACTIVE.has(job.status)) {
-        job.status = "interrupted";
-        job.error = INTERRUPTED;
-        job.updated_at = stamp();
-      }
-      loaded.push(job);
-    }
-    for (const job of loaded) jobs.set(job.transfer_id, job);
-  }
-
-  function load(): Promise<void> {
-    loading ??= readJobs();
-    return loading;
-  }
-
-  function save(): Promise<void> {
-    return saveQueue(async () => {
-      const finished = [...jobs.values()]
-        .filter((job) => !ACTIVE.has(job.status) && !job.local_stage && !job.remote_stage)
-        .sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
-      for (const job of finished.slice(FINISHED_KEPT)) jobs.delete(job.transfer_id);
-      const text = JSON.stringify({ version: JOBS_VERSION, jobs: [...jobs.values()] });
-      await writePrivateFile(stateFs, options.statePath, text, { directoryMode: 0o700, flush: true });
-    });
-  }
-
   function context(job: TransferJob): TransferContext {
     const current = options.getContext(job.installationId);
     if (current.scope !== job.scope) throw new Error(SCOPE_MOVED);
     return current;
   }
 
-  function transferOptions(job: TransferJob, abort: AbortController): TransferRunOptions {
-    let lastAuthorized = -Infinity;
-    const signal = abort.signal;
-    return {
-      signal,
-      timeoutMs,
-      context: () => context(job),
-      async check(force = false) {
-        if (signal.aborted) throw reasonOf(signal);
-        context(job);
-        if (force || Date.now() - lastAuthorized >= RECHECK_MS) {
-          const resolved = await options.authorize(job.installationId, job.local_path);
-          if (resolved !== job.local_path) throw new Error(LOCATION_CHANGED);
-          lastAuthorized = Date.now();
-        }
-      },
-      async checkpoint() {
-        job.updated_at = stamp();
-        await save();
-        notify(job, true);
-      },
-      progress(immediate = false) {
-        job.updated_at = stamp();
-        notify(job, immediate);
-      },
-    };
-  }
-
-  function cleanupOptions(job: TransferJob, signal: AbortSignal = new AbortController().signal): CleanupOptions {
-    return {
-      signal,
-      timeoutMs: cleanupTimeoutMs,
-      context: () => context(job),
-      async check() {
-        if (signal.aborted) throw reasonOf(signal);
-        context(job);
-      },
-    };
-  }
-
-  async function cleanup(job: TransferJob, signal?: AbortSignal): Promise<void> {
-    await cleanupLocal(job, fs).catch(() => {});
-    try {
-      const callbacks = cleanupOptions(job, signal);
-      // Never another account's credentials, and nothing deleted for another account.
-      callbacks.context();
-      if (job.direction === "upload" && job.commit_attempted && !job.commit_rejected && !job.committed) {
-        if (await reconcileRemote(job, callbacks)) {
-          job.status = "completed";
-          job.error = null;
-        }
-      }
-      await cleanupRemote(job, callbacks);
-    } catch {
-      // The staging stays recorded for a later visit.
-    }
-  }
-
-  async function run(job: TransferJob, abort: AbortController): Promise<void> {
-    job.status = "running";
-    job.updated_at = stamp();
-    const callbacks = transferOptions(job, abort);
-    let outcome = "completed";
-    let failure: string | null = null;
-    try {
-      await callbacks.check(true);
-      await callbacks.checkpoint();
-      await executeTransfer(job, callbacks, fs);
-    } catch (error) {
-      outcome = job.committed ? "completed" : abort.signal.aborted ? "cancelled" : "failed";
-      failure = job.committed ? null : errorText(error);
-    }
-    await cleanup(job);
-    job.status = job.committed ? "completed" : outcome;
-    job.error = job.committed ? null : failure;
-    job.updated_at = stamp();
-    try {
-      await save();
-    } catch {
-      job.error = SAVE_FAILED;
-    }
-    notify(job, true);
-  }
-
-  function pump(): void {
-    if (closed) return;
-    for (const job of jobs.values()) {
-      if (running.size >= MAX_ACTIVE) return;
-      if (job.status !== "queued" || running.has(job.transfer_id)) continue;
-      const abort = new AbortController();
-      const work: Work = { abort, done: Promise.resolve() };
-      running.set(job.transfer_id, work);
-      work.done = run(job, abort)
-        .catch(() => {})
-        .finally(() => {
-          running.delete(job.transfer_id);
-          pump();
-        });
-    }
-  }
-
-  async function recover(job: TransferJob, signal: AbortSignal): Promise<void> {
-    if (ACTIVE.has(job.status) || running.has(job.transfer_id) || (!job.local_stage && !job.remote_stage)) return;
-    if (job.commit_attempted && !job.committed) {
-      try {
-        if (job.direction === "upload") {
-          await reconcileRemote(job, cleanupOptions(job, signal));
-        } else if (job.local_stage) {
-          const entry = await fs.lstat(job.local_path);
-          const stage = job.local_stage;
-          if (entry.isFile() && entry.ino === stage.ino && entry.dev === stage.dev && entry.size === job.total_bytes) job.committed = true;
-        }
-      } catch {
-        // Unproved: the job keeps its status and its staging record for a later look.
-      }
-      if (job.committed) {
-        job.status = "completed";
-        job.error = null;
-      }
-    }
-    await cleanup(job, signal);
-    await save();
-  }
-
-  function scheduleRecovery(job: TransferJob): void {
-    if (closed || ACTIVE.has(job.status) || running.has(job.transfer_id) || recoveries.has(job.transfer_id)) return;
-    if (recoveries.size >= MAX_RECOVERIES || (!job.local_stage && !job.remote_stage)) return;
-    const at = Date.now();
-    const last = lastRecovery.get(job.transfer_id);
-    if (last !== undefined && at - last < RECOVERY_MS) return;
-    lastRecovery.set(job.transfer_id, at);
-    const before = [job.status, JSON.stringify(job.local_stage ?? null), job.remote_stage ?? null];
-    const abort = new AbortController();
-    const work: Work = { abort, done: Promise.resolve() };
-    recoveries.set(job.transfer_id, work);
-    work.done = recover(job, abort.signal)
-      .catch(() => {})
-      .finally(() => {
-        recoveries.delete(job.transfer_id);
-        const after = [job.status, JSON.stringify(job.local_stage ?? null), job.remote_stage ?? null];
-        if (after.some((value, index) => value !== before[index])) notify(job, true);
-      });
-  }
+  const store = new TransferJobStore({
+    statePath: options.statePath,
+    fileSystem: options.stateFileSystem,
+    restore: (job) => restoreSaved(job, stamp()),
+  });
+  const isClosed = () => closed;
+  const recovery = createTransferRecovery({
+    store,
+    fileSystem: fs,
+    now,
+    cleanupTimeoutMs: Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, CLEANUP_TIMEOUT_MS),
+    context,
+    notify,
+    isRunning: (transferId) => scheduler.isRunning(transferId),
+    isClosed,
+  });
+  const scheduler = createTransferScheduler({
+    store,
+    fileSystem: fs,
+    now,
+    timeoutMs: options.timeoutMs,
+    authorize: options.authorize,
+    context,
+    notify,
+    cleanup: recovery.cleanup,
+    isClosed,
+  });
 
   async function find(installationId: string, transferId: unknown): Promise<TransferJob> {
-    await load();
+    await store.load();
     const current = options.getContext(installationId);
-    const job = isTransferId(transferId) ? jobs.get(transferId) : undefined;
+    const job = isTransferId(transferId) ? store.get(transferId) : undefined;
     if (!job || job.installationId !== installationId || job.scope !== current.scope) throw new Error(NOT_FOUND);
     return job;
   }
 
   async function startJob(installationId: string, direction: unknown, input: unknown): Promise<PublicTransferJob> {
-    await load();
+    await store.load();
     if (closed) throw new Error(STOPPING);
     const args = parseStart(direction, input);
+    const kind: TransferDirection = direction === "upload" ? "upload" : "download";
     const current = options.getContext(installationId);
     const fingerprint = JSON.stringify({ direction, ...args });
-    for (const job of jobs.values()) {
+    for (const job of store.values()) {
       if (job.scope !== current.scope || job.installationId !== installationId || job.request_id !== args.request_id) continue;
       if (job.fingerprint !== fingerprint) throw new Error(REUSED);
       return publicJob(job);
     }
-    const queued = [...jobs.values()].filter((job) => job.status === "queued").length;
-    if (queued >= MAX_QUEUED || jobs.size >= MAX_RECORDS) throw new Error(QUEUE_FULL);
+    scheduler.assertRoom();
     const resolved = await options.authorize(installationId, args.local_path);
     let totalBytes: number | null = null;
     let sourceVersion: string | null = null;
-    if (direction === "upload") {
+    if (kind === "upload") {
       const entry = await fs.reader.stat(resolved);
       if (!entry.isFile()) throw new Error(NOT_REGULAR);
       totalBytes = entry.size;
@@ -397,7 +178,7 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
       installationId,
       scope: current.scope,
       transfer_id: randomId(),
-      direction: direction as TransferJob["direction"],
+      direction: kind,
       status: "queued",
       bytes_transferred: 0,
       total_bytes: totalBytes,
@@ -407,33 +188,23 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
       created_at: at,
       updated_at: at,
     };
-    jobs.set(job.transfer_id, job);
+    store.add(job);
     try {
-      await save();
+      await store.save();
     } catch (error) {
-      jobs.delete(job.transfer_id);
+      store.remove(job.transfer_id);
       throw error;
     }
     notify(job, true);
-    setImmediate(pump);
+    setImmediate(scheduler.pump);
     return publicJob(job);
-  }
-
-  function cancelQueued(job: TransferJob, reason: string): void {
-    job.status = "cancelled";
-    job.error = reason;
-    job.updated_at = stamp();
-    notify(job, true);
   }
 
   async function cancel(installationId: string, transferId: unknown): Promise<PublicTransferJob> {
     const job = await find(installationId, transferId);
-    const work = running.get(job.transfer_id);
-    if (work) {
-      work.abort.abort(new Error(CANCELLED));
-    } else if (job.status === "queued") {
-      cancelQueued(job, CANCELLED);
-      await save();
+    if (!scheduler.abort(job.transfer_id, CANCELLED) && job.status === "queued") {
+      scheduler.cancelQueued(job, CANCELLED);
+      await store.save();
     }
     return publicJob(job);
   }
@@ -441,57 +212,46 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
   async function cancelInstallation(installationId?: string): Promise<void> {
     await startQueue(async () => {});
     try {
-      await load();
+      await store.load();
     } catch {
       // Jobs that could not be loaded cannot run: there is nothing to stop, and the file stays as it is.
       return;
     }
     const affected = (job: TransferJob) => installationId === undefined || job.installationId === installationId;
-    const waits: Promise<void>[] = [];
-    for (const job of jobs.values()) {
+    const runs: Promise<void>[] = [];
+    for (const job of store.values()) {
       if (!affected(job) || !ACTIVE.has(job.status)) continue;
-      const work = running.get(job.transfer_id);
-      if (work) {
-        work.abort.abort(new Error(STOPPED));
-        waits.push(work.done);
-      } else if (job.status === "queued") {
-        cancelQueued(job, STOPPED);
-      }
+      const ending = scheduler.abort(job.transfer_id, STOPPED);
+      if (ending) runs.push(ending);
+      else if (job.status === "queued") scheduler.cancelQueued(job, STOPPED);
     }
-    await Promise.all(waits);
-    const recovering: Promise<void>[] = [];
-    for (const [transferId, work] of recoveries) {
-      const job = jobs.get(transferId);
-      if (job && !affected(job)) continue;
-      work.abort.abort(new Error(STOPPED));
-      recovering.push(work.done);
-    }
-    await Promise.all(recovering);
-    if (jobs.size > 0) await save();
+    await Promise.all(runs);
+    await recovery.stop(affected);
+    if (store.size > 0) await store.save();
   }
 
   return {
     start: (installationId, direction, input) => startQueue(() => startJob(installationId, direction, input)),
     async get(installationId, transferId) {
       const job = await find(installationId, transferId);
-      scheduleRecovery(job);
+      recovery.schedule(job);
       return publicJob(job);
     },
     async list(installationId) {
-      await load();
+      await store.load();
       const current = options.getContext(installationId);
-      const mine = [...jobs.values()].filter((job) => job.installationId === installationId && job.scope === current.scope);
-      for (const job of mine) scheduleRecovery(job);
+      const mine = store.values().filter((job) => job.installationId === installationId && job.scope === current.scope);
+      for (const job of mine) recovery.schedule(job);
       return mine.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0)).map(publicJob);
     },
     cancel,
     async recheck(installationId) {
       try {
-        await load();
+        await store.load();
       } catch {
         return;
       }
-      for (const job of [...jobs.values()]) {
+      for (const job of store.values()) {
         if (job.installationId !== installationId || !ACTIVE.has(job.status)) continue;
         try {
           context(job);
@@ -501,7 +261,7 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
           try {
             await cancel(installationId, job.transfer_id);
           } catch {
-            running.get(job.transfer_id)?.abort.abort(new Error(ACCESS_CHANGED));
+            scheduler.abort(job.transfer_id, ACCESS_CHANGED);
           }
         }
       }
@@ -510,12 +270,8 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
     async close() {
       closed = true;
       await startQueue(async () => {});
-      if (loading) await cancelInstallation();
-      await saveQueue(async () => {});
+      if (store.loadStarted) await cancelInstallation();
+      await store.saved();
     },
   };
-}
-
-function reasonOf(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error(CANCELLED);
 }

@@ -8,6 +8,7 @@ import {
   normalizeHttpUrl,
   SafeMcpHttpError,
 } from "./mcp-http-config.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 
 const BAD_URL = "Enter a valid HTTP MCP URL.";
 const BAD_FORM = "Use an HTTP or HTTPS URL without embedded credentials or a fragment.";
@@ -138,12 +139,18 @@ describe("httpConnectionError", () => {
   it("passes safe, start-up time-out and cancellation errors through as they are and hides every other", () => {
     for (const error of [
       new SafeMcpHttpError("HTTP MCP server returned status 502."),
-      new Error("MCP server startup timed out after 30 ms."),
-      new Error("MCP server startup canceled."),
+      new McpStartupError("MCP server startup timed out after 30 ms."),
+      new McpStartupError("MCP server startup canceled."),
     ]) {
       expect(httpConnectionError(error)).toBe(error);
     }
-    for (const error of [new Error("Local MCP proxy startup timed out after 10 ms."), new Error("secret at https://h.test"), "text", undefined]) {
+    for (const error of [
+      new Error("Local MCP proxy startup timed out after 10 ms."),
+      new Error("MCP server startup canceled."),
+      new Error("secret at https://h.test"),
+      "text",
+      undefined,
+    ]) {
       const mapped = httpConnectionError(error);
       expect(mapped.message).toBe(CONNECTION);
       expect(isSafeMcpHttpError(mapped)).toBe(true);

@@ -1,6 +1,7 @@
 // The rules every HTTP MCP URL and header set passes, and the request wrapper whose failures
 // never show a credential or text from the network layer.
 import type { FetchLike } from "../common/fetch.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 
 export const MAX_HTTP_URL_LENGTH = 4096;
 export const MAX_HTTP_HEADERS = 64;
@@ -91,14 +92,9 @@ export function normalizeHttpHeaders(value: unknown): Record<string, string> {
   return result;
 }
 
-/** The error itself when it is already safe to show; otherwise the fixed connection message. */
+/** The error itself when it is already safe to show, a start-up time-out or cancellation among them; otherwise the fixed connection message. */
 export function httpConnectionError(error: unknown): Error {
-  if (error instanceof Error) {
-    if (isSafeMcpHttpError(error)) return error;
-    if (error.message.startsWith("MCP server startup timed out") || error.message.startsWith("MCP server startup canceled")) {
-      return error;
-    }
-  }
+  if (isSafeMcpHttpError(error) || error instanceof McpStartupError) return error as Error;
   return new SafeMcpHttpError(HTTP_CONNECTION_FAILED);
 }
 

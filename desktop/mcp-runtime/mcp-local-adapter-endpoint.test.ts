@@ -11,6 +11,7 @@ import { BIG_TEXT_BYTES, PNG_BASE64, RESOURCE_TEXT, RESOURCE_URI } from "../../t
 import { startHttpMcpFixture, type HttpMcpFixture } from "../../test/fixtures/mcp/http-server.mjs";
 import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import { createMcpLocalAdapter, type McpEndpointHandle, type McpServerLogEntry, type McpStartDefinition } from "./mcp-local-adapter.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test/fixtures/mcp");
 const STDIO_SERVER = path.join(FIXTURES, "stdio-server.mjs");
@@ -278,7 +279,7 @@ describe("HTTP server behind its loopback endpoint", () => {
     const controller = new AbortController();
     const cancelled = createMcpLocalAdapter({ mcpDataDirectory: dataDirectory }).start(httpDefinition(upstream.url), {
       signal: controller.signal,
-      onConnecting: () => setTimeout(() => controller.abort(new Error("MCP server startup canceled.")), 20),
+      onConnecting: () => setTimeout(() => controller.abort(new McpStartupError("MCP server startup canceled.")), 20),
     });
     await expect(cancelled).rejects.toThrow("MCP server startup canceled.");
   });

@@ -16,6 +16,7 @@ import {
   type McpServerLogEntry,
   type McpStartDefinition,
 } from "./mcp-local-adapter.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 import type { StdioChildOptions, StdioChildTransport } from "./mcp-stdio-child.js";
 import type { StreamableProxy, StreamableProxyOptions } from "./mcp-streamable-proxy.js";
 
@@ -355,14 +356,14 @@ describe("local adapter with HTTP servers", () => {
 
   it("keeps a start-up cancellation message and hides any other cancellation reason", async () => {
     for (const [reason, expected] of [
-      ["MCP server startup canceled.", "MCP server startup canceled."],
-      ["Aborted by https://mcp.test/?token=1", "HTTP MCP connection failed. Check the URL, network and server, then reconnect."],
-    ]) {
+      [new McpStartupError("MCP server startup canceled."), "MCP server startup canceled."],
+      [new Error("Aborted by https://mcp.test/?token=1"), "HTTP MCP connection failed. Check the URL, network and server, then reconnect."],
+    ] as const) {
       const { adapterOptions } = createWorld();
       const controller = new AbortController();
       const start = createMcpLocalAdapter(adapterOptions()).start(httpServer, {
         signal: controller.signal,
-        onConnecting: () => queueMicrotask(() => controller.abort(new Error(reason))),
+        onConnecting: () => queueMicrotask(() => controller.abort(reason)),
       });
       expect((await failure(start)).message).toBe(expected);
     }

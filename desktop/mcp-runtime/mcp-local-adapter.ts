@@ -12,6 +12,7 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Implementation, ServerCapabilities } from "@modelcontextprotocol/sdk/types.js";
 import type { FetchLike } from "../common/fetch.js";
 import { createHttpFetch, httpConnectionError, normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 import { killProcessTree, type StdioChildOptions, type StdioChildTransport } from "./mcp-stdio-child.js";
 import type { StreamableProxy, StreamableProxyOptions } from "./mcp-streamable-proxy.js";
 import type { UpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
@@ -301,10 +302,10 @@ export function createMcpLocalAdapter(options: McpLocalAdapterOptions = {}): Mcp
     const home = mcpServerHomeDirectory(mcpDataDirectory, definition.id);
     const deadline = Date.now() + startupTimeoutMs;
     const timeLeft = () => Math.max(1, deadline - Date.now());
-    const timeoutError = new Error(`MCP server startup timed out after ${timeoutDuration(startupTimeoutMs)}.`);
+    const timeoutError = new McpStartupError(`MCP server startup timed out after ${timeoutDuration(startupTimeoutMs)}.`);
     const { signal } = callbacks;
     const cancellationError = () =>
-      signal?.reason instanceof Error ? signal.reason : new Error("MCP server startup canceled.");
+      signal?.reason instanceof Error ? signal.reason : new McpStartupError("MCP server startup canceled.");
     const checkCancelled = () => {
       if (signal?.aborted) throw cancellationError();
     };

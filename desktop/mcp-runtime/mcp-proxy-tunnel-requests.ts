@@ -65,7 +65,6 @@ export function localFailureText(error: unknown): string {
   const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
   if (typeof code === "string" && LOCAL_FAILURES[code]) return LOCAL_FAILURES[code];
   const message = errorMessage(error);
-  if (message === "aborted") return LOCAL_FAILURES.ECONNRESET;
   const detail = sanitizeReason(message).replace(/\.+$/, "");
   return sanitizeReason(detail ? `A request to a local MCP server failed: ${detail}.` : "Local MCP request failed.");
 }

@@ -638,7 +638,6 @@ describe("proxied requests", () => {
 
   it.each([
     [Object.assign(new Error("aborted"), { code: "ECONNRESET" }), "The local MCP server closed the connection before its answer ended."],
-    [new Error("aborted"), "The local MCP server closed the connection before its answer ended."],
     [Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" }), "The local MCP server refused the connection."],
     [new Error("Invalid character in header content.\n"), "A request to a local MCP server failed: Invalid character in header content."],
     [new Error(""), "Local MCP request failed."],

@@ -6,6 +6,7 @@ import type { McpEndpointHandle, McpServerLogEntry, McpStartDefinition } from ".
 import { isServerAllowedOnInstance, retiredServer, type McpInventoryServer } from "./mcp-runtime-inventory.js";
 import { newRuntimeRecord, type McpRuntimeRecord, type McpRuntimeState } from "./mcp-runtime-state.js";
 import { appendServerLog, copyServerLogs } from "./mcp-server-logs.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 import type { RuntimeAttachments } from "./mcp-runtime-attachments.js";
 import {
   APPROVAL_SERVER_GONE,
@@ -53,7 +54,7 @@ export function createRuntimeServers(core: RuntimeCore, attachments: RuntimeAtta
     const operation = record.operation;
     const controller = record.startupController;
     record.startupController = null;
-    controller?.abort(new Error(STARTUP_CANCELED));
+    controller?.abort(new McpStartupError(STARTUP_CANCELED));
     const endpoint = record.adapter;
     record.adapter = null;
     const settle = () => {

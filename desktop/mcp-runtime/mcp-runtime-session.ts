@@ -5,6 +5,7 @@ import type { McpEndpointHandle } from "./mcp-local-adapter.js";
 import type { McpRuntimeState } from "./mcp-runtime-state.js";
 import type { RuntimeInventory } from "./mcp-runtime-inventory-refresh.js";
 import type { RuntimeServers } from "./mcp-runtime-servers.js";
+import { McpStartupError } from "./mcp-startup-error.js";
 import { INVALID_IDENTITY, messageOf, SESSION_FAILED, STARTUP_CANCELED, type RuntimeCore, type SessionContext } from "./mcp-runtime-core.js";
 
 export type RuntimeSession = ReturnType<typeof createRuntimeSession>;
@@ -23,7 +24,7 @@ export function createRuntimeSession(core: RuntimeCore, inventory: RuntimeInvent
     const endpoints: McpEndpointHandle[] = [];
     for (const record of records.values()) {
       record.operation += 1;
-      record.startupController?.abort(new Error(STARTUP_CANCELED));
+      record.startupController?.abort(new McpStartupError(STARTUP_CANCELED));
       record.startupController = null;
       if (record.adapter) endpoints.push(record.adapter);
     }

@@ -4,7 +4,7 @@
 // Install, update and uninstall live in plugin-install.ts on top of what this module defines.
 import { resolveExecutable, type QuillmereDesktopExecutableCheckResult } from "../executable-check.js";
 import { PLUGIN_ID } from "../local-files/access-policy.js";
-import { TOOL_CATALOGUE_VERSION } from "../local-files/tool-names.js";
+import { TOOL_CATALOGUE_VERSION } from "../local-files/contracts/tool-names.js";
 import { withNetworkFailureSentence, type FetchLike } from "../common/fetch.js";
 import { createPluginBackend } from "./plugin-backend.js";
 import { createInstallFlows, type InstallFlows } from "./plugin-install.js";

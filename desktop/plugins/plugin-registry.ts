@@ -5,7 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { normalizeAccess, PLUGIN_ID } from "../local-files/access-policy.js";
-import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../local-files/broker-variables.js";
+import {
+  BROKER_TOKEN_VARIABLE,
+  BROKER_URL_VARIABLE,
+  type LocalFilesLaunchEnvironment,
+} from "../local-files/contracts/broker-variables.js";
 import type { PluginConfig, PluginInstallation } from "./plugin-installation-store.js";
 import {
   FILESYSTEM_PLUGIN_COMMAND,
@@ -43,14 +47,9 @@ const INVALID_LOCAL_FILES = "Invalid Local Files installation.";
 /** What the registry needs of the Local Files controller. */
 export interface LocalFilesLaunchController {
   /** The live configuration handler of Local Files: applies an access change without a restart. */
-  applyConfig(installation: PluginInstallation, config: unknown): Promise<PluginInstallation>;
+  applyConfig(installation: PluginInstallation, config: unknown): Promise<unknown>;
   /** A fresh broker address and token for one launch of the installation's tool server. */
   launchEnvironment(installation: PluginInstallation): Promise<LocalFilesLaunchEnvironment>;
-}
-
-export interface LocalFilesLaunchEnvironment {
-  readonly [BROKER_URL_VARIABLE]: string;
-  readonly [BROKER_TOKEN_VARIABLE]: string;
 }
 
 export type LiveConfigHandler = (installation: PluginInstallation, config: unknown) => Promise<unknown> | unknown;

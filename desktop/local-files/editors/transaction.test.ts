@@ -48,7 +48,7 @@ async function world(content: string | null = ORIGINAL, name = "notes.txt"): Pro
     version = (await inspect(file)).version;
   }
   const policy: AccessPolicy = { revision: 1, grants: [{ path: dir, kind: "directory" }], exclusions: [] };
-  return { dir, file, policy, version, authorize: (value) => authorizePath(value, policy) };
+  return { dir, file, policy, version, authorize: (value) => authorizePath(value, { policy }) };
 }
 
 /** An access check that runs `hooks[n]` on its n-th call (from 1); a hook's text replaces the answer. */

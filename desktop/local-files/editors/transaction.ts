@@ -3,7 +3,7 @@
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { pathKey } from "../access-policy.js";
+import { pathKey } from "../contracts/path-keys.js";
 import {
   assertUnchanged,
   inspect,

@@ -4,7 +4,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readerLimits, type ReaderLimits } from "./limits.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 
 export type FileKind = "pdf" | "docx" | "pptx" | "xlsx" | "image" | "audio" | "video" | "text" | "unsupported";
 export type TextEncoding = null | "utf-8" | "utf-16le" | "utf-16be";
@@ -77,9 +77,26 @@ const UPLOAD_GUIDANCE =
 const READ_GUIDANCE =
   `Search or inspect the outline first, then read selected ranges. Continue only as needed; do not accumulate the entire file in context. To copy originals, use ${tool("upload_workspace_file")} or ${tool("download_workspace_file")} with paths only.`;
 
-const NOT_REGULAR = "Only regular files can be read.";
-const CHANGED_WHILE_READING = "The file changed while reading. Inspect it again.";
-const LOCATION_CHANGED = "The file location changed. Select it again.";
+/** The inspected file is no longer in the state its version names. */
+export class FileChangedError extends Error {
+  constructor() {
+    super("The file changed while reading. Inspect it again.");
+  }
+}
+
+/** The checked path now leads elsewhere than when it was checked. */
+export class FileLocationChangedError extends Error {
+  constructor() {
+    super("The file location changed. Select it again.");
+  }
+}
+
+/** The path names something other than a regular file. */
+export class NotRegularFileError extends Error {
+  constructor() {
+    super("Only regular files can be read.");
+  }
+}
 
 function fileSystem(options?: FileOptions): ReaderFileSystem {
   return options?.fs ?? nodeFileSystem;
@@ -242,9 +259,9 @@ export function position(info: Pick<FileInfo, "version">, operation: string, val
 export async function assertUnchanged(info: Pick<FileInfo, "path" | "version">, options?: FileOptions): Promise<void> {
   const fs = fileSystem(options);
   const canonical = await fs.realpath(info.path);
-  if (canonical !== info.path) throw new Error(CHANGED_WHILE_READING);
+  if (canonical !== info.path) throw new FileChangedError();
   const stat = await fs.stat(canonical);
-  if (version(canonical, stat) !== info.version) throw new Error(CHANGED_WHILE_READING);
+  if (version(canonical, stat) !== info.version) throw new FileChangedError();
 }
 
 export interface CheckedFile {
@@ -278,19 +295,19 @@ export async function openChecked(canonical: string, options?: FileOptions): Pro
     handle = await fs.open(canonical, READ_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EISDIR") throw new Error(NOT_REGULAR);
+    if (code === "EISDIR") throw new NotRegularFileError();
     // The last component became a link since the path was resolved.
-    if (code === "ELOOP") throw new Error(LOCATION_CHANGED);
+    if (code === "ELOOP") throw new FileLocationChangedError();
     throw error;
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(NOT_REGULAR);
+    if (!stat.isFile()) throw new NotRegularFileError();
     const named = await descriptorPath(handle);
-    if (named !== null && named !== canonical) throw new Error(LOCATION_CHANGED);
-    if ((await fs.realpath(canonical)) !== canonical) throw new Error(LOCATION_CHANGED);
+    if (named !== null && named !== canonical) throw new FileLocationChangedError();
+    if ((await fs.realpath(canonical)) !== canonical) throw new FileLocationChangedError();
     const current = await fs.stat(canonical);
-    if (current.dev !== stat.dev || current.ino !== stat.ino) throw new Error(LOCATION_CHANGED);
+    if (current.dev !== stat.dev || current.ino !== stat.ino) throw new FileLocationChangedError();
     return { handle, stat };
   } catch (error) {
     await handle.close();
@@ -307,14 +324,12 @@ export async function openInspected(info: Pick<FileInfo, "path" | "version">, op
   try {
     checked = await openChecked(info.path, options);
   } catch (error) {
-    if (error instanceof Error && (error.message === LOCATION_CHANGED || error.message === NOT_REGULAR)) {
-      throw new Error(CHANGED_WHILE_READING);
-    }
+    if (error instanceof FileLocationChangedError || error instanceof NotRegularFileError) throw new FileChangedError();
     throw error;
   }
   if (version(info.path, checked.stat) !== info.version) {
     await checked.handle.close();
-    throw new Error(CHANGED_WHILE_READING);
+    throw new FileChangedError();
   }
   return checked.handle;
 }

@@ -4,7 +4,7 @@ import { missingPart, type OfficeArchive } from "./office-archive.js";
 import type { OfficeDocument, OfficePage, OfficeRead, OfficeSegment, SegmentSink } from "./office-page.js";
 import { relationshipId, relationships } from "./office-relationships.js";
 import { xml, xmlBlocks } from "./office-xml.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 
 const WORKBOOK = "xl/workbook.xml";
 const SHARED_STRINGS = "xl/sharedStrings.xml";

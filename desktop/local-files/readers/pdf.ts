@@ -64,6 +64,10 @@ function engine(): Promise<{ pdfjs: PdfEngine; canvas: CanvasLibrary }> {
     scope.DOMMatrix ??= canvas.DOMMatrix;
     scope.ImageData ??= canvas.ImageData;
     scope.Path2D ??= canvas.Path2D;
+    // Without it the engine inflates with its own decoder into one growing buffer, which is given
+    // back whole when the worker ends; the native stream's many small pieces stay with the
+    // process's allocator after the read.
+    delete scope.DecompressionStream;
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
     return { pdfjs, canvas };
   })();

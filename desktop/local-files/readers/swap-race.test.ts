@@ -76,7 +76,7 @@ describe.runIf(posix)("a folder inside the grant swapped for a link to a private
     for (let i = 0; i < count; i++) {
       let canonical: string;
       try {
-        canonical = await authorizePath(requested, policy);
+        canonical = await authorizePath(requested, { policy });
       } catch {
         outcomes.refused++;
         continue;

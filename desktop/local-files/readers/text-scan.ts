@@ -1,7 +1,7 @@
 // The page loop of the search and the outline: it pages through the file within the scan bounds,
 // turns a matcher's finds into items with the file's byte offsets, and sets where the next call resumes.
 import { isContinuationByte, isLowSurrogate, splitsPair, utf8Length } from "../../common/unicode.js";
-import { cursor, openInspected, position, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
+import { cursor, FileChangedError, openInspected, position, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { result, textLimit, type ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
 import { sliceLength, textEncoding } from "./text-slices.js";
@@ -95,7 +95,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
     while (scanOffset < size && scanned < SCAN_MAX && items.length < MATCHES_MAX) {
       const page = await pages.page(scanOffset, pageBudget);
       // No progress before the inspected size: the file was cut short under us.
-      if (page.end === scanOffset) throw new Error("The file changed while reading. Inspect it again.");
+      if (page.end === scanOffset) throw new FileChangedError();
       const joinedStart = scanOffset - carryBytes;
       const pageEnd = page.end;
       const deferred: number | null = pending;

@@ -2,7 +2,7 @@
 import { cursor, openInspected, position, readAt, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
-import { tool } from "../tool-names.js";
+import { tool } from "../contracts/tool-names.js";
 import { outlineMatcher } from "./text-outline.js";
 import { scanPages } from "./text-scan.js";
 import { searchMatcher } from "./text-search.js";

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../broker-variables.js";
+import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../contracts/broker-variables.js";
 
 export const WORKER_HEAP_MB = 256;
 export const WORKER_STACK_MB = 8;

@@ -88,9 +88,16 @@ export function requestBroker(route: string, body?: unknown, timeout = BROKER_TI
   });
 }
 
+export interface BrokerCall {
+  /** Sent as JSON with POST; a GET without it. */
+  body?: unknown;
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
 /** A broker call whose reply must have the route's shape. */
-export async function askBroker<T>(schema: z.ZodType<T>, route: string, body?: unknown, timeout?: number, signal?: AbortSignal): Promise<T> {
-  const parsed = schema.safeParse(await requestBroker(route, body, timeout, signal));
+export async function askBroker<T>(schema: z.ZodType<T>, route: string, call: BrokerCall = {}): Promise<T> {
+  const parsed = schema.safeParse(await requestBroker(route, call.body, call.timeout, call.signal));
   if (!parsed.success) throw new Error(route === "/policy" ? UNAVAILABLE : UNEXPECTED_REPLY);
   return parsed.data;
 }
@@ -107,9 +114,14 @@ export function callPolicy(): Promise<BrokerPolicy> {
   return context.policy;
 }
 
+// The broker's snapshot carries the path options beside the rules.
+function authorizeAgainst(value: string, policy: BrokerPolicy): Promise<string> {
+  return authorizePath(value, { policy, homeDirectory: policy.homeDirectory, protectedPaths: policy.protectedPaths });
+}
+
 export async function validatePath(value: string): Promise<string> {
   const policy = await callPolicy();
-  const canonical = await authorizePath(value, policy, policy);
+  const canonical = await authorizeAgainst(value, policy);
   const context = calls.getStore();
   if (context && !context.paths.includes(canonical)) context.paths.push(canonical);
   return canonical;
@@ -120,7 +132,7 @@ export async function withAccessCheck<T>(operation: () => Promise<T>): Promise<T
   const context: CallContext = { policy: null, paths: [] };
   const result = await calls.run(context, operation);
   const fresh = await getPolicy();
-  for (const touched of context.paths) await authorizePath(touched, fresh, fresh);
+  for (const touched of context.paths) await authorizeAgainst(touched, fresh);
   return result;
 }
 

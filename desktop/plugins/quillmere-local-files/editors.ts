@@ -1,10 +1,12 @@
 // The editing tools: paths checked here, the edit itself sent to the broker, whose transaction
 // holds the edit locks of every tool server and checks the paths again.
-import { TOOL_CATALOGUE } from "../../local-files/tool-catalogue.js";
+import type { CatalogueRow } from "../../local-files/tool-catalogue.js";
 import { editResultSchema } from "../../local-files/broker-protocol.js";
 import { askBroker, validatePath } from "./access.js";
 import type { McpServer } from "./dependencies.js";
-import { registerGroup, type ToolArgs, type ToolHandler } from "./register.js";
+import { registerGroup, sameHandler } from "./register.js";
+
+type EditArgs = Record<string, unknown>;
 
 export const EDIT_TIMEOUT_MS = 70_000;
 
@@ -18,8 +20,8 @@ const EDIT_OPERATIONS: Record<string, string> = {
 };
 
 /** The edit request a tool's arguments become; fields without a value are left out. */
-export function editRequest(name: string, operation: string, args: ToolArgs): ToolArgs {
-  const request: ToolArgs = { ...args };
+export function editRequest(name: string, operation: string, args: EditArgs): EditArgs {
+  const request: EditArgs = { ...args };
   if (name === "write_file") {
     request.text = request.content;
     delete request.content;
@@ -35,15 +37,18 @@ export function editRequest(name: string, operation: string, args: ToolArgs): To
   return { operation, ...request };
 }
 
+const isEditor = (row: CatalogueRow): row is Extract<CatalogueRow, { group: "editors" }> => row.group === "editors";
+
 export function registerEditors(server: McpServer): void {
-  const handlers: Record<string, ToolHandler> = {};
-  for (const tool of TOOL_CATALOGUE.filter((entry) => entry.group === "editors")) {
-    handlers[tool.name] = async (args, signal) => {
-      const checked: ToolArgs = { ...args, path: await validatePath(String(args.path)) };
-      if (typeof args.output_path === "string") checked.output_path = await validatePath(args.output_path);
-      const result = await askBroker(editResultSchema, "/edits", editRequest(tool.name, EDIT_OPERATIONS[tool.name] ?? tool.name, checked), EDIT_TIMEOUT_MS, signal);
+  registerGroup(
+    server,
+    "editors",
+    sameHandler(isEditor, async (args, { tool, signal }) => {
+      const checked: EditArgs = { ...args, path: await validatePath(args.path) };
+      if ("output_path" in args && args.output_path !== undefined) checked.output_path = await validatePath(args.output_path);
+      const body = editRequest(tool.name, EDIT_OPERATIONS[tool.name] ?? tool.name, checked);
+      const result = await askBroker(editResultSchema, "/edits", { body, timeout: EDIT_TIMEOUT_MS, signal });
       return { content: [{ type: "text", text: JSON.stringify(result) }], structuredContent: result };
-    };
-  }
-  registerGroup(server, "editors", handlers);
+    }),
+  );
 }

@@ -1,6 +1,16 @@
 // What each of the host's facility modules is given.
-import type { BrowserContext } from "playwright-core";
-import type { DevWindow } from "../dev-window.js";
+import type { BrowserContext, Page } from "playwright-core";
+import type { DesktopPage } from "../../types.js";
+
+/** A window's page as the facilities use it: the browser page behind it, once attached. */
+export interface DevFacilityPage extends DesktopPage {
+  readonly browserPage: Page | null;
+}
+
+/** An open window as the facilities see it; the host's own windows fit it. */
+export interface DevFacilityWindow {
+  readonly page: DevFacilityPage;
+}
 
 export interface DevFacilityContext {
   readonly platform: NodeJS.Platform;
@@ -9,7 +19,7 @@ export interface DevFacilityContext {
   /** The browser once it runs; null before. */
   browser(): BrowserContext | null;
   /** The open windows. */
-  windows(): DevWindow[];
+  windows(): DevFacilityWindow[];
   /** The app's version, for the update feed. */
   appVersion(): string;
   /** Where the host keeps files of its own (downloads of updates). */

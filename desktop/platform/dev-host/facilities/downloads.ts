@@ -8,8 +8,7 @@ import path from "node:path";
 import type { Download, Page } from "playwright-core";
 import type { DesktopPage } from "../../types.js";
 import type { DesktopDownloadItem, DesktopDownloadManager, WillDownloadListener } from "../../web-session.js";
-import type { DevPage } from "../dev-window.js";
-import type { DevFacilityContext } from "./context.js";
+import type { DevFacilityContext, DevFacilityPage } from "./context.js";
 
 /** The state a browser failure stands for, in the toolkit's words. */
 function finalState(failure: string | null): string {
@@ -82,7 +81,7 @@ export function createDevDownloadManager(context: DevFacilityContext): DevDownlo
   return {
     downloadURL(page, url, headers) {
       watchWindows();
-      const browserPage = (page as Partial<DevPage>).browserPage;
+      const browserPage = (page as Partial<DevFacilityPage>).browserPage;
       if (!browserPage || page.isDestroyed()) throw new Error("The Quillmere window is no longer open.");
       // The headers go on the next request of this very link only.
       headersByUrl.set(url, [...(headersByUrl.get(url) ?? []), headers]);

@@ -1,5 +1,5 @@
 // The names of the Local Files tools in registration order: the key column of the tool catalogue
-// (tool-catalogue.ts) without its schemas, so that a worker can name tools without loading the
+// (../tool-catalogue.ts) without its schemas, so that a worker can name tools without loading the
 // schema library.
 
 /** The version of the catalogue an agent must have loaded; a change of the list raises it. */
