@@ -1,13 +1,12 @@
 // The width helpers against the platform's own encoders, at every boundary of the encodings.
 import { describe, expect, it } from "vitest";
-import { pairSafeEnd, splitsPair, utf16Width, utf8Width, utf8WidthOfUnit, wellFormed } from "./unicode.js";
+import { pairSafeEnd, splitsPair, utf16Width, utf8Width, wellFormed } from "./unicode.js";
 
 describe("unicode widths", () => {
   it.each(["a", "\u007f", "\u0080", "é", "\u07ff", "\u0800", "日", "\uffff", "😀", "\u{10ffff}"])("measures %j as the encoders do", (char) => {
     const utf8 = Buffer.from(char, "utf8");
     expect(utf8Width(utf8[0])).toBe(utf8.length);
     expect(utf16Width(char.charCodeAt(0))).toBe(Buffer.from(char, "utf16le").length);
-    expect(utf8WidthOfUnit(char.charCodeAt(0))).toBe(utf8.length);
   });
 
   it("keeps cuts and checks off the halves of a pair", () => {

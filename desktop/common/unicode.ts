@@ -24,11 +24,6 @@ export function utf16Width(unit: number): number {
   return isHighSurrogate(unit) ? 4 : 2;
 }
 
-/** The UTF-8 length of the character that starts with the UTF-16 `unit`; a pair counts 4. */
-export function utf8WidthOfUnit(unit: number): number {
-  return isHighSurrogate(unit) ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
-}
-
 export function utf8Length(text: string): number {
   return Buffer.byteLength(text, "utf8");
 }

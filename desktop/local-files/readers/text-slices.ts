@@ -1,6 +1,6 @@
 // The text at an offset: as many whole characters as a budget and a line limit allow, decoded strictly.
 import { isUtf8 } from "node:buffer";
-import { isContinuationByte, utf16Width, utf8Width, utf8WidthOfUnit } from "../../common/unicode.js";
+import { isContinuationByte, utf16Width, utf8Width } from "../../common/unicode.js";
 import { readAt, type FileInfo, type ReaderFileHandle, type TextEncoding } from "./file.js";
 
 const INVALID_ENCODING = "Invalid text encoding.";
@@ -54,9 +54,11 @@ export function decodeSlice(
   let lines = 0;
   if (encoding === "utf-8") {
     if (length > 0 && isContinuationByte(bytes[0])) throw new Error(OFF_BOUNDARY);
+    // The widths are written out in both loops: a helper call per character, even inlined, made
+    // these loops about a third slower.
     while (at < length) {
       const lead = bytes[at];
-      const width = utf8Width(lead);
+      const width = lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
       if (at + width > length) {
         if (atFileEnd) throw new Error(INVALID_ENCODING);
         break;
@@ -71,12 +73,12 @@ export function decodeSlice(
     while (at < length) {
       if (length - at < 2) throw new Error(INVALID_ENCODING);
       const unit = unitAt(bytes, at, encoding);
-      const width = utf16Width(unit);
+      const width = unit >= 0xd800 && unit <= 0xdbff ? 4 : 2;
       if (at + width > length) {
         if (atFileEnd) throw new Error(INVALID_ENCODING);
         break;
       }
-      const utf8 = utf8WidthOfUnit(unit);
+      const utf8 = width === 4 ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
       if (used + utf8 > budget) break;
       used += utf8;
       at += width;
