@@ -70,6 +70,10 @@ describe("editText", () => {
     expect(
       await output("aaa b", { operation: "replace", replacements: [{ old_text: "aa", new_text: "c" }, { old_text: "b", new_text: "d" }] }),
     ).toBe("ca d");
+    // A list is edit_file's, which has no expected_matches to set.
+    await expect(output("b same same", { operation: "replace", replacements: [{ old_text: "b", new_text: "c" }, { old_text: "same", new_text: "x", expected_matches: 1 }] })).rejects.toThrow(
+      "More than 1 matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.",
+    );
   });
 
   it.each([

@@ -213,6 +213,10 @@ async function checkPosition(handle: ReaderFileHandle | null, value: unknown, bo
   return value;
 }
 
+const tooManyForReplaceText = (expected: number) => `More than ${expected} matches found. Narrow the edit or set expected_matches explicitly.`;
+const tooManyForEditFile = (expected: number) =>
+  `More than ${expected} matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.`;
+
 /** Every non-overlapping match of one search text, found once even across block boundaries. */
 async function findMatches(
   handle: ReaderFileHandle,
@@ -221,6 +225,7 @@ async function findMatches(
   size: number,
   utf16: boolean,
   expected: number,
+  tooMany: (expected: number) => string,
 ): Promise<number[]> {
   const matches: number[] = [];
   const keep = needle.length - 1;
@@ -242,9 +247,7 @@ async function findMatches(
         continue;
       }
       matches.push(absolute);
-      if (matches.length > expected) {
-        throw new Error(`More than ${expected} matches found. Narrow the edit or set expected_matches explicitly.`);
-      }
+      if (matches.length > expected) throw new Error(tooMany(expected));
       next = absolute + needle.length;
       from = found + needle.length;
     }
@@ -266,6 +269,8 @@ async function resolveReplacements(
     { old_text: input.old_text, new_text: input.new_text, expected_matches: input.expected_matches },
   ];
   if (!Array.isArray(list) || list.length < 1 || list.length > REPLACEMENTS_MAX) throw new Error("Provide 1 to 64 replacements.");
+  // A list comes only from edit_file, which has no expected_matches: point at what it can do.
+  const tooMany = input.replacements ? tooManyForEditFile : tooManyForReplaceText;
   const edits: Requested[] = [];
   for (const replacement of list as Array<Record<string, unknown>>) {
     const needle = encode(replacement?.old_text, encoding);
@@ -273,7 +278,7 @@ async function resolveReplacements(
     const expected = replacement.expected_matches ?? 1;
     if (!wholeNumber(expected, 1)) throw new Error(INVALID_RANGE);
     if (expected > EXPECTED_MATCHES_MAX) throw new Error("Replace at most 128 matches per call.");
-    const found = handle ? await findMatches(handle, needle, bom, size, encoding !== "utf-8", expected) : [];
+    const found = handle ? await findMatches(handle, needle, bom, size, encoding !== "utf-8", expected, tooMany) : [];
     if (found.length < expected) {
       throw new Error(`Expected ${expected} matches but found ${found.length}. Read the relevant excerpt again.`);
     }
