@@ -193,6 +193,21 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(text(await call("replace_text", { ...ambiguous, old_text: "line", new_text: "row" }))).toBe(
       "More than 1 matches found. Narrow the edit or set expected_matches explicitly.",
     );
+
+    // Each text tool changes the file its own way, each bound to the version the last one returned.
+    let current = edited.structuredContent?.version;
+    const textEdits: Array<[string, Record<string, unknown>, string]> = [
+      ["append_text", { text: "added\n" }, "first line\nthe thread is here\nlast line\nadded\n"],
+      ["edit_text_ranges", { edits: [{ start_line: 1, line_count: 1, text: "" }] }, "the thread is here\nlast line\nadded\n"],
+      ["edit_file", { edits: [{ oldText: "thread", newText: "rope" }] }, "the rope is here\nlast line\nadded\n"],
+      ["write_file", { content: "the needle is here\n" }, "the needle is here\n"],
+    ];
+    for (const [tool, args, after] of textEdits) {
+      const reply = await call(tool, { path: file, expected_version: current, ...args });
+      expect(reply.isError ?? false, text(reply)).toBe(false);
+      expect(await readFile(file, "utf8"), tool).toBe(after);
+      current = reply.structuredContent?.version;
+    }
     expect((await call("list_access")).structuredContent).toEqual(config);
 
     // An Office file made and changed by tool calls, then read back by the reader tool.
