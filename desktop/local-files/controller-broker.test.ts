@@ -193,7 +193,7 @@ describe("the broker's doors", () => {
         throw thrown;
       },
     });
-    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/x" }) });
+    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/x", text: "x" }) });
     expect(reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local Files could not complete this request because of an internal error." } }));
     expect(logged).toEqual([
       ["local-files.broker-failure", expect.objectContaining({ route: "POST /edits", ...(thrown instanceof Error ? { name: "TypeError", message: thrown.message } : { thrown: "string" }) })],
