@@ -1,4 +1,5 @@
 // Tests of the tool server's per-call policy, its broker client, bounded walks, moves and result limits.
+import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -108,6 +109,69 @@ describe("one policy per call", () => {
   });
 });
 
+describe("listings", () => {
+  // A folder whose entries a listing must judge each as the path check would: links resolved,
+  // everything else taken as its folder's path and its name.
+  async function mixedFolder() {
+    const folder = path.join(root, "mixed");
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-outside-")));
+    await mkdir(path.join(folder, "sub"), { recursive: true });
+    await writeFile(path.join(outside, "secret.txt"), "s");
+    for (const name of ["plain.txt", "excluded.txt", "target.txt"]) await writeFile(path.join(folder, name), name);
+    await symlink(path.join(outside, "secret.txt"), path.join(folder, "to-outside"));
+    await symlink(path.join(folder, "target.txt"), path.join(folder, "to-inside"));
+    await symlink(path.join(folder, "gone.txt"), path.join(folder, "dangling"));
+    await symlink(path.join(folder, "excluded.txt"), path.join(folder, "to-excluded"));
+    execFileSync("mkfifo", [path.join(folder, "pipe")]);
+    await mkdir(path.join(folder, "user-data"));
+    broker.policy.protectedPaths = [path.join(folder, "user-data")];
+    broker.policy.exclusions = [{ path: path.join(folder, "excluded.txt"), kind: "file" }];
+    return { folder, outside };
+  }
+
+  it("shows exactly the entries that a check of each would allow", async () => {
+    const { folder, outside } = await mixedFolder();
+    try {
+      const kept = ["plain.txt", "sub", "target.txt", "to-inside"];
+      const listed = await withAccessCheck(async () => {
+        await validatePath(folder);
+        return (await filterEntries(folder, await readdir(folder, { withFileTypes: true }))).map((entry) => entry.name).sort();
+      });
+      expect(listed).toEqual(kept);
+      const tree = await withAccessCheck(() => directoryTree(folder));
+      expect(tree.entries.map((entry) => entry.name).sort()).toEqual(kept);
+      // A listing of names alone, or of a folder this call never checked, checks each path whole.
+      const byName = await withAccessCheck(async () => (await filterEntries(folder, (await readdir(folder)).map((name) => ({ name })))).map((entry) => entry.name).sort());
+      expect(byName).toEqual(kept);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("withholds a tree whose listed entry, or a listed link's target, was excluded while the call ran", async () => {
+    const folder = path.join(root, "tree");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await writeFile(path.join(folder, "inner", "a.txt"), "a");
+    await writeFile(path.join(root, "b.txt"), "b");
+    await symlink(path.join(root, "b.txt"), path.join(folder, "link"));
+    await expect(
+      withAccessCheck(async () => {
+        const tree = await directoryTree(folder);
+        broker.policy = { ...broker.policy, exclusions: [{ path: path.join(folder, "inner", "a.txt"), kind: "file" }] };
+        return tree;
+      }),
+    ).rejects.toThrow(/^Access denied:/);
+    broker.policy = { ...broker.policy, exclusions: [] };
+    await expect(
+      withAccessCheck(async () => {
+        const tree = await directoryTree(folder);
+        broker.policy = { ...broker.policy, exclusions: [{ path: path.join(root, "b.txt"), kind: "file" }] };
+        return tree;
+      }),
+    ).rejects.toThrow(/^Access denied:/);
+  });
+});
+
 describe("the broker client", () => {
   it.each([
     ["an https address", "https://127.0.0.1:1"],
@@ -171,6 +235,26 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+
+  it.each([
+    ["an excluded file two levels down", async (inner: string) => void (broker.policy.exclusions = [{ path: path.join(inner, "a.txt"), kind: "file" }])],
+    ["a link to a file outside its grants", async (inner: string, outside: string) => symlink(path.join(outside, "secret.txt"), path.join(inner, "link"))],
+    ["a pipe", async (inner: string) => void execFileSync("mkfifo", [path.join(inner, "pipe")])],
+  ])("refuses to move a folder that holds %s", async (_case, add) => {
+    const folder = path.join(root, "docs");
+    const inner = path.join(folder, "one", "two");
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-outside-")));
+    try {
+      await mkdir(inner, { recursive: true });
+      await writeFile(path.join(inner, "a.txt"), "a");
+      await writeFile(path.join(outside, "secret.txt"), "s");
+      await add(inner, outside);
+      await expect(withAccessCheck(() => moveFile(folder, path.join(root, "moved")))).rejects.toThrow(/^Access denied:/);
+      expect(await readdir(root)).toEqual(["docs"]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   // The folder holds two entries, "inner" and its "a.txt", one level below the top.

@@ -2,7 +2,7 @@
 // restricted to what the policy allows, and a move that never replaces what appeared after its check.
 import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { filterEntries, validatePath } from "./access.js";
+import { filterEntries, validateEntry, validatePath } from "./access.js";
 import { matchesGlob } from "./dependencies.js";
 
 export const WALK_MAX_ENTRIES = 10_000;
@@ -13,6 +13,8 @@ const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check bef
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
 const NOT_A_FOLDER = "This path is a file, not a folder.";
 const INTO_ITSELF = "A folder cannot be moved into itself.";
+// Folders of one level of a tree listed ahead of the one being filled in.
+const LIST_AHEAD = 8;
 
 export type EntryKind = "file" | "directory" | "symlink" | "other";
 
@@ -73,9 +75,18 @@ export async function directoryTree(root: string, limits: WalkLimits = {}): Prom
   let level: Array<{ folder: string; into: TreeEntry[] }> = [{ folder: canonical, into: top }];
   for (let depth = 0; level.length > 0 && !walk.over(); depth++) {
     const next: typeof level = [];
-    for (const { folder, into } of level) {
+    const listings: Array<ReturnType<typeof allowedEntries>> = [];
+    const listing = (index: number) => {
+      for (let ahead = listings.length; ahead < Math.min(level.length, index + LIST_AHEAD); ahead++) {
+        listings.push(allowedEntries(level[ahead].folder));
+        // Awaited in turn below; one left behind by a stop must not fail unheard.
+        listings[ahead].catch(() => {});
+      }
+      return listings[index];
+    };
+    for (const [index, { folder, into }] of level.entries()) {
       if (walk.over()) break;
-      for (const entry of await allowedEntries(folder)) {
+      for (const entry of await listing(index)) {
         if (walk.over()) break;
         walk.seen++;
         const node: TreeEntry = { name: entry.name, type: kindOf(entry) };
@@ -145,16 +156,21 @@ async function entryAt(file: string) {
 export async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
   const walk = startWalk(limits);
   const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
+  // Below the checked top, both sides are canonical folders: the source's entries are listed
+  // without following links, and nothing exists below a destination that does not exist.
   const visit = async (from: string, to: string, depth: number): Promise<void> => {
-    if (depth > 0 && (walk.over() || depth > maxDepth)) throw new Error(TOO_LARGE_TO_MOVE);
-    if (depth > 0) walk.seen++;
-    await validatePath(from);
-    await validatePath(to);
-    if (await entryAt(to)) throw new Error(DESTINATION_EXISTS);
-    if (!(await lstat(from)).isDirectory()) return;
-    for (const name of await readdir(from)) await visit(path.join(from, name), path.join(to, name), depth + 1);
+    for (const entry of await readdir(from, { withFileTypes: true })) {
+      if (walk.over() || depth + 1 > maxDepth) throw new Error(TOO_LARGE_TO_MOVE);
+      walk.seen++;
+      const fromEntry = await validateEntry(from, entry);
+      const toEntry = await validateEntry(to, entry);
+      if (entry.isDirectory()) await visit(fromEntry, toEntry, depth + 1);
+    }
   };
-  await visit(source, destination, 0);
+  const from = await validatePath(source);
+  const to = await validatePath(destination);
+  if (await entryAt(destination)) throw new Error(DESTINATION_EXISTS);
+  if ((await lstat(source)).isDirectory()) await visit(from, to, 0);
 }
 
 /** Files move by a hard link that fails on a taken name; folders are checked again just before the rename. */
