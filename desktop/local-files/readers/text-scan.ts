@@ -125,6 +125,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
         const haystack = matcher.haystack(joined);
         let measuredUnits = 0;
         let measuredBytes = joinedStart;
+        let reportedEnd: number | null = null;
         for (const [index, length] of matcher.find(joined, haystack, from)) {
           // Within the carry, only a match put off from the last page is new.
           const inCarry = index + length <= carry.length;
@@ -154,6 +155,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
           items.push(item);
           held += itemBytes;
           lastEnd = endByte;
+          reportedEnd = index + length;
           if (items.length === MATCHES_MAX) {
             const eof = endByte >= size;
             return respond(eof, eof ? null : endByte);
@@ -162,7 +164,8 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
         lastPage = {
           text: () => ({ joined, haystack }),
           joinedStart,
-          from: lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0,
+          // Where this page's last report ended, or where the page began matching when it reported none.
+          from: reportedEnd ?? from,
         };
         matcher.endPage?.(joined, nextCarry);
         carry = nextCarry;
