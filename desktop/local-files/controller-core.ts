@@ -44,8 +44,11 @@ export interface OpenedFile {
 export interface LocalFilesFileSystem extends PrivateFileSystem, PathFileSystem {
   stat(path: string): Promise<FileStats>;
   lstat(path: string): Promise<FileStats>;
-  /** A folder's entries in the order the system lists them; read lazily so a huge folder can be cut. */
-  opendir(path: string): Promise<AsyncIterable<{ name: string }>>;
+  /**
+   * A folder's entries in the order the system lists them; read lazily so a huge folder can be cut.
+   * An entry that says whether it is a link needs no look-up of its real path when it is none.
+   */
+  opendir(path: string): Promise<AsyncIterable<{ name: string; isSymbolicLink?(): boolean }>>;
   open(path: string, flags: number): Promise<OpenedFile>;
 }
 

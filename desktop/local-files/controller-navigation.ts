@@ -20,6 +20,8 @@ type NavigationCore = Pick<
 >;
 
 export const BROWSE_LIMIT = 10_000;
+
+type Listed = { name: string; isSymbolicLink?(): boolean };
 export const LOOKUP_BATCH = 32;
 
 const CHOOSE_FOLDER = "Choose a folder.";
@@ -136,13 +138,17 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
     });
   }
 
-  async function describe(folder: string, name: string, root: string, policy: ReturnType<ControllerCore["policyOf"]>): Promise<BrowseEntry> {
+  async function describe(folder: string, listed: Listed, root: string, policy: ReturnType<ControllerCore["policyOf"]>): Promise<BrowseEntry> {
+    const { name } = listed;
     const joined = core.paths.join(folder, name);
     let real = joined;
-    try {
-      real = await canonicalPath(joined, policyOptions);
-    } catch {
-      // An entry that can't be resolved is shown where it was listed.
+    // The folder is a real path, so an entry listed as no link is its own real path.
+    if (listed.isSymbolicLink?.() !== false) {
+      try {
+        real = await canonicalPath(joined, policyOptions);
+      } catch {
+        // An entry that can't be resolved is shown where it was listed.
+      }
     }
     const entry = await statOrNull(core, joined);
     const regular = !!entry && (entry.isFile() || entry.isDirectory());
@@ -165,21 +171,21 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
     // Browsing needs no grant, only the local root the user chose.
     if (!pathWithin(folder, record.root, platform)) throw new Error(OUTSIDE_ROOT);
 
-    const names: string[] = [];
+    const listed: Listed[] = [];
     let truncated = false;
     for await (const entry of await fileSystem.opendir(folder)) {
-      if (names.length === BROWSE_LIMIT) {
+      if (listed.length === BROWSE_LIMIT) {
         truncated = true;
         break;
       }
-      names.push(entry.name);
+      listed.push(entry);
     }
 
     const policy = core.policyOf(core.forContainer(containerId));
     const entries: BrowseEntry[] = [];
-    for (let start = 0; start < names.length; start += LOOKUP_BATCH) {
-      const batch = names.slice(start, start + LOOKUP_BATCH);
-      entries.push(...(await Promise.all(batch.map((name) => describe(folder, name, record.root, policy)))));
+    for (let start = 0; start < listed.length; start += LOOKUP_BATCH) {
+      const batch = listed.slice(start, start + LOOKUP_BATCH);
+      entries.push(...(await Promise.all(batch.map((entry) => describe(folder, entry, record.root, policy)))));
     }
     if (core.scope(containerId) !== scope) throw new Error(SCOPE_CHANGED);
     return { path: folder, root: record.root, entries, truncated };

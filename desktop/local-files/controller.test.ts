@@ -1,5 +1,5 @@
 // Tests of the Local Files controller's session and scope, state file, navigation, browsing and state.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { AGENT, controllerHarnesses, replacedFileSystem } from "../../test/fixtures/local-files-controller.js";
@@ -203,6 +203,22 @@ describe("browse", () => {
     expect(byName["a.txt"]).toMatchObject({ kind: "file", size: 5, available: true, access: "none", path: path.join(t.home, "a.txt") });
     expect(byName.sub).toMatchObject({ kind: "directory", available: true, access: "none" });
     await expect(t.controller.browse(AGENT, t.root)).rejects.toThrow("Choose this folder as the local root to browse it.");
+  });
+
+  it("judges a link by its target and any other entry where it is listed", async () => {
+    const t = await harness();
+    const outside = path.join(t.root, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "secret.txt"), "s");
+    await writeFile(path.join(t.home, "a.txt"), "hello");
+    await symlink(path.join(outside, "secret.txt"), path.join(t.home, "to-outside"));
+    await symlink(path.join(t.home, "a.txt"), path.join(t.home, "to-inside"));
+    t.install(AGENT, { revision: 1, grants: [{ path: path.join(t.home, "a.txt"), kind: "file" }], exclusions: [] });
+    const listing = await t.controller.browse(AGENT);
+    const byName = Object.fromEntries(listing.entries.map((entry) => [entry.name, entry]));
+    expect(byName["a.txt"]).toMatchObject({ available: true, access: "granted" });
+    expect(byName["to-inside"]).toMatchObject({ kind: "file", available: true, access: "granted", path: path.join(t.home, "to-inside") });
+    expect(byName["to-outside"]).toMatchObject({ kind: "file", available: false, access: "none" });
   });
 
   it("cuts a folder at 10,000 entries and looks up at most 32 at once", async () => {
