@@ -74,7 +74,16 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
     let held = 0;
     let lastEnd = -1;
     let scanned = 0;
-    let carry = "";
+    let carried = "";
+    // The carry of a skipped page, left as bytes until a page that is matched needs its text.
+    let carriedBytes: { from: number; to: number } | null = null;
+    const carryText = () => {
+      if (carriedBytes) {
+        carried = pages.bytesBetween(carriedBytes.from, carriedBytes.to).toString("utf8");
+        carriedBytes = null;
+      }
+      return carried;
+    };
     let carryBytes = 0;
     // A match that the page end may have cut, put off to the next page, which finds it whole from the carry.
     let pending: number | null = null;
@@ -107,18 +116,27 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
       if (page.bytes && matcher.skips(pages, Math.max(joinedStart, lastEnd), pageEnd, scanOffset)) {
         // Nothing new can match here: only the carry moves on, from the page's last few kilobytes.
         const tailFrom = alignedStart(page.bytes, Math.max(0, page.bytes.length - 3 * CARRY_UNITS - 3));
-        const tail = (tailFrom === 0 ? carry : "") + page.bytes.subarray(tailFrom).toString("utf8");
-        const pageCarry = carry;
+        // Still in the window when the call ends: the window keeps the bytes before its last page.
+        const pageCarry = carriedBytes ?? carried;
         lastPage = {
           text: () => {
-            const joined = pageCarry + page.text();
+            const joined = (typeof pageCarry === "string" ? pageCarry : pages.bytesBetween(pageCarry.from, pageCarry.to).toString("utf8")) + page.text();
             return { joined, haystack: matcher.haystack(joined) };
           },
           joinedStart,
           from,
         };
-        carry = carryOf(tail);
+        if (tailFrom === 0) {
+          carried = carryOf(carryText() + page.bytes.toString("utf8"));
+          carryBytes = encodedLength(carried);
+        } else {
+          // The page's last kilobytes hold the whole carry: its bytes are counted back from the end.
+          const from = scanOffset + carryStart(page.bytes);
+          carriedBytes = { from, to: pageEnd };
+          carryBytes = pageEnd - from;
+        }
       } else {
+        const carry = carryText();
         const joined = carry + page.text();
         // Taken from the joined text, so small pages still carry enough for the longest query.
         const nextCarry = carryOf(joined);
@@ -168,9 +186,9 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
           from: reportedEnd ?? from,
         };
         matcher.endPage?.(joined, nextCarry);
-        carry = nextCarry;
+        carried = nextCarry;
+        carryBytes = encodedLength(carried);
       }
-      carryBytes = encodedLength(carry);
       scanned += pageEnd - scanOffset;
       scanOffset = pageEnd;
       if (items.length > 0 && held > budget - ITEM_RESERVE) break;
@@ -197,6 +215,22 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
 function carryOf(text: string): string {
   const carry = text.length > CARRY_UNITS ? text.slice(-CARRY_UNITS) : text;
   return carry.length > 0 && isLowSurrogate(carry.charCodeAt(0)) ? carry.slice(1) : carry;
+}
+
+/** Where the carry of well-formed UTF-8 bytes begins: the whole characters at its end, up to 1024 code units. */
+function carryStart(bytes: Uint8Array): number {
+  let units = 0;
+  let at = bytes.length;
+  while (at > 0) {
+    let lead = at - 1;
+    while (lead > 0 && isContinuationByte(bytes[lead])) lead--;
+    // A four-byte character is two code units.
+    const width = at - lead === 4 ? 2 : 1;
+    if (units + width > CARRY_UNITS) break;
+    units += width;
+    at = lead;
+  }
+  return at;
 }
 
 /** The first character boundary of UTF-8 bytes at or after `at`. */
