@@ -12,11 +12,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { startAgentPath, type AgentPath, type AgentPathServer } from "../test/fixtures/mcp/agent-path.js";
-import { writeMebibytes } from "../test/fixtures/large-text.js";
+import { lettersMebibyte, mebibyteOf, writeMebibytes } from "../test/fixtures/large-text.js";
 import { benchController } from "./local-files-setup.js";
 import { ratioRow, summarise, type Sample } from "./report.js";
 
-const MiB = 1024 * 1024;
 const RUNS = Number(process.env.BENCH_REFERENCE_RUNS ?? 30);
 // A row stops early once its calls have taken this long (after at least MIN_RUNS), so that a slow
 // row keeps the whole run short; the detail says how many calls it took.
@@ -38,30 +37,11 @@ await fs.access(toolServer).catch(() => {
   throw new Error("Build the tool server first: node scripts/build.mjs");
 });
 
-/** One MiB of `line(i)` lines, then `last` padded with dots to fill it, ending with a line break. */
-function mebibyte(line: (i: number) => string, last: string): Buffer {
-  const rows: Buffer[] = [];
-  let size = 0;
-  for (let i = 0; ; i++) {
-    const row = Buffer.from(line(i), "utf8");
-    if (size + row.length > MiB - 400) break;
-    rows.push(row);
-    size += row.length;
-  }
-  const tail = Buffer.alloc(MiB - size, ".");
-  tail.write(last, "utf8");
-  tail[tail.length - 1] = 10;
-  return Buffer.concat([...rows, tail]);
-}
-
-const logChunk = mebibyte(
+const logChunk = mebibyteOf(
   (i) => `2026-05-04T10:${String(i % 60).padStart(2, "0")}:${String(i % 59).padStart(2, "0")}.${String(i % 1000).padStart(3, "0")}Z INFO worker-${i % 8} request ${i} served /api/items in ${i % 97} ms\n`,
   "2026-05-04T10:59:59.999Z ERROR worker-7 request 42 hit the needle ",
 );
-const utf8Chunk = mebibyte(
-  (i) => `Lorem ipsum ${i} dolor sit amet, café naïve résumé, Ærøskøbing über Straße, señor Ångström ŒUVRE déjà vu\n`,
-  "Crème brûlée with a needle inside ",
-);
+const utf8Chunk = lettersMebibyte();
 
 async function generate(home: string) {
   const tree = path.join(home, "tree");
