@@ -7,6 +7,7 @@ import { isNonEmptyText, isText } from "../common/guards.js";
 import type { PrivateFileSystem } from "../common/private-file.js";
 import {
   authorizePath,
+  emptyAccess,
   normalizeAccess,
   PLUGIN_ID,
   type AccessPolicy,
@@ -179,7 +180,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
   }
 
   function policyOf(found: LocalFilesInstallation | null): AccessPolicy {
-    return normalizeAccess(found ? found.config : { revision: 0, grants: [], exclusions: [] }, platform);
+    return normalizeAccess(found ? found.config : emptyAccess(), platform);
   }
 
   async function authorizeAgentFile(installationId: unknown, file: string): Promise<string> {

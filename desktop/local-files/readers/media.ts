@@ -181,12 +181,6 @@ export async function mediaFields(info: FileInfo, options: MediaOptions = {}): P
   };
 }
 
-export async function mediaInfo(info: FileInfo, options: MediaOptions = {}): Promise<FileInfo & MediaFields & { operations: string[] }> {
-  const operations =
-    info.kind === "video" ? ["read_video_frames", "read_media_segment", "transcribe_media"] : ["read_media_segment", "transcribe_media"];
-  return { ...info, ...(await mediaFields(info, options)), operations };
-}
-
 export function timeRange(args: ReaderArgs): { start: number; duration: number } {
   const start = args.start_seconds ?? 0;
   const duration = args.duration_seconds ?? AUDIO_SECONDS_DEFAULT;

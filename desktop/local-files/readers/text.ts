@@ -64,15 +64,6 @@ async function lineStart(handle: ReaderFileHandle, info: FileInfo, wanted: numbe
   return 0;
 }
 
-export async function lineOffset(info: FileInfo, wanted: number, tail: boolean, options?: FileOptions): Promise<number> {
-  const handle = await openInspected(info, options);
-  try {
-    return await lineStart(handle, info, wanted, tail);
-  } finally {
-    await handle.close();
-  }
-}
-
 function notText(info: FileInfo): Error {
   return new Error(
     `This is ${info.kind}, not plain text. Use ${tool("inspect_file")} to choose its specialized reader or ${tool("request_workspace_upload")}.`,

@@ -1,9 +1,8 @@
-// The tool server's file library: bounded walks that never pass through a link, a glob search
-// restricted to what the policy allows, and a move that never replaces what appeared after its check.
+// The tool server's file library: bounded walks that never pass through a link, restricted to what
+// the policy allows, and a move that never replaces what appeared after its check.
 import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { filterEntries, validatePath } from "./access.js";
-import { matchesGlob } from "./dependencies.js";
 
 export const WALK_MAX_ENTRIES = 10_000;
 export const WALK_MAX_DEPTH = 32;
@@ -89,38 +88,6 @@ export async function directoryTree(root: string, limits: WalkLimits = {}): Prom
     level = next;
   }
   return { path: canonical, entries: top, truncated: walk.truncated };
-}
-
-function relativeGlobPath(root: string, file: string): string {
-  return path.relative(root, file).split(path.sep).join("/");
-}
-
-/** Full paths under `root` matching `pattern` and none of `excludes`, among what the policy allows. */
-export async function searchFilesWithValidation(
-  root: string,
-  pattern: string,
-  excludes: readonly string[] = [],
-  limits: WalkLimits = {},
-): Promise<string[]> {
-  const canonical = await validatePath(root);
-  const walk = startWalk(limits);
-  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
-  const found: string[] = [];
-  const visit = async (folder: string, depth: number): Promise<void> => {
-    for (const entry of await allowedEntries(folder)) {
-      if (walk.over()) return;
-      walk.seen++;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (depth + 1 < maxDepth) await visit(full, depth + 1);
-        continue;
-      }
-      const relative = relativeGlobPath(canonical, full);
-      if (matchesGlob(relative, pattern) && !excludes.some((exclude) => matchesGlob(relative, exclude))) found.push(full);
-    }
-  };
-  await visit(canonical, 0);
-  return found;
 }
 
 function acrossVolumes(error: unknown): never {
