@@ -35,7 +35,7 @@ export interface FileStats {
   dev: number;
 }
 
-export interface OpenedFile {
+interface OpenedFile {
   stat(): Promise<FileStats>;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   close(): Promise<void>;
@@ -70,7 +70,7 @@ export interface SessionContextLike {
   readonly instanceId?: unknown;
 }
 
-export interface LocalFilesSession {
+interface LocalFilesSession {
   accessToken: string;
   userId: number;
   instanceId: string;
@@ -98,8 +98,6 @@ export interface LocalFilesInstallationStore {
   listInstallations(userId: number, containerId: string, instanceId: string): LocalFilesInstallation[];
   saveInstallation(installation: LocalFilesInstallation): LocalFilesInstallation;
 }
-
-export type { TransferContext };
 
 export interface ControllerCore {
   readonly store: LocalFilesInstallationStore;
@@ -140,7 +138,7 @@ export interface CoreOptions {
   notifyChange: () => void;
 }
 
-export function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
+function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
   return `${session.userId}:${session.instanceId}:${containerId}`;
 }
 

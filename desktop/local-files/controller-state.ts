@@ -4,7 +4,7 @@ import { isRecord } from "../common/guards.js";
 import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
-export const STATE_VERSION = 1;
+const STATE_VERSION = 1;
 const UNREADABLE = "Saved Local Files state could not be read. Your permissions have not been replaced.";
 const RESTARTED_UPLOAD = "The app restarted. Retry the upload.";
 const STATE_FOLDER_MODE = 0o700;
@@ -24,8 +24,8 @@ export interface AccessRequest {
   createdAt: string;
 }
 
-export type SortField = "name" | "modified" | "type";
-export type SortDirection = "asc" | "desc";
+type SortField = "name" | "modified" | "type";
+type SortDirection = "asc" | "desc";
 
 export interface LocalFilesNavigation {
   mode: "agent" | "local";
@@ -69,7 +69,7 @@ export interface StateFileOptions {
   onChange: () => void;
 }
 
-export function emptyState(): LocalFilesState {
+function emptyState(): LocalFilesState {
   return { version: STATE_VERSION, navigation: {}, requests: [], uploadRequests: [] };
 }
 

@@ -5,7 +5,7 @@ import type { LocalFilesInstallation } from "./controller-core.js";
 import type { LocalFilesState, StoredUploadRequest } from "./controller-state.js";
 import { assertUnchanged, inspect as inspectFile, type FileInfo } from "./readers/file.js";
 
-export const MAX_OPEN_UPLOAD_REQUESTS = 32;
+const MAX_OPEN_UPLOAD_REQUESTS = 32;
 const SCOPE_CHANGED = "The signed-in account changed.";
 const LIMIT = "Review existing upload requests before requesting more.";
 const NOT_FOUND = "Upload request not found for this assistant and account.";
@@ -13,9 +13,9 @@ const ANOTHER_ASSISTANT = "Upload request belongs to another assistant.";
 const ANOTHER_INSTALLATION = "Upload request belongs to another installation.";
 const NO_LONGER_PENDING = "This upload request is no longer pending.";
 
-export type UploadStatus = "pending" | "uploading" | "completed" | "failed" | "cancelled";
+type UploadStatus = "pending" | "uploading" | "completed" | "failed" | "cancelled";
 
-export interface UploadRequest {
+interface UploadRequest {
   id: string;
   scope: string;
   installationId: string | null;
@@ -62,7 +62,7 @@ const OPEN = new Set(["pending", "uploading"]);
 const UPLOADABLE = new Set(["pending", "failed", "uploading"]);
 const FINAL = new Set(["completed", "cancelled"]);
 
-export function publicUploadRequest(request: StoredUploadRequest): PublicUploadRequest {
+function publicUploadRequest(request: StoredUploadRequest): PublicUploadRequest {
   const { scope: _scope, ...rest } = request;
   return rest as unknown as PublicUploadRequest;
 }

@@ -14,7 +14,7 @@ const ATTEMPTS = 4;
 // A worker reads one image and ends; a cache would only hold memory it never reuses.
 sharp.cache(false);
 
-export interface Crop {
+interface Crop {
   left: number;
   top: number;
   width: number;

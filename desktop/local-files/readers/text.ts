@@ -8,7 +8,7 @@ import { scanPages } from "./text-scan.js";
 import { searchMatcher } from "./text-search.js";
 import { readSlice, textEncoding, unitAt, type Slice } from "./text-slices.js";
 
-export const LINE_COUNT_MAX = 1_000_000;
+const LINE_COUNT_MAX = 1_000_000;
 const LINE_BLOCK = 65_536;
 
 function present(value: unknown): boolean {

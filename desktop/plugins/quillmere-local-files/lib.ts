@@ -4,16 +4,16 @@ import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { filterEntries, validatePath } from "./access.js";
 
-export const WALK_MAX_ENTRIES = 10_000;
-export const WALK_MAX_DEPTH = 32;
-export const WALK_MAX_MS = 20_000;
+const WALK_MAX_ENTRIES = 10_000;
+const WALK_MAX_DEPTH = 32;
+const WALK_MAX_MS = 20_000;
 const DESTINATION_EXISTS = "The destination already exists.";
 const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.";
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
 const NOT_A_FOLDER = "This path is a file, not a folder.";
 const INTO_ITSELF = "A folder cannot be moved into itself.";
 
-export type EntryKind = "file" | "directory" | "symlink" | "other";
+type EntryKind = "file" | "directory" | "symlink" | "other";
 
 export interface TreeEntry {
   name: string;
@@ -109,7 +109,7 @@ async function entryAt(file: string) {
  * Refuses a move onto anything that exists, or one that would carry a disallowed entry. A folder
  * whose check would pass the walks' bounds is refused whole: an unchecked rest could hide one.
  */
-export async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
+async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
   const walk = startWalk(limits);
   const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
   const visit = async (from: string, to: string, depth: number): Promise<void> => {
