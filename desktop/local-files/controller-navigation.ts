@@ -89,10 +89,10 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
       promptSeen: false,
       sortDirection: "asc",
     };
-    const fields = isRecord(saved) ? saved : {};
-    for (const field of RECORD_FIELDS) {
-      if (fields[field] !== undefined) (record as unknown as Record<string, unknown>)[field] = fields[field];
-    }
+    const fields: Record<string, unknown> = isRecord(saved) ? saved : {};
+    // The saved record's own fields are taken as stored.
+    const kept = RECORD_FIELDS.filter((field) => fields[field] !== undefined).map((field) => [field, fields[field]]);
+    Object.assign(record, Object.fromEntries(kept));
     record.sortDirection = DIRECTIONS.includes(fields.sortDirection)
       ? (fields.sortDirection as LocalFilesNavigation["sortDirection"])
       : record.sort === "modified"
