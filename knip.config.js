@@ -9,7 +9,7 @@ export default {
     "desktop/main.ts",
     "dev/backend/main.ts",
     "dev/web-app/server.js",
-    "scripts/*.mjs",
+    "scripts/*.{mjs,ts}",
     "bench/*.ts",
     "test/fixtures/**/*.{ts,mjs,js}",
     "packaging/*.mjs",
