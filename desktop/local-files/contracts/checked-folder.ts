@@ -133,16 +133,24 @@ function held(own: Binding): Held {
   const folder: Held = {
     ...own,
     identity,
-    createExclusive: (name, flags, mode) =>
-      guarded(
-        [folder],
-        () => fsp.open(at(name), flags | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, mode),
-        async (handle) => {
-          // It landed where the path pointed meanwhile; remove it if the name still shows it.
+    async createExclusive(name, flags, mode) {
+      // Made where the path pointed for a moment: removed if the name still shows it, and refused.
+      const drop = async (handle: fsp.FileHandle) => {
+        try {
           if (sameEntry(await identity(name), await handle.stat())) await fsp.unlink(at(name));
+        } finally {
           await handle.close();
-        },
-      ),
+        }
+      };
+      const handle = await guarded([folder], () => fsp.open(at(name), flags | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, mode), drop);
+      // The checks around the step cannot see a path that pointed elsewhere only while it ran.
+      const placed = await Promise.all([identity(name), handle.stat()]).then(([named, own]) => sameEntry(named, own), () => false);
+      if (!placed) {
+        await drop(handle).catch(() => {});
+        throw new FolderChangedError();
+      }
+      return handle;
+    },
     open: (name, flags) => guarded([folder], () => fsp.open(at(name), flags | NOFOLLOW), (handle) => handle.close()),
     async link(name, expected, to, toName) {
       const target = heldFolder(to);
