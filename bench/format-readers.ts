@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import type { ReaderResult } from "../desktop/local-files/readers/limits.js";
+import type { ReaderOperation } from "../desktop/local-files/readers/protocol.js";
 import { wordPackage, wordParagraph, wordTable } from "../test/fixtures/office-packages.js";
 import { formatSample, report, timeRuns } from "./report.js";
 
@@ -33,7 +34,7 @@ try {
   const documentBytes = (await fs.stat(document)).size;
 
   const engine = createReaderEngine({ form: "thread", workerPath });
-  const run = (operation: string, file: string, args = {}) => engine.runReader(operation, file, args, { expectedPath: file });
+  const run = (operation: ReaderOperation, file: string, args = {}) => engine.runReader(operation, file, args, { expectedPath: file });
   // A cursor deep in the document, taken from a page that starts there.
   let deep: unknown;
   {

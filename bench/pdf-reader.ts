@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
+import type { ReaderRequest } from "../desktop/local-files/readers/protocol.js";
 import { inspect } from "../desktop/local-files/readers/file.js";
 import { readPdf } from "../desktop/local-files/readers/pdf.js";
 import { makePdf } from "../test/fixtures/pdf-files.js";
@@ -42,7 +43,7 @@ try {
   });
 
   const engine = createReaderEngine({ workerPath });
-  const request = { operation: "pdf", file, args, expectedPath: info.path };
+  const request: ReaderRequest = { operation: "pdf", file, args, expectedPath: info.path };
   const bare = await writeBareWorker(dir);
   await bareWorker("thread", bare, request);
   await engine.runReader("pdf", file, args, { expectedPath: info.path });

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createDesktopNotificationController,
   validDesktopNotificationPayload,
-  WINDOWS_UNREAD_OVERLAY_DATA_URL,
   type DesktopNotificationControllerOptions,
 } from "./desktop-notifications.js";
 import { PAGE_BRIDGE } from "./page-channels.js";
@@ -149,12 +148,12 @@ describe("createDesktopNotificationController", () => {
     expect(badge.dockCounts).toEqual([3, 0]);
   });
 
-  it("makes the Windows overlay image once and shows the count only in its description", () => {
-    const notices = controller({ platform: "win32" });
+  it("makes the Windows overlay image once from its file and shows the count only in its description", () => {
+    const notices = controller({ platform: "win32", overlayImagePath: "/resources/assets/unread-overlay.png" });
     expect(notices.setUnreadCount(1)).toBe(true);
     expect(notices.setUnreadCount(2)).toBe(true);
     expect(notices.clearUnreadIndicator()).toBe(true);
-    expect(badge.images.map((image) => image.dataUrl)).toEqual([WINDOWS_UNREAD_OVERLAY_DATA_URL]);
+    expect(badge.images.map((image) => image.file)).toEqual(["/resources/assets/unread-overlay.png"]);
     expect(badge.overlays.map(({ image, description }) => [image, description])).toEqual([
       [badge.images[0], "1 unread chat"],
       [badge.images[0], "2 unread chats"],

@@ -4,6 +4,7 @@ import { validChatSessionId, validIdentifier, type ChatTarget } from "./app-stat
 import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopImage, DesktopNotification, DesktopNotifications, DesktopUnreadBadge } from "./platform/notifications.js";
 import type { DesktopWindow } from "./platform/types.js";
+import { unreadOverlayPath } from "./icon-assets.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 
 export const MAX_NOTIFICATION_ID_CHARS = 512;
@@ -13,11 +14,6 @@ export const NOTIFICATION_KINDS = Object.freeze(["completion", "failure"] as con
 export const NOTIFICATION_OUTCOME_TIMEOUT_MS = 8_000;
 export const MAX_RECENT_NOTIFICATION_IDS = 512;
 const MAX_UNREAD_COUNT = 9999;
-
-const OVERLAY_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">' +
-  '<circle cx="8" cy="8" r="7" fill="#dc2626" stroke="#fff" stroke-width="2"/></svg>';
-export const WINDOWS_UNREAD_OVERLAY_DATA_URL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(OVERLAY_SVG)}`;
 
 export interface DesktopNotificationPayload {
   id: string;
@@ -43,6 +39,8 @@ export interface DesktopNotificationControllerOptions {
   /** The platform's notifications; without them nothing is supported. */
   notifications?: DesktopNotifications;
   badge?: DesktopUnreadBadge;
+  /** The Windows overlay image's file; the one in the source tree's assets by default. */
+  overlayImagePath?: string;
   platform: NodeJS.Platform;
   getMainWindow: () => DesktopWindow | null;
   getNotificationsEnabled: () => boolean;
@@ -83,6 +81,7 @@ export function restoreAndActivateWindow(getMainWindow: () => DesktopWindow | nu
 
 export function createDesktopNotificationController(options: DesktopNotificationControllerOptions): DesktopNotificationController {
   const { notifications, badge, platform, getMainWindow, getNotificationsEnabled } = options;
+  const overlayImagePath = options.overlayImagePath ?? unreadOverlayPath();
   const logger = options.logger ?? { warn: (message: string, error: unknown) => console.warn(message, error) };
   const timers = options.timers ?? unrefTimers;
   // Ids of displayed notifications, oldest first (a Set keeps insertion order).
@@ -183,7 +182,7 @@ export function createDesktopNotificationController(options: DesktopNotification
       const window = getMainWindow();
       if (!badge || !window || window.isDestroyed()) return false;
       if (count > 0) {
-        overlayImage ??= badge.createImageFromDataURL(WINDOWS_UNREAD_OVERLAY_DATA_URL);
+        overlayImage ??= badge.createImageFromPath(overlayImagePath);
         badge.setTaskbarOverlay(window, overlayImage, `${count} unread ${count === 1 ? "chat" : "chats"}`);
       } else {
         badge.setTaskbarOverlay(window, null, "No unread chats");

@@ -3,7 +3,8 @@ import { describe, it, expect } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
-import { appIconPath, DEFAULT_ASSETS_DIRECTORY, iconFilenameForPlatform } from "./icon-assets.js";
+import sharp from "sharp";
+import { appIconPath, DEFAULT_ASSETS_DIRECTORY, iconFilenameForPlatform, unreadOverlayPath } from "./icon-assets.js";
 
 interface Image {
   width: number;
@@ -162,5 +163,17 @@ describe("icon files", () => {
     const mark = decodePng(fs.readFileSync(path.join(bundle, "Assets", layer["image-name"] as string)));
     expect([mark.width, mark.height]).toEqual([1024, 1024]);
     expect([mark.pixel(0, 0)[3], mark.pixel(150, 512)[3], mark.pixel(512, 150)[3]]).toEqual([0, 0, 255]);
+  });
+
+  it("unread-overlay.png decodes as the 16 by 16 red disc with its white outline on a transparent ground", async () => {
+    // A PNG: the toolkit's image decoder takes no SVG.
+    expect((await sharp(unreadOverlayPath()).metadata()).format).toBe("png");
+    const { data, info } = await sharp(unreadOverlayPath()).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([16, 16, 4]);
+    const pixel = (x: number, y: number) => [...data.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+    expect([pixel(7, 7), pixel(8, 8)]).toEqual([[0xdc, 0x26, 0x26, 255], [0xdc, 0x26, 0x26, 255]]);
+    // The outline spans radius 6 to 8: the pixel at (8, 1) lies on it, the corners beyond it.
+    expect(pixel(8, 1)).toEqual([255, 255, 255, 255]);
+    expect([pixel(0, 0), pixel(15, 0), pixel(0, 15), pixel(15, 15)].map(([, , , alpha]) => alpha)).toEqual([0, 0, 0, 0]);
   });
 });

@@ -1,4 +1,4 @@
-// The app and tray icon files for each platform.
+// The app and tray icon files for each platform, and the unread overlay.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,4 +14,11 @@ export function iconFilenameForPlatform(platform: NodeJS.Platform): string {
 /** Full path of this platform's app icon (the window icon, and the tray icon on Windows). */
 export function appIconPath(platform: NodeJS.Platform, assetsDirectory: string = DEFAULT_ASSETS_DIRECTORY): string {
   return path.join(assetsDirectory, iconFilenameForPlatform(platform));
+}
+
+/** The Windows taskbar's unread overlay, a PNG since the toolkit decodes no SVG image. */
+export const UNREAD_OVERLAY_FILENAME = "unread-overlay.png";
+
+export function unreadOverlayPath(assetsDirectory: string = DEFAULT_ASSETS_DIRECTORY): string {
+  return path.join(assetsDirectory, UNREAD_OVERLAY_FILENAME);
 }

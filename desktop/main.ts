@@ -9,7 +9,7 @@ import { createAppServer, type AppServer, type AppServerOptions } from "./app-se
 import { configureDevelopmentUserData } from "./development-user-data.js";
 import { createDiagnostics, startupErrorMessage, type DiagnosticsLog } from "./diagnostics.js";
 import { hostedAppOrigin } from "./hosted-app-origin.js";
-import { appIconPath, DEFAULT_ASSETS_DIRECTORY } from "./icon-assets.js";
+import { appIconPath, DEFAULT_ASSETS_DIRECTORY, unreadOverlayPath } from "./icon-assets.js";
 import { createMainWindowFactory, type MainWindowCompanions } from "./main-window.js";
 import { AUTH_SESSION_FILE } from "./auth-session.js";
 import { parseRemoteDebuggingPort } from "./remote-debugging.js";
@@ -154,6 +154,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     },
     hostedAppOrigin: () => hostedAppOrigin(env),
     appIconPath: () => appIconPath(platform.platform, options.paths.assetsDirectory ?? DEFAULT_ASSETS_DIRECTORY),
+    unreadOverlayPath: () => unreadOverlayPath(options.paths.assetsDirectory ?? DEFAULT_ASSETS_DIRECTORY),
     userDataPath: () => app.getPath("userData"),
   };
 

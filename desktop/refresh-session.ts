@@ -42,6 +42,7 @@ export interface RefreshSessionOptions {
   onChange?: (result: AuthSessionResult) => void;
   /** Receives diagnostics that hold no token, code or reply field. */
   diagnostic?: AuthDiagnostic;
+  /** The platform's HTTP client, so sign-in goes through the proxy and certificates the page uses; the runtime's fetch without one. */
   fetch?: FetchLike;
   fs?: AuthSessionFileSystem;
   timers?: Timers;

@@ -86,6 +86,7 @@ export interface ShellContext {
   cleanup(): void;
   hostedAppOrigin(): string;
   appIconPath(): string;
+  unreadOverlayPath(): string;
   userDataPath(): string;
 }
 

@@ -32,11 +32,15 @@ interface SetUpOptions {
   /** Written to the app state file before start-up. */
   appState?: unknown;
   startUrl?: string;
+  /** The platform's own HTTP client. */
+  fetch?: FakePlatform["fetch"];
 }
 
 /** A main on the fakes that records, after each place, which components it created. */
 function setUp(options: SetUpOptions = {}) {
-  const platform: FakePlatform = createFakePlatform({ platform: options.platform ?? "darwin", app: { root } });
+  const platform: FakePlatform = Object.assign(createFakePlatform({ platform: options.platform ?? "darwin", app: { root } }), {
+    fetch: options.fetch,
+  });
   const created: Array<[string, string[]]> = [];
   const places: Partial<DesktopMainPlaces> = {};
   for (const name of Object.keys(DEFAULT_PLACES) as Array<keyof DesktopMainPlaces>) {
@@ -187,6 +191,15 @@ describe("start-up wiring", () => {
     await expect(call(AUTH.session.channel, window.page, "steal", {})).rejects.toThrow("Invalid session operation");
     // No stored session: the service answers for itself, without a network call.
     await expect(call(AUTH.session.channel, window.page, "logout", {})).resolves.toEqual(expect.any(Object));
+  });
+
+  it("exchanges the sign-in code through the platform's own HTTP client", async () => {
+    const fetch = vi.fn(async (_url: string | URL, _init?: RequestInit) => Response.json({ access_token: "access", expires_in: 3600 }));
+    const { start, call } = setUp({ fetch });
+    const window = await start();
+    const exchange = { code: "code", code_verifier: "verifier", redirect_uri: `${HOSTED}/auth/callback` };
+    await expect(call(AUTH.session.channel, window.page, "exchange", exchange)).resolves.toMatchObject({ access_token: "access" });
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${HOSTED}/api/oauth/token`]);
   });
 });
 

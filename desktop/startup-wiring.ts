@@ -137,6 +137,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       stringEncryption: platform.stringEncryption ?? NO_STRING_ENCRYPTION,
       origin: shell.hostedAppOrigin(),
       clientId: env.PUBLIC_DROVIK_OIDC_CLIENT_ID || DEFAULT_AUTH_CLIENT_ID,
+      fetch: platform.fetch,
       diagnostic: (event, details) => shell.diagnostic(`${AUTH_DIAGNOSTIC_PREFIX}${event}`, details),
       onChange: (result) => sendToAllWindows(shell, AUTH.events.onSessionChanged.channel, result),
     });
@@ -234,6 +235,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
     components.notifications = createDesktopNotificationController({
       notifications: platform.notifications,
       badge: platform.unreadBadge,
+      overlayImagePath: shell.unreadOverlayPath(),
       platform: platform.platform,
       getMainWindow: shell.getMainWindow,
       getNotificationsEnabled: () => components.appStateStore?.getDesktopSettings().notificationsEnabled === true,
@@ -291,6 +293,7 @@ export const WIRED_PLACES: DesktopMainPlaces = {
       getSessionContext: () => components.mcpRuntime?.getSessionContext(),
       onChange: notify(LOCAL_FILES.events.onChange.channel),
       onTransfersChange: notify(LOCAL_FILES.events.onTransfersChanged.channel),
+      diagnostic: (event, details) => shell.diagnostic(event, details),
     });
   },
   localFilesClose: (shell) => {

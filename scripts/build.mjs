@@ -44,7 +44,7 @@ export function buildOptions([source, output, format, platform, split = false], 
 }
 
 // The PDF engine's own fonts, character maps and decoders, beside the worker bundle that reads them.
-const PDF_ENGINE_DATA = ["standard_fonts", "cmaps", "wasm"];
+export const PDF_ENGINE_DATA = ["standard_fonts", "cmaps", "wasm"];
 
 async function copyPdfEngineData(outdir) {
   const engine = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));

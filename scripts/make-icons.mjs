@@ -3,6 +3,7 @@
 // (the square spans 102 to 921); icon.ico holds PNG images of the small sizes and 256; icon.icns
 // holds the macOS sizes of icon-mac.png (for the disk image); Quillmere.icon is the macOS icon
 // bundle: the mark alone as its one layer, over fills the system draws per appearance.
+// unread-overlay.png is the Windows taskbar's unread mark: a red disc outlined in white.
 import { deflateSync } from "node:zlib";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -81,6 +82,36 @@ function render(size, variant) {
         pixels[offset + 2] = Math.round(b / a);
         pixels[offset + 3] = Math.round((a / samples) * 255);
       }
+    }
+  }
+  return pixels;
+}
+
+// The unread overlay: 16 by 16, a disc centred at (8, 8) of radius 7 filled with #dc2626 and
+// outlined in white 2 wide, the outline centred on the disc's edge as a stroke is.
+export const OVERLAY = { size: 16, centre: 8, radius: 7, outline: 2, fill: [0xdc, 0x26, 0x26] };
+
+/** RGBA pixels of the unread overlay, sampled like the icons. */
+export function renderOverlay() {
+  const { size, centre, radius, outline, fill } = OVERLAY;
+  const pixels = Buffer.alloc(size * size * 4);
+  const samples = SUPERSAMPLE * SUPERSAMPLE;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let red = 0;
+      let white = 0;
+      for (let sy = 0; sy < SUPERSAMPLE; sy++) {
+        for (let sx = 0; sx < SUPERSAMPLE; sx++) {
+          const distance = Math.hypot(px + (sx + 0.5) / SUPERSAMPLE - centre, py + (sy + 0.5) / SUPERSAMPLE - centre);
+          if (distance <= radius - outline / 2) red += 1;
+          else if (distance <= radius + outline / 2) white += 1;
+        }
+      }
+      const covered = red + white;
+      if (covered === 0) continue;
+      const offset = (py * size + px) * 4;
+      for (let channel = 0; channel < 3; channel++) pixels[offset + channel] = Math.round((red * fill[channel] + white * 255) / covered);
+      pixels[offset + 3] = Math.round((covered / samples) * 255);
     }
   }
   return pixels;
@@ -215,5 +246,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   mkdirSync(path.join(bundle, "Assets"), { recursive: true });
   writeFileSync(path.join(bundle, "Assets", MARK_IMAGE), encodePng(1024, render(1024, "mark")));
   writeFileSync(path.join(bundle, "icon.json"), `${JSON.stringify(iconBundleDescription(), null, 2)}\n`);
+  writeFileSync(path.join(assets, "unread-overlay.png"), encodePng(OVERLAY.size, renderOverlay()));
   console.log(`Icons written to ${path.relative(root, assets)}.`);
 }

@@ -1,6 +1,8 @@
 // The wire records of the Local Files broker, shared by the broker in the desktop process and by
 // the tool server that calls it: one schema per request body and reply, the types derived.
 import { z } from "zod";
+import { ABSOLUTE_REQUIRED } from "./access-policy.js";
+import { TIME_RANGE_REFUSAL } from "./readers/protocol.js";
 
 export { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "./contracts/broker-variables.js";
 
@@ -29,7 +31,23 @@ export type BrokerError = z.infer<typeof brokerErrorSchema>;
 /** A body whose fields the route's own server checks, with its own sentences. */
 export const jsonObjectSchema = z.record(z.string(), z.unknown());
 
-export const accessRequestBodySchema = z.object({ action: z.enum(["grant", "revoke"]), path: z.string(), reason: z.string() });
+// The bodies below carry their refusals as their sentences: the broker answers the first one.
+// Lengths count UTF-16 code units, as every Local Files text bound does; the schema library's own
+// bounds count code points.
+const PATH_MAX = 4096;
+const REASON_MAX = 2000;
+const ACCESS_REQUEST = "Provide an action, path and a short reason.";
+const UPLOAD_REASON = "Provide a short reason for the upload request.";
+
+const shortReason = (value: string) => value.length <= REASON_MAX && value.trim() !== "";
+
+export const accessRequestBodySchema = z.object({
+  action: z.enum(["grant", "revoke"], { error: ACCESS_REQUEST }),
+  path: z
+    .string({ error: ACCESS_REQUEST })
+    .refine((value) => value.length >= 1 && value.length <= PATH_MAX && !value.includes("\0"), ACCESS_REQUEST),
+  reason: z.string({ error: ACCESS_REQUEST }).refine(shortReason, ACCESS_REQUEST),
+});
 export type AccessRequestBody = z.infer<typeof accessRequestBodySchema>;
 
 export const accessRequestReplySchema = z.object({
@@ -48,26 +66,33 @@ export const accessRequestStatusSchema = z.object({
 });
 export type AccessRequestStatus = z.infer<typeof accessRequestStatusSchema>;
 
-export const uploadRequestBodySchema = z.object({ path: z.string(), reason: z.string() });
+// The path is authorized by the route's server, which refuses what is not an absolute path.
+export const uploadRequestBodySchema = z.object({
+  path: z.string({ error: ABSOLUTE_REQUIRED }),
+  reason: z.string({ error: UPLOAD_REASON }).refine(shortReason, UPLOAD_REASON),
+});
 export type UploadRequestBody = z.infer<typeof uploadRequestBodySchema>;
 
 /** The public upload request; its fields belong to the upload request store. */
 export const uploadRequestSchema = z.looseObject({ id: z.string() });
 export type PublicUploadRequest = z.infer<typeof uploadRequestSchema>;
 
+// The reader checks the range itself, as it does for every caller; here only that they are numbers.
 export const transcribeBodySchema = z.object({
-  path: z.string(),
-  start_seconds: z.number().optional(),
-  duration_seconds: z.number().optional(),
+  path: z.string({ error: ABSOLUTE_REQUIRED }),
+  start_seconds: z.number({ error: TIME_RANGE_REFUSAL }).optional(),
+  duration_seconds: z.number({ error: TIME_RANGE_REFUSAL }).optional(),
 });
 export type TranscribeBody = z.infer<typeof transcribeBodySchema>;
 
 export const transcriptSchema = z.looseObject({});
 export type Transcript = z.infer<typeof transcriptSchema>;
 
-/** An edit as the tool server sends it; the edit transaction checks the rest of its fields. */
-export const editRequestSchema = z.looseObject({ operation: z.string(), path: z.string() });
-export type EditRequestBody = z.infer<typeof editRequestSchema>;
+/**
+ * What the broker reads of an edit before the edit's own parse (`parseEditRequest`): that it names
+ * an operation and a path, refused in the broker's own words when it does not.
+ */
+export const editEnvelopeSchema = z.looseObject({ operation: z.string(), path: z.string() });
 
 export const editResultSchema = z.looseObject({
   path: z.string(),

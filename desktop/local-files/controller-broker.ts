@@ -7,19 +7,25 @@ import type { AddressInfo } from "node:net";
 import type { z } from "zod";
 import type { LocalFilesLaunchEnvironment } from "./contracts/broker-variables.js";
 import { authorizePath } from "./access-policy.js";
+import { failureSentence } from "../common/failures.js";
 import {
+  accessRequestBodySchema,
   BEARER_PATTERN,
   BODY_LIMIT,
   BROKER_TOKEN_VARIABLE,
   BROKER_URL_VARIABLE,
   EDIT_BODY_LIMIT,
-  editRequestSchema,
+  editEnvelopeSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
+  transcribeBodySchema,
+  uploadRequestBodySchema,
   type BrokerPolicy,
-  type EditRequestBody,
+  type TranscribeBody,
 } from "./broker-protocol.js";
 import type { ControllerCore, LocalFilesInstallation } from "./controller-core.js";
+import { parseEditRequest } from "./editors/edit-input.js";
+import type { EditRequest } from "./editors/schemas.js";
 import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
@@ -43,6 +49,7 @@ const NOT_OBJECT = "Send the request body as a JSON object.";
 const TRANSCRIPTION_UNAVAILABLE = "Transcription is unavailable in this version of Quillmere.";
 const UPLOADS_UNAVAILABLE = "Workspace upload requests are unavailable in this version of Quillmere.";
 const UPLOAD_NOT_FOUND = "Upload request not found for this assistant and account.";
+const UNEXPECTED = "Local Files could not complete this request because of an internal error.";
 
 export const BROKER_HOST = "127.0.0.1";
 export const BROKER_TIMEOUT_MS = 10_000;
@@ -52,12 +59,12 @@ export interface EditCallOptions {
   signal: AbortSignal;
   authorize: (file: string) => Promise<string>;
 }
-export type EditFunction = (input: EditRequestBody, options: EditCallOptions) => Promise<unknown>;
-export type TranscribeFunction = (installationId: string, body: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
+export type EditFunction = (input: EditRequest, options: EditCallOptions) => Promise<unknown>;
+export type TranscribeFunction = (installationId: string, body: TranscribeBody, signal: AbortSignal) => Promise<unknown>;
 
 /** The upload request store as the broker reaches it. */
 export interface BrokerUploads {
-  create(containerId: string, path: unknown, reason: unknown, installationId: string): Promise<unknown>;
+  create(containerId: string, path: string, reason: string, installationId: string): Promise<unknown>;
   forAgent(installationId: string, requestId: string): Promise<unknown>;
 }
 
@@ -80,6 +87,8 @@ export interface BrokerOptions {
   /** Header and whole-request time-outs, and how often they are checked (tests shorten them). */
   timeoutMs?: number;
   checkIntervalMs?: number;
+  /** Where the detail of an unexpected failure goes; the agent is told only that one happened. */
+  diagnostic?: (event: string, details?: unknown) => void;
 }
 
 export interface Broker {
@@ -98,20 +107,37 @@ interface Call {
   token: string;
   req: http.IncomingMessage;
   res: http.ServerResponse;
-  body: Record<string, unknown>;
 }
 
 interface PostRoute {
   limit: number;
-  schema: z.ZodType<Record<string, unknown>>;
-  run(call: Call): Promise<unknown>;
+  /** Parses the JSON object that arrived with the route's schema, once, and runs the route on it. */
+  run(call: Call, value: unknown): Promise<unknown>;
+}
+
+/** How a route answers a body its schema refuses: with the schema's own sentence, or by naming the field. */
+type Refusal = "sentence" | "field";
+
+function post<S extends z.ZodType>(limit: number, schema: S, refusal: Refusal, run: (call: Call, body: z.output<S>) => Promise<unknown>): PostRoute {
+  return {
+    limit,
+    run: (call, value) => {
+      const parsed = schema.safeParse(value);
+      if (!parsed.success) throw new BrokerFailure(refused(parsed.error, refusal));
+      return run(call, parsed.data);
+    },
+  };
+}
+
+function refused(error: z.ZodError, refusal: Refusal): string {
+  const issue = error.issues[0];
+  if (!issue) return NOT_OBJECT;
+  if (refusal === "sentence") return issue.message;
+  const where = issue.path.length ? `${issue.path.join(".")}: ` : "";
+  return `Invalid Local Files request: ${where}${issue.message.replace(/\.$/, "")}.`;
 }
 
 class BrokerFailure extends Error {}
-
-function message(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : UNSUPPORTED;
-}
 
 /** Reads a body up to `limit` bytes; beyond it the rest is drained unread and the request refused. */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
@@ -153,6 +179,7 @@ export function createBroker(options: BrokerOptions): Broker {
   const { core, requests, inFlight, transfers } = options;
   const timeoutMs = options.timeoutMs ?? BROKER_TIMEOUT_MS;
   const checkIntervalMs = options.checkIntervalMs ?? BROKER_CHECK_INTERVAL_MS;
+  const diagnostic = options.diagnostic ?? (() => {});
   const tokens = new Map<string, string>();
   // In-flight transcriptions by their key in `inFlight`, with the installation each serves.
   const transcriptions = new Map<string, string>();
@@ -224,52 +251,33 @@ export function createBroker(options: BrokerOptions): Broker {
 
   const objectBody = jsonObjectSchema;
   const postRoutes = new Map<string, PostRoute>([
-    ["/requests", { limit: BODY_LIMIT, schema: objectBody, run: (call) => requests.requestChange(call.installationId, call.body) }],
+    ["/requests", post(BODY_LIMIT, accessRequestBodySchema, "sentence", (call, body) => requests.requestChange(call.installationId, body))],
     [
       "/uploads",
-      {
-        limit: BODY_LIMIT,
-        schema: objectBody,
-        run: async (call) => {
-          const installation = core.installation(call.installationId);
-          if (!options.uploads) throw new Error(UPLOADS_UNAVAILABLE);
-          return options.uploads.create(installation.containerId, call.body.path, call.body.reason, call.installationId);
-        },
-      },
+      post(BODY_LIMIT, uploadRequestBodySchema, "sentence", async (call, body) => {
+        const installation = core.installation(call.installationId);
+        if (!options.uploads) throw new Error(UPLOADS_UNAVAILABLE);
+        return options.uploads.create(installation.containerId, body.path, body.reason, call.installationId);
+      }),
     ],
     [
       "/transcribe",
-      {
-        limit: BODY_LIMIT,
-        schema: objectBody,
-        run: (call) =>
-          abortable(call, async (signal) => {
-            if (!options.transcribe) throw new Error(TRANSCRIPTION_UNAVAILABLE);
-            return options.transcribe(call.installationId, call.body, signal);
-          }, true),
-      },
+      post(BODY_LIMIT, transcribeBodySchema, "sentence", (call, body) =>
+        abortable(call, async (signal) => {
+          if (!options.transcribe) throw new Error(TRANSCRIPTION_UNAVAILABLE);
+          return options.transcribe(call.installationId, body, signal);
+        }, true),
+      ),
     ],
     [
       "/edits",
-      {
-        limit: EDIT_BODY_LIMIT,
-        schema: editRequestSchema,
-        run: (call) =>
-          abortable(call, (signal, scope) =>
-            options.editLocalFile(call.body as EditRequestBody, { signal, authorize: editAuthorizer(call, scope) }),
-          ),
-      },
+      post(EDIT_BODY_LIMIT, editEnvelopeSchema, "field", (call, body) =>
+        abortable(call, (signal, scope) => options.editLocalFile(parseEditRequest(body), { signal, authorize: editAuthorizer(call, scope) })),
+      ),
     ],
-    ["/transfers/upload", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "upload", call.body) }],
-    ["/transfers/download", { limit: TRANSFER_BODY_LIMIT, schema: objectBody, run: (call) => transfers.start(call.installationId, "download", call.body) }],
-    [
-      "/transfers/cancel",
-      {
-        limit: TRANSFER_BODY_LIMIT,
-        schema: transferIdSchema,
-        run: (call) => transfers.cancel(call.installationId, (call.body as z.infer<typeof transferIdSchema>).transfer_id),
-      },
-    ],
+    ["/transfers/upload", post(TRANSFER_BODY_LIMIT, objectBody, "field", (call, body) => transfers.start(call.installationId, "upload", body))],
+    ["/transfers/download", post(TRANSFER_BODY_LIMIT, objectBody, "field", (call, body) => transfers.start(call.installationId, "download", body))],
+    ["/transfers/cancel", post(TRANSFER_BODY_LIMIT, transferIdSchema, "field", (call, body) => transfers.cancel(call.installationId, body.transfer_id))],
   ]);
 
   const getPrefixes: Array<[string, (installationId: string, id: string) => Promise<unknown>]> = [
@@ -293,23 +301,19 @@ export function createBroker(options: BrokerOptions): Broker {
     }
   }
 
-  async function parseBody(req: http.IncomingMessage, route: PostRoute): Promise<Record<string, unknown>> {
+  /** The body as a JSON object; the route parses it with its own schema. */
+  async function readObject(req: http.IncomingMessage, route: PostRoute): Promise<Record<string, unknown>> {
     const bytes = await readBody(req, route.limit);
     let value: unknown;
     try {
       value = JSON.parse(new TextDecoder("utf-8").decode(bytes));
     } catch (error) {
-      throw new BrokerFailure(message(error));
+      // The parser's own sentence says where the body broke.
+      throw new BrokerFailure(error instanceof Error ? error.message : NOT_OBJECT);
     }
-    if (!objectBody.safeParse(value).success) throw new BrokerFailure(NOT_OBJECT);
-    const parsed = route.schema.safeParse(value);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? `${issue.path.join(".")}: ` : "";
-      throw new BrokerFailure(issue ? `Invalid Local Files request: ${where}${issue.message.replace(/\.$/, "")}.` : NOT_OBJECT);
-    }
-    // The route's server sees the body as sent; the schema only confirms its shape.
-    return value as Record<string, unknown>;
+    const object = objectBody.safeParse(value);
+    if (!object.success) throw new BrokerFailure(NOT_OBJECT);
+    return object.data;
   }
 
   /** Refuses what a web page could send and what does not name a live token. */
@@ -339,8 +343,17 @@ export function createBroker(options: BrokerOptions): Broker {
     }
     const route = req.method === "POST" ? postRoutes.get(target) : undefined;
     if (!route) throw new BrokerFailure(UNSUPPORTED);
-    const body = await parseBody(req, route);
-    reply(200, await route.run({ installationId, token, req, res, body }));
+    const body = await readObject(req, route);
+    reply(200, await route.run({ installationId, token, req, res }, body));
+  }
+
+  /** A failure's sentence for the tool server; a fault of the program is logged and not shown. */
+  function refusal(error: unknown, req: http.IncomingMessage): string {
+    const sentence = failureSentence(error);
+    if (sentence !== null) return sentence;
+    const detail = error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : { thrown: typeof error };
+    diagnostic("local-files.broker-failure", { route: `${req.method} ${req.url}`, ...detail });
+    return UNEXPECTED;
   }
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -358,7 +371,7 @@ export function createBroker(options: BrokerOptions): Broker {
       // A request refused before its body was read ends its connection after the reply, and
       // what is left of the body is drained unread so that the reply reaches the client.
       if (!req.complete && !res.headersSent) res.setHeader("Connection", "close");
-      reply(403, { error: message(error) });
+      reply(403, { error: refusal(error, req) });
       if (!req.complete) req.resume();
     });
   }

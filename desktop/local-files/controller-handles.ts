@@ -4,7 +4,7 @@ import { canonicalPath, pathWithin } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, type NavigationOperations } from "./controller-navigation.js";
 import { FileLocationChangedError, NotRegularFileError, openChecked, type CheckedFile } from "./readers/file.js";
-import type { ReaderArgs } from "./readers/protocol.js";
+import type { ReaderArgs, ReaderOperation } from "./readers/protocol.js";
 
 /** What the page file handles use of the controller core. */
 type HandlesCore = Pick<
@@ -31,7 +31,7 @@ const LOCATION_CHANGED = "The local file location changed. Select it again.";
 const FILE_CHANGED = "This file changed. Select it again before uploading.";
 
 export type RunReader = (
-  operation: string,
+  operation: ReaderOperation,
   file: string,
   args?: ReaderArgs,
   options?: { expectedPath?: string; signal?: AbortSignal },

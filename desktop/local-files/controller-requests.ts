@@ -1,8 +1,8 @@
 // Agents' access requests: an agent may only ask; its request waits as pending until the user
 // approves or denies it in the page, and only an approval changes the policy.
-import { isRecord } from "../common/guards.js";
 import { createSerialQueue } from "../common/serial-queue.js";
 import { canonicalPath, pathKey, type AccessChange } from "./access-policy.js";
+import type { AccessRequestBody } from "./broker-protocol.js";
 import { USE_RESOLVED_PATH } from "./controller-access.js";
 import type { ControllerCore } from "./controller-core.js";
 import type { LocalFilesSnapshot } from "./controller-snapshot.js";
@@ -28,10 +28,7 @@ type RequestsCore = Pick<
 export type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
 
 export const MAX_PENDING_REQUESTS = 32;
-const MAX_PATH_LENGTH = 4096;
-const MAX_REASON_LENGTH = 2000;
 
-const INVALID_REQUEST = "Provide an action, path and a short reason.";
 const NOT_ABSOLUTE = "Use an absolute path or ~/path.";
 const TOO_MANY = `There are already ${MAX_PENDING_REQUESTS} pending access requests. Wait for the user to review them.`;
 const NOT_FOUND = "Access request not found.";
@@ -57,32 +54,10 @@ export interface RequestStatusReply {
 export type ApplyChange = (change: AccessChange, revision: number) => Promise<unknown>;
 
 export interface RequestOperations {
-  requestChange(installationId: unknown, input: unknown): Promise<RequestReply>;
+  /** An agent's request, its body already checked by the broker's schema. */
+  requestChange(installationId: unknown, input: AccessRequestBody): Promise<RequestReply>;
   getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
   decideRequest(containerId: unknown, requestId: unknown, approved: boolean, applyChange: ApplyChange): Promise<LocalFilesSnapshot>;
-}
-
-interface ValidRequest {
-  action: RequestAction;
-  path: string;
-  reason: string;
-}
-
-function validInput(input: unknown): ValidRequest {
-  const { action, path, reason } = isRecord(input) ? input : {};
-  if (
-    (action !== "grant" && action !== "revoke") ||
-    typeof path !== "string" ||
-    path.length < 1 ||
-    path.length > MAX_PATH_LENGTH ||
-    path.includes("\0") ||
-    typeof reason !== "string" ||
-    reason.length > MAX_REASON_LENGTH ||
-    reason.trim() === ""
-  ) {
-    throw new Error(INVALID_REQUEST);
-  }
-  return { action, path, reason: reason.trim() };
 }
 
 export function createAccessRequests(core: RequestsCore, getState: (containerId: unknown) => Promise<LocalFilesSnapshot>): RequestOperations {
@@ -97,10 +72,9 @@ export function createAccessRequests(core: RequestsCore, getState: (containerId:
     return paths.resolve(expanded);
   }
 
-  function requestChange(installationId: unknown, input: unknown): Promise<RequestReply> {
+  function requestChange(installationId: unknown, request: AccessRequestBody): Promise<RequestReply> {
     return core.state.serial(async () => {
       const installation = core.installation(installationId);
-      const request = validInput(input);
       const path = expandAgentPath(request.path);
       const state = await core.state.load();
       const scope = core.scope(installation.containerId);
@@ -122,7 +96,7 @@ export function createAccessRequests(core: RequestsCore, getState: (containerId:
         scope,
         action: request.action,
         path,
-        reason: request.reason,
+        reason: request.reason.trim(),
         status: "pending",
         createdAt: core.now().toISOString(),
       };

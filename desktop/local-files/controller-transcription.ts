@@ -3,6 +3,7 @@
 // timeline. The path is authorised again after every wait, to the same canonical path.
 import { Readable } from "node:stream";
 import { isRecord } from "../common/guards.js";
+import type { TranscribeBody } from "./broker-protocol.js";
 import type { ControllerCore } from "./controller-core.js";
 import type { RunReader } from "./controller-handles.js";
 import type { ApiReply } from "./controller-uploads.js";
@@ -64,12 +65,11 @@ export function placeTranscript(reply: Record<string, unknown>, file: string, ve
 export function createTranscription(deps: TranscriptionDeps) {
   const { core } = deps;
 
-  async function transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>> {
+  async function transcribe(installationId: unknown, request: TranscribeBody, signal: AbortSignal): Promise<Record<string, unknown>> {
     if (signal.aborted) throw abortReason(signal);
     const installation = core.installation(installationId);
     const scope = core.scope(installation.containerId);
-    const request = isRecord(input) ? input : {};
-    const canonical = await core.authorizeAgentFile(installation.installationId, request.path as string);
+    const canonical = await core.authorizeAgentFile(installation.installationId, request.path);
     const again = async () => {
       if ((await core.authorizeAgentFile(installation.installationId, canonical)) !== canonical) throw new Error(MOVED);
       if (signal.aborted) throw abortReason(signal);

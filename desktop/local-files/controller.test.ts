@@ -5,6 +5,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { AGENT, controllerHarnesses, replacedFileSystem, type ControllerHarness } from "../../test/fixtures/local-files-controller.js";
+import type { AccessRequestBody } from "./broker-protocol.js";
 import type { FileStats } from "./controller-core.js";
 
 const UNREADABLE = "Saved Local Files state could not be read. Your permissions have not been replaced.";
@@ -12,7 +13,7 @@ const SCOPE_CHANGED = "The signed-in account changed. Try again.";
 
 const harness = controllerHarnesses();
 
-const agentRequest = (file: string, action = "grant") => ({ action, path: file, reason: "To read the report." });
+const agentRequest = (file: string, action: AccessRequestBody["action"] = "grant"): AccessRequestBody => ({ action, path: file, reason: "To read the report." });
 
 function deferred() {
   let release!: () => void;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { LocalFilesLaunchEnvironment } from "./contracts/broker-variables.js";
 import type { AccessChange } from "./access-policy.js";
+import type { AccessRequestBody, TranscribeBody } from "./broker-protocol.js";
 import { createBroker, type BrokerTransfers, type BrokerUploads, type EditFunction, type TranscribeFunction } from "./controller-broker.js";
 import { createAccessChanges, type ProposedChange } from "./controller-access.js";
 import {
@@ -67,6 +68,8 @@ export interface LocalFilesControllerOptions {
   fetchImpl?: FetchLike;
   /** The inactivity time-out of transfer requests; two minutes when absent. */
   transferTimeoutMs?: number;
+  /** The diagnostics log, which gets the detail of an unexpected failure in the broker. */
+  diagnostic?: (event: string, details?: unknown) => void;
 }
 
 export interface LocalFilesController {
@@ -78,7 +81,7 @@ export interface LocalFilesController {
   saveNavigation(containerId: unknown, patch: unknown): Promise<LocalFilesNavigation>;
   applyConfig(installation: unknown, candidate: unknown): Promise<LocalFilesInstallation>;
   proposeChange(containerId: unknown, change: AccessChange, expectedRevision: unknown): Promise<ProposedChange>;
-  requestChange(installationId: unknown, input: unknown): Promise<RequestReply>;
+  requestChange(installationId: unknown, input: AccessRequestBody): Promise<RequestReply>;
   getRequest(installationId: unknown, requestId: unknown): Promise<RequestStatusReply>;
   decideRequest(containerId: unknown, requestId: unknown, approved: boolean, applyChange: ApplyChange): Promise<LocalFilesSnapshot>;
   browse(containerId: unknown, requestedPath?: unknown): Promise<BrowseListing>;
@@ -92,7 +95,7 @@ export interface LocalFilesController {
   cancelUploadRequest(containerId: unknown, requestId: unknown): Promise<PublicUploadRequest>;
   uploadFile(id: unknown, destination: unknown): Promise<unknown>;
   /** An agent's transcription of a stretch of a granted recording; the broker's POST /transcribe. */
-  transcribe(installationId: unknown, input: unknown, signal: AbortSignal): Promise<Record<string, unknown>>;
+  transcribe(installationId: unknown, input: TranscribeBody, signal: AbortSignal): Promise<Record<string, unknown>>;
   launchEnvironment(installation: LocalFilesInstallation): Promise<LocalFilesLaunchEnvironment>;
   clearHandles(): void;
   invalidateSession(): void;
@@ -166,10 +169,11 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     core,
     requests,
     inFlight,
-    editLocalFile: options.editLocalFile ?? ((input, editOptions) => processEdit(input as Parameters<typeof processEdit>[0], editOptions)),
+    editLocalFile: options.editLocalFile ?? processEdit,
     transcribe: options.transcribe ?? transcription.transcribe,
     uploads: options.uploads ?? uploadRequests,
     transfers: brokerTransfers,
+    diagnostic: options.diagnostic,
     ...options.brokerTimeouts,
   });
   function dropPageWork(): void {

@@ -6,9 +6,10 @@
 // the workers may import it; workers use tool-names.ts, since loading the schema library would slow
 // every worker start.
 import { z } from "zod";
-import { toolSchemas } from "./editors/schemas.js";
+import { toolSchemas, type EditToolName } from "./editors/schemas.js";
 import type { ReaderOperation } from "./readers/protocol.js";
 import type { ToolName } from "./contracts/tool-names.js";
+import { downloadSchema, transferIdSchema, uploadSchema } from "./transfer-schema.js";
 
 export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, tool, type ToolName } from "./contracts/tool-names.js";
 
@@ -25,8 +26,8 @@ export interface ToolEntry {
   group: ToolGroup;
   description: string;
   annotations: ToolAnnotations;
-  /** The closed input object the tool registers; null while its schema lives elsewhere (transfers). */
-  inputSchema: z.ZodType | null;
+  /** The closed input object the tool registers. */
+  inputSchema: z.ZodObject;
   /** The reader engine operation the tool runs, when it reads through the engine. */
   operation?: ReaderOperation;
 }
@@ -57,7 +58,7 @@ const readerFields = {
   cursor: z.string().optional(),
   max_bytes: z.int().min(READ_BYTES_MIN).max(READ_BYTES_MAX).optional(),
 };
-const reader = (fields: z.ZodRawShape = {}) => z.strictObject({ ...readerFields, ...fields });
+const reader = <F extends z.ZodRawShape>(fields: F) => z.strictObject({ ...readerFields, ...fields });
 
 const readOnly: ToolAnnotations = { readOnlyHint: true, destructiveHint: false, openWorldHint: false };
 const changes = (destructive: boolean, openWorld = false): ToolAnnotations => ({
@@ -82,15 +83,29 @@ const office = (verb: "Create a new" | "Edit an existing", format: keyof typeof 
 const TRANSFER_TAIL =
   ". Transfers original bytes directly, including large/binary files. The current Quillmere backend limit is 200 MB (200,000,000 bytes) per file in either direction. The connected backend advertises and enforces its limit before copying bytes; an oversized-file error includes that limit. Do not split or encode files to bypass it. Supply paths only; never base64, file contents, or manual chunks. Existing grants authorize the transfer without another confirmation. Existing destinations are never overwritten. local_path is absolute or ~/...; workspace_path is relative to the selected agent workspace (agent_id defaults to main). Parent directories must exist. request_id is a stable retry key: reuse it only with identical arguments; use a new key for an explicit retry. Returns a job immediately; check get_file_transfer until completed. Do not claim success while queued/running/verifying. If unavailable, ask the user to update/start Local Files; never fall back to write_file or append_text.";
 
-const entry = (name: ToolName, description: string, annotations: ToolAnnotations, inputSchema: z.ZodType, operation?: ReaderOperation) =>
-  ({ name, group: "entry", description, annotations, inputSchema, operation }) as const;
-const readerTool = (name: ToolName, operation: ReaderOperation, description: string, inputSchema: z.ZodType, annotations = readOnly) =>
-  ({ name, group: "readers", description, annotations, inputSchema, operation }) as const;
-const editor = (name: keyof typeof toolSchemas, description: string, destructive: boolean) =>
+// Generic, so that each row keeps its own schema and operation types: a handler's arguments are
+// the output of its row's schema, and a row's operation must be one the engine has.
+const entry = <N extends ToolName, S extends z.ZodObject, O extends ReaderOperation | undefined = undefined>(
+  name: N,
+  description: string,
+  annotations: ToolAnnotations,
+  inputSchema: S,
+  operation?: O,
+) => ({ name, group: "entry", description, annotations, inputSchema, operation: operation as O }) as const;
+const readerTool = <N extends ToolName, O extends ReaderOperation, S extends z.ZodObject>(
+  name: N,
+  operation: O,
+  description: string,
+  inputSchema: S,
+  annotations = readOnly,
+) => ({ name, group: "readers", description, annotations, inputSchema, operation }) as const;
+const editor = <N extends EditToolName>(name: N, description: string, destructive: boolean) =>
   ({ name, group: "editors", description, annotations: changes(destructive), inputSchema: toolSchemas[name] }) as const;
-// The transfer start and transfer id schemas belong with the transfer jobs; they join here from there.
-const transfer = (name: ToolName, description: string, annotations: ToolAnnotations) =>
-  ({ name, group: "transfers", description, annotations, inputSchema: null }) as const;
+const transfer = <N extends ToolName, S extends z.ZodObject>(name: N, description: string, annotations: ToolAnnotations, inputSchema: S) =>
+  ({ name, group: "transfers", description, annotations, inputSchema }) as const;
+
+/** What a head or tail read runs, in read_file as in read_text_file: the text reader. */
+export const LINES_OPERATION = "text" satisfies ReaderOperation;
 
 /** Every tool, in registration order: the entry's own, then readers, editors and transfers. */
 export const TOOL_CATALOGUE = [
@@ -101,7 +116,13 @@ export const TOOL_CATALOGUE = [
     z.strictObject({ path: localPath(), ...lines, max_bytes: readerFields.max_bytes, cursor: readerFields.cursor }),
     "read",
   ),
-  entry("read_text_file", "Read a plain text file, or its first or last lines with head or tail.", readOnly, z.strictObject({ path: localPath(), ...lines }), "text"),
+  entry(
+    "read_text_file",
+    "Read a plain text file, or its first or last lines with head or tail.",
+    readOnly,
+    z.strictObject({ path: localPath(), ...lines }),
+    LINES_OPERATION,
+  ),
   entry("read_media_file", "Read an image, audio or other file with the reader that fits its kind.", readOnly, z.strictObject({ path: localPath() }), "read"),
   entry(
     "read_multiple_files",
@@ -130,7 +151,7 @@ export const TOOL_CATALOGUE = [
     "inspect_file",
     "inspect",
     "Inspect size, format, available reader and page/sheet/duration metadata before reading. Read selected excerpts, not the whole file. To copy originals (including unsupported formats), use upload_workspace_file or download_workspace_file with paths only. Never copy bytes through read/write tool arguments.",
-    reader(),
+    reader({}),
   ),
   readerTool(
     "read_text_range",
@@ -148,7 +169,7 @@ export const TOOL_CATALOGUE = [
     "get_file_outline",
     "outline",
     "Read Markdown headings, PDF bookmarks, Word headings or slide text before choosing sections to read. Results are paginated.",
-    reader(),
+    reader({}),
   ),
   readerTool(
     "read_pdf",
@@ -266,23 +287,37 @@ export const TOOL_CATALOGUE = [
   editor("create_presentation", office("Create a new", "presentation"), false),
   editor("edit_presentation", office("Edit an existing", "presentation"), true),
 
-  transfer("upload_workspace_file", `Copy an allowed local file into this agent's workspace${TRANSFER_TAIL}`, changes(false, true)),
+  // The transfer start and transfer id schemas belong with the transfer jobs; closed here, as every
+  // tool's input is, so that a key the transfer does not take is refused.
+  transfer(
+    "upload_workspace_file",
+    `Copy an allowed local file into this agent's workspace${TRANSFER_TAIL}`,
+    changes(false, true),
+    z.strictObject(uploadSchema.shape),
+  ),
   transfer(
     "download_workspace_file",
     `Copy an existing file from this agent's workspace to an allowed path on the user's computer${TRANSFER_TAIL} Optionally supply expected_sha256 computed from the actual workspace source.`,
     changes(false, true),
+    z.strictObject(downloadSchema.shape),
   ),
   transfer(
     "get_file_transfer",
     "Get compact progress/result for a transfer on this device. Only completed means the original bytes were verified and saved. Poll with backoff; do not repeatedly print progress or retry failed copies through text tools.",
     readOnly,
+    z.strictObject(transferIdSchema.shape),
   ),
   transfer(
     "cancel_file_transfer",
     "Cancel a queued or active file transfer. Check status until terminal; a commit already completed cannot be undone by cancellation.",
     changes(false),
+    z.strictObject(transferIdSchema.shape),
   ),
 ] as const satisfies readonly ToolEntry[];
+
+/** One row of the catalogue, with its own name, group, schema and operation types. */
+export type CatalogueRow = (typeof TOOL_CATALOGUE)[number];
+export type ToolRow<N extends ToolName = ToolName> = Extract<CatalogueRow, { name: N }>;
 
 /** The catalogue by name. */
 export const TOOLS: Readonly<Record<ToolName, ToolEntry>> = Object.fromEntries(TOOL_CATALOGUE.map((tool) => [tool.name, tool])) as Record<

@@ -6,9 +6,6 @@ import type { LocalFilesState, StoredUploadRequest } from "./controller-state.js
 import { assertUnchanged, inspect as inspectFile, type FileInfo } from "./readers/file.js";
 
 export const MAX_OPEN_UPLOAD_REQUESTS = 32;
-const MAX_REASON = 2000;
-
-const REASON = "Provide a short reason for the upload request.";
 const SCOPE_CHANGED = "The signed-in account changed.";
 const LIMIT = "Review existing upload requests before requesting more.";
 const NOT_FOUND = "Upload request not found for this assistant and account.";
@@ -52,7 +49,8 @@ export interface UploadRequestStoreOptions {
 }
 
 export interface UploadRequestStore {
-  create(containerId: unknown, file: unknown, reason: unknown, installationId?: string | null): Promise<PublicUploadRequest>;
+  /** `reason` is the page's own, or an agent's that the broker's schema checked. */
+  create(containerId: unknown, file: unknown, reason: string, installationId?: string | null): Promise<PublicUploadRequest>;
   get(containerId: unknown, id: unknown): Promise<UploadRequest>;
   check(containerId: unknown, id: unknown): Promise<UploadRequest>;
   update(containerId: unknown, id: unknown, status: UploadStatus, extra?: Partial<UploadRequest>): Promise<PublicUploadRequest>;
@@ -96,7 +94,6 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
   return {
     async create(containerId, file, reason, installationId = null) {
       const scope = options.scope(containerId);
-      if (typeof reason !== "string" || reason.length > MAX_REASON || reason.trim() === "") throw new Error(REASON);
       const real = installationId !== null ? await options.authorizeAgent(installationId, file as string) : await options.authorizeUser(containerId, file);
       const info = await inspect(real);
       return await options.serial(async () => {

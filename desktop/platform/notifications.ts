@@ -24,8 +24,8 @@ export interface DesktopImage {
 export interface DesktopUnreadBadge {
   /** The macOS dock badge count (0 removes it); answers whether the system took it. */
   setDockBadgeCount(count: number): boolean;
-  /** Makes an image from a data URL, for the overlay icon. */
-  createImageFromDataURL(dataUrl: string): DesktopImage;
+  /** Makes an image from a PNG file, for the overlay icon. */
+  createImageFromPath(file: string): DesktopImage;
   /** The Windows taskbar overlay icon of the window; null removes it. */
   setTaskbarOverlay(window: DesktopWindow, image: DesktopImage | null, description: string): void;
 }

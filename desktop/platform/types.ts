@@ -163,6 +163,11 @@ export interface DesktopPlatform {
   readonly screen: DesktopScreen;
   readonly powerMonitor: DesktopPowerMonitor;
   readonly utilityProcess: DesktopUtilityProcess;
+  /**
+   * The platform's own HTTP client, with the system's proxy settings and certificate store that
+   * the page's requests use too; the runtime's own fetch serves where a platform has none.
+   */
+  readonly fetch?: import("../common/fetch.js").FetchLike;
   /** The operating system's string encryption, for secrets kept on this device. */
   readonly stringEncryption?: import("./string-encryption.js").StringEncryption;
   /** The native theme (light, dark or following the system). */

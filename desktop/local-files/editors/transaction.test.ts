@@ -1,4 +1,4 @@
-// Tests of the edit transaction's refusals, commits and locks, the edit worker and the input check.
+// Tests of the edit transaction's refusals, commits and locks, and the edit worker.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { readdirSync } from "node:fs";
@@ -11,8 +11,9 @@ import { authorizePath, type AccessPolicy } from "../access-policy.js";
 import { inspect } from "../readers/file.js";
 import { wordPackage, wordParagraph } from "../../../test/fixtures/office-packages.js";
 import type { Timers } from "../../common/timers.js";
-import type { EditorResult, EditRequest, EditWorkerJob } from "./staging.js";
-import { checkInput, createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
+import type { EditRequest } from "./schemas.js";
+import type { EditorResult, EditWorkerJob } from "./staging.js";
+import { createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.resolve(here, "../../../test/fixtures/edit-worker-fixture.mjs");
@@ -87,7 +88,9 @@ type Scenario = (w: World) => Promise<{
   planted?: string[];
 }>;
 
-const append = (w: World, extra: Partial<EditRequest> = {}): EditRequest => ({
+type AppendRequest = Extract<EditRequest, { operation: "append" }>;
+
+const append = (w: World, extra: Partial<AppendRequest> = {}): AppendRequest => ({
   operation: "append",
   path: w.file,
   expected_version: w.version,
@@ -103,11 +106,6 @@ const worker = (work: (job: EditWorkerJob) => Promise<void> | void, result = fak
 });
 
 const scenarios: Array<[string, Scenario, string | RegExp]> = [
-  ["nesting below 12 levels", async (w) => ({ request: { ...append(w), edits: [[[[[[[[[[[[["x"]]]]]]]]]]]]] } }), "Edit arguments are too deeply nested."],
-  ["an unpaired surrogate", async (w) => ({ request: append(w, { text: "\ud800" }) }), "Edit text contains an invalid Unicode character."],
-  ["a list of 1001 items", async (w) => ({ request: { ...append(w), edits: Array(1001).fill(0) } }), "Use a smaller edit batch."],
-  ["input over 256 KiB", async (w) => ({ request: append(w, { text: "é".repeat(131_073) }) }), "Edit input exceeds 256 KiB."],
-  ["a schema refusal", async (w) => ({ request: append(w, { expected_version: undefined }) }), "expected_version"],
   ["a binary destination", async (w) => ({ request: { operation: "write", path: path.join(w.dir, "deck.pptx"), text: "UEsDBA==" } }), "download_workspace_file"],
   ["no access check", async (w) => ({ request: append(w), authorize: null }), "Local editing requires an access check."],
   ["an aborted signal", async (w) => ({ request: append(w), signal: AbortSignal.abort() }), "Local edit cancelled."],
@@ -518,13 +516,5 @@ describe("the edit worker", () => {
     const edit = transaction.editLocalFile(append(w, { text: "hang" }), { authorize: w.authorize, signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await expect(edit).rejects.toThrow("Local edit cancelled; the original was not changed.");
-  });
-});
-
-describe("checkInput", () => {
-  it("counts key lengths and UTF-8 bytes, up to 256 KiB", () => {
-    expect(() => checkInput({ abc: "x".repeat(262_140) })).not.toThrow();
-    expect(() => checkInput({ abcd: "x".repeat(262_141) })).toThrow("Edit input exceeds 256 KiB.");
-    expect(() => checkInput({ a: [1, true, null, "😀"] })).not.toThrow();
   });
 });

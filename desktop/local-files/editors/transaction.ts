@@ -1,4 +1,4 @@
-// The one road by which a local file changes: input bounded, access checked before and after the
+// The one road by which a local file changes: a parsed edit, access checked before and after the
 // work, bound to the inspected version, locked, staged by a fresh worker, committed atomically.
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
@@ -14,31 +14,19 @@ import {
   type ReaderFileSystem,
   type ReaderStats,
 } from "../readers/file.js";
-import { validateInput } from "./schemas.js";
-import {
-  isOfficeOperation,
-  stagingName,
-  type EditorResult,
-  type EditRequest,
-  type EditResult,
-  type EditWorkerJob,
-  type StagingIdentity,
-} from "./staging.js";
+import type { EditOperation, EditRequest } from "./schemas.js";
+import { stagingName, type EditorResult, type EditResult, type EditWorkerJob, type StagingIdentity } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
-import { wellFormed } from "./text.js";
 import { createEditWorkerRunner, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
 export { EDIT_DEADLINE_MS } from "./transaction-worker.js";
 export { WORKER_HEAP_MB, WORKER_STACK_MB } from "../readers/worker-host.js";
 
-export const INPUT_MAX = 262_144;
 export const EDIT_SLOTS = 2;
 export const EDIT_RESULT_MAX = 65_536;
-const NESTING_MAX = 12;
-const LIST_MAX = 1000;
 
-const TEXT_OPERATIONS = new Set(["write", "append", "ranges", "replace"]);
-const CREATE_OPERATIONS = new Set(["create_document", "create_spreadsheet", "create_presentation"]);
+const TEXT_OPERATIONS = new Set<EditOperation>(["write", "append", "ranges", "replace"]);
+const CREATE_OPERATIONS = new Set<EditOperation>(["create_document", "create_spreadsheet", "create_presentation"]);
 
 const BUSY = "Another local edit is in progress. Inspect the file and retry shortly.";
 const CANCELLED = "Local edit cancelled.";
@@ -80,32 +68,6 @@ export interface EditTransaction {
   held(): { active: number; locked: number };
 }
 
-/** The input budget: depth, list lengths, well-formed texts and the total size of texts and keys. */
-export function checkInput(value: unknown): void {
-  let size = 0;
-  const visit = (item: unknown, level: number) => {
-    if (level > NESTING_MAX) throw new Error("Edit arguments are too deeply nested.");
-    if (typeof item === "string") {
-      if (!wellFormed(item)) throw new Error("Edit text contains an invalid Unicode character.");
-      size += Buffer.byteLength(item, "utf8");
-    } else if (Array.isArray(item)) {
-      if (item.length > LIST_MAX) throw new Error("Use a smaller edit batch.");
-      for (const entry of item) visit(entry, level + 1);
-    } else if (typeof item === "object" && item !== null) {
-      for (const [key, entry] of Object.entries(item)) {
-        size += key.length;
-        visit(entry, level + 1);
-      }
-    }
-    if (size > INPUT_MAX) throw new Error("Edit input exceeds 256 KiB. Send smaller, sequential edits using each returned version.");
-  };
-  visit(value, 0);
-}
-
-function withoutAbsent(input: EditRequest): EditRequest {
-  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as unknown as EditRequest;
-}
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -121,10 +83,8 @@ async function entryAt(file: string): Promise<Awaited<ReturnType<typeof fsp.lsta
 }
 
 function pictures(input: EditRequest): string[] {
-  if (!isOfficeOperation(input.operation) || !Array.isArray(input.operations)) return [];
-  return input.operations
-    .map((operation) => (operation as { image_path?: unknown })?.image_path)
-    .filter((value): value is string => typeof value === "string");
+  if (!("operations" in input)) return [];
+  return input.operations.flatMap((operation) => ("image_path" in operation ? [operation.image_path] : []));
 }
 
 const STAGING_MODE = 0o600;
@@ -145,22 +105,22 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
     }
   }
 
-  async function editLocalFile(request: EditRequest, { authorize, signal }: EditOptions): Promise<EditResult> {
-    const input = withoutAbsent(request);
-    checkInput(input);
-    validateInput(input as unknown as Record<string, unknown>);
+  async function editLocalFile(input: EditRequest, { authorize, signal }: EditOptions): Promise<EditResult> {
+    // A new Office file names no copy and no version.
+    const outputPath = "output_path" in input ? input.output_path : undefined;
+    const expectedVersion = "expected_version" in input ? input.expected_version : undefined;
     if (TEXT_OPERATIONS.has(input.operation)) {
       assertTextDestination(input.path);
-      if (input.output_path !== undefined) assertTextDestination(input.output_path);
+      if (outputPath !== undefined) assertTextDestination(outputPath);
     }
     if (!authorize) throw new Error("Local editing requires an access check.");
     if (signal?.aborted) throw new Error(CANCELLED);
 
     const file = await authorize(input.path);
-    const destination = input.output_path !== undefined ? await authorize(input.output_path) : file;
+    const destination = outputPath !== undefined ? await authorize(outputPath) : file;
     // A copy onto its own source would overwrite the original in place.
     const inPlace = pathKey(destination, platform) === pathKey(file, platform);
-    if (input.output_path !== undefined && inPlace) throw new Error(OUTPUT_EXISTS);
+    if (outputPath !== undefined && inPlace) throw new Error(OUTPUT_EXISTS);
 
     if (active >= EDIT_SLOTS) throw new Error(BUSY);
     const held: string[] = [];
@@ -178,10 +138,10 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
         throw new Error("The destination already exists. Choose a new path or use its edit tool.");
       }
       const info: FileInfo | null = entry ? await inspect(file, { fs }) : null;
-      if (info && input.expected_version !== info.version) {
+      if (info && expectedVersion !== info.version) {
         throw new Error("The file changed or expected_version is missing. Inspect/read the file again before editing.");
       }
-      if (!info && input.expected_version !== undefined) throw new Error("The expected file is missing; its version no longer exists.");
+      if (!info && expectedVersion !== undefined) throw new Error("The expected file is missing; its version no longer exists.");
       if (info && info.path !== file) throw new Error("The file location changed.");
       if (!inPlace && (await entryAt(destination))) throw new Error(OUTPUT_EXISTS);
       let original: OwnedStats | null = null;

@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { NS, wordPackage, wordParagraph, wordPicture } from "../../../test/fixtures/office-packages.js";
 import { createReaderEngine, type WorkerForm } from "./engine.js";
 import type { ReaderResult } from "./limits.js";
+import type { ReaderOperation } from "./protocol.js";
 import { buildAppEntry, bundleFile } from "../../../test/fixtures/bundle-entry.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +43,9 @@ afterAll(async () => {
 
 const engineFor = (form: WorkerForm, workerPath: string, env?: NodeJS.ProcessEnv) =>
   createReaderEngine({ form, workerPath, executablePath: process.execPath, env });
+
+/** An operation of the stand-in worker, which misbehaves in the way it names. */
+const standIn = (operation: "bytes" | "exit" | "heap" | "recurse" | "env") => operation as string as ReaderOperation;
 
 describe.each(["thread", "process"] as const)("real workers, %s form", (form) => {
   it("reads a text file through the bundled worker", async () => {
@@ -99,30 +103,30 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
   });
 
   it("delivers byte arrays intact", async () => {
-    const value = (await engineFor(form, fixture).runReader("bytes", fixture)) as { bytes: Uint8Array };
+    const value = (await engineFor(form, fixture).runReader(standIn("bytes"), fixture)) as { bytes: Uint8Array };
     expect(value.bytes).toBeInstanceOf(Uint8Array);
     expect([...value.bytes]).toEqual([0, 255, 128]);
   });
 
   it("reports an exit code after a reply, and the next call works", async () => {
     const engine = engineFor(form, fixture);
-    await expect(engine.runReader("exit", fixture)).rejects.toThrow("Local reader stopped (17). Try a smaller range.");
-    await expect(engine.runReader("bytes", fixture)).resolves.toBeTruthy();
+    await expect(engine.runReader(standIn("exit"), fixture)).rejects.toThrow("Local reader stopped (17). Try a smaller range.");
+    await expect(engine.runReader(standIn("bytes"), fixture)).resolves.toBeTruthy();
   });
 
   it("fails a worker that exhausts its heap while the host lives on", async () => {
     const engine = engineFor(form, fixture);
-    await expect(engine.runReader("heap", fixture)).rejects.toThrow(form === "thread" ? /memory limit/ : /Local reader stopped/);
-    await expect(engine.runReader("bytes", fixture)).resolves.toBeTruthy();
+    await expect(engine.runReader(standIn("heap"), fixture)).rejects.toThrow(form === "thread" ? /memory limit/ : /Local reader stopped/);
+    await expect(engine.runReader(standIn("bytes"), fixture)).resolves.toBeTruthy();
   });
 
   it("turns deep recursion into an error", async () => {
-    await expect(engineFor(form, fixture).runReader("recurse", fixture)).rejects.toThrow("Maximum call stack size exceeded");
+    await expect(engineFor(form, fixture).runReader(standIn("recurse"), fixture)).rejects.toThrow("Maximum call stack size exceeded");
   });
 
   it("gives the worker no broker variables", async () => {
     const env = { ...process.env, QUILLMERE_LOCAL_FILES_URL: "http://127.0.0.1:9", QUILLMERE_LOCAL_FILES_TOKEN: "secret" };
-    const keys = (await engineFor(form, fixture, env).runReader("env", fixture)) as string[];
+    const keys = (await engineFor(form, fixture, env).runReader(standIn("env"), fixture)) as string[];
     expect(keys).toContain("PATH");
     expect(keys.filter((key) => key.startsWith("QUILLMERE_LOCAL_FILES"))).toEqual([]);
   });
@@ -131,7 +135,7 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
 describe("the process form's start", () => {
   it("fails with the start error of a missing executable", async () => {
     const engine = createReaderEngine({ form: "process", workerPath: fixture, executablePath: path.join(dir, "missing-executable") });
-    await expect(engine.runReader("bytes", fixture)).rejects.toThrow(/ENOENT/);
+    await expect(engine.runReader(standIn("bytes"), fixture)).rejects.toThrow(/ENOENT/);
   });
 });
 

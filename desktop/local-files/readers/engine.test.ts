@@ -73,13 +73,14 @@ class FakeClock implements Timers {
   }
 }
 
-function setup(form: WorkerForm = "thread", options: { sendError?: Error; startError?: Error } = {}) {
+function setup(form: WorkerForm = "thread", options: { sendError?: Error; startError?: Error; residentMemory?: () => number } = {}) {
   const workers: FakeWorker[] = [];
   const killed: number[] = [];
   const clock = new FakeClock();
   const engine = createReaderEngine({
     form,
     timers: clock,
+    residentMemory: options.residentMemory,
     killProcess: (pid) => killed.push(pid),
     realpath: async (file) => file,
     startWorker: (request, chosen) => {
@@ -247,6 +248,68 @@ describe("the pool", () => {
     workers[2].end(0);
     await flush();
     expect([first.value, second.value, last.value]).toEqual(["a", "b", "e"]);
+  });
+});
+
+describe("the memory budget of reader threads", () => {
+  const MiB = 1024 * 1024;
+  const OUT_OF_MEMORY = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
+
+  it("stops every running thread once the process holds more than their heap limits and the allowance", async () => {
+    let resident = 100 * MiB;
+    const { engine, workers, clock } = setup("thread", { residentMemory: () => resident });
+    const calls = [watch(engine.runReader("pdf", "/bomb.pdf")), watch(engine.runReader("pdf", "/plain.pdf"))];
+    const waiting = watch(engine.runReader("pdf", "/next.pdf"));
+    await flush();
+    // Two threads at their heap limits and the shared allowance.
+    resident += (2 * 304 + 255) * MiB;
+    clock.advance(10);
+    expect(workers.map((w) => w.forced)).toEqual([0, 0]);
+    resident += 2 * MiB;
+    clock.advance(10);
+    expect(workers.map((w) => w.forced)).toEqual([1, 1]);
+    workers[1].post({ type: "value", value: "late" });
+    workers[0].end(1);
+    await flush();
+    // Started while a stopped thread still drains: nothing is measured, and the old level stands.
+    expect(workers).toHaveLength(3);
+    clock.advance(50);
+    expect(workers[2].forced).toBe(0);
+    workers[1].end(1);
+    resident = 100 * MiB;
+    clock.advance(10);
+    workers[2].post({ type: "value", value: "read" });
+    workers[2].end(0);
+    await flush();
+    expect(calls.map((c) => c.error?.message)).toEqual([OUT_OF_MEMORY, OUT_OF_MEMORY]);
+    expect(waiting.value).toBe("read");
+    expect(clock.armed).toBe(0);
+  });
+
+  it("measures from the level of the idle pool, and leaves child processes to their own memory", async () => {
+    let resident = 900 * MiB;
+    const thread = setup("thread", { residentMemory: () => resident });
+    const first = watch(thread.engine.runReader("text", "/a.txt"));
+    await flush();
+    resident += 500 * MiB;
+    thread.clock.advance(10);
+    thread.workers[0].post({ type: "value", value: "a" });
+    thread.workers[0].end(0);
+    await flush();
+    expect(first.value).toBe("a");
+    // A later read starts from what the process holds now, not from the level before the first.
+    void thread.engine.runReader("text", "/b.txt");
+    await flush();
+    resident += 500 * MiB;
+    thread.clock.advance(10);
+    expect(thread.workers[1].forced).toBe(0);
+
+    const child = setup("process", { residentMemory: () => resident });
+    void child.engine.runReader("text", "/c.txt");
+    await flush();
+    resident += 4096 * MiB;
+    child.clock.advance(10);
+    expect(child.workers[0].forced).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 // Runs every reader operation in a fresh, disposable worker with limits, a deadline and a small pool.
 import { realpath as fsRealpath } from "node:fs/promises";
-import type { ReaderArgs, ReaderReply, ReaderRequest } from "./protocol.js";
+import type { ReaderArgs, ReaderOperation, ReaderReply, ReaderRequest } from "./protocol.js";
 import {
   asError,
   bundlePath,
@@ -10,6 +10,7 @@ import {
   type IsolatedWorker,
   type WorkerForm,
 } from "./worker-host.js";
+import { createMemoryWatch } from "./memory-watch.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 
 export { processStackKb, WORKER_HEAP_MB, WORKER_STACK_MB, type WorkerForm } from "./worker-host.js";
@@ -21,6 +22,7 @@ export const READER_DEADLINE_MS = 30_000;
 const CANCELLED = "Local file read cancelled.";
 const BUSY = "Local readers are busy. Try again shortly.";
 const TIMED_OUT = "Local reader timed out. Select a smaller range, or upload the file to the workspace.";
+const OUT_OF_MEMORY = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
 
 /** A started worker, as the engine sees it; tests give fakes. */
 export type ReaderWorker = IsolatedWorker<ReaderRequest>;
@@ -41,6 +43,8 @@ export interface ReaderEngineOptions {
   killProcess?: (pid: number) => void;
   timers?: Timers;
   realpath?: (file: string) => Promise<string>;
+  /** Thread form: this process's resident memory in bytes, which its reader threads share. */
+  residentMemory?: () => number;
 }
 
 export interface RunReaderOptions {
@@ -49,7 +53,7 @@ export interface RunReaderOptions {
 }
 
 export interface ReaderEngine {
-  runReader(operation: string, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown>;
+  runReader(operation: ReaderOperation, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown>;
 }
 
 const WORKER_BUNDLE = "local-files-reader-worker.mjs";
@@ -84,6 +88,9 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
       workerPath ??= defaultWorkerPath();
       return startFormWorker(request, chosen, { ...options, workerPath });
     });
+
+  // A child process holds its memory apart, and returns all of it when it ends.
+  const memory = form === "thread" ? createMemoryWatch({ residentMemory: options.residentMemory ?? (() => process.memoryUsage.rss()), timers }) : null;
 
   let running = 0;
   const waiting: Array<() => void> = [];
@@ -127,6 +134,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
         killLive();
         worker.forceDown();
       };
+      const watched = memory?.watch(() => stop(new Error(OUT_OF_MEMORY)));
       worker.onMessage((message) => {
         if (!isReply(message)) return;
         if (message.type === "child") {
@@ -150,6 +158,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
         if (ended) return;
         ended = true;
         timers.clearTimeout(deadline);
+        watched?.end();
         signal?.removeEventListener("abort", onAbort);
         killLive();
         const held = reply as ReaderReply | null;
@@ -195,7 +204,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
 let processEngine: ReaderEngine | null = null;
 
 /** The engine of this process: one pool for every caller in it. */
-export function runReader(operation: string, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown> {
+export function runReader(operation: ReaderOperation, file: string, args?: ReaderArgs, options?: RunReaderOptions): Promise<unknown> {
   processEngine ??= createReaderEngine();
   return processEngine.runReader(operation, file, args, options);
 }

@@ -12,7 +12,7 @@ import { createReaderEngine, type ReaderWorker } from "./engine.js";
 import { inspect, type FileInfo } from "./file.js";
 import type { MediaItem, ReaderResult } from "./limits.js";
 import { audioBytes, binary, execute, mediaInfo, readAudio, readFrames, seconds, timeRange } from "./media.js";
-import type { ReaderReply } from "./protocol.js";
+import type { ReaderOperation, ReaderReply } from "./protocol.js";
 import { handleRequest } from "./worker.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -142,7 +142,7 @@ describe("the media readers with FFmpeg", () => {
 
 describe("media reads through the worker and the engine", () => {
   it("dispatches inspection, audio and frames by kind", async () => {
-    const request = (operation: string, info: FileInfo, args = {}) => handleRequest({ operation, file: info.path, args, expectedPath: info.path });
+    const request = (operation: ReaderOperation, info: FileInfo, args = {}) => handleRequest({ operation, file: info.path, args, expectedPath: info.path });
     const described = JSON.parse(((await request("inspect", talkingVideo)) as ReaderResult).structuredContent.text as string);
     expect(Object.keys(described).slice(-3)).toEqual(["duration_seconds", "streams", "operations"]);
     expect(described.operations).toEqual(["read_video_frames", "read_media_segment", "transcribe_media"]);

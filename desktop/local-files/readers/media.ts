@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { postMessage } from "./channel.js";
 import type { FileInfo } from "./file.js";
 import { BINARY_MAX, integer, result, type MediaItem, type ReaderResult } from "./limits.js";
-import type { ReaderArgs, ReaderReply } from "./protocol.js";
+import { TIME_RANGE_REFUSAL, type ReaderArgs, type ReaderReply } from "./protocol.js";
 
 export const AUDIO_SECONDS_MAX = 60;
 export const AUDIO_SECONDS_DEFAULT = 30;
@@ -34,7 +34,6 @@ const INPUT_OPTIONS = [
 const UNAVAILABLE = "Media readers are unavailable. Update Quillmere, or build the media readers in development.";
 const TIMED_OUT = "Media excerpt timed out. Request a shorter range.";
 const TOO_LARGE = "Media excerpt exceeds the response limit. Request a smaller excerpt.";
-const BAD_RANGE = "Choose a non-negative start and a duration up to 60 seconds.";
 const BAD_TIMESTAMPS = "Choose one to four non-negative timestamps.";
 const NO_FRAME = "No frame exists at that timestamp.";
 
@@ -191,9 +190,9 @@ export async function mediaInfo(info: FileInfo, options: MediaOptions = {}): Pro
 export function timeRange(args: ReaderArgs): { start: number; duration: number } {
   const start = args.start_seconds ?? 0;
   const duration = args.duration_seconds ?? AUDIO_SECONDS_DEFAULT;
-  if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error(BAD_RANGE);
+  if (typeof start !== "number" || !Number.isFinite(start) || start < 0) throw new Error(TIME_RANGE_REFUSAL);
   if (typeof duration !== "number" || !Number.isFinite(duration) || duration <= 0 || duration > AUDIO_SECONDS_MAX) {
-    throw new Error(BAD_RANGE);
+    throw new Error(TIME_RANGE_REFUSAL);
   }
   return { start, duration };
 }

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { pairSafeEnd } from "../../common/unicode.js";
 import { cursor, cursorKey, openInspected, position, readAt, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { imageBytes, IMAGE_EDGE_DEFAULT, IMAGE_EDGE_MAX, IMAGE_EDGE_MIN } from "./images.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
@@ -63,6 +64,10 @@ function engine(): Promise<{ pdfjs: PdfEngine; canvas: CanvasLibrary }> {
     scope.DOMMatrix ??= canvas.DOMMatrix;
     scope.ImageData ??= canvas.ImageData;
     scope.Path2D ??= canvas.Path2D;
+    // Without it the engine inflates with its own decoder into one growing buffer, which is given
+    // back whole when the worker ends; the native stream's many small pieces stay with the
+    // process's allocator after the read.
+    delete scope.DecompressionStream;
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
     return { pdfjs, canvas };
   })();
@@ -178,9 +183,7 @@ async function readOutline(info: FileInfo, args: ReaderArgs, document: PdfDocume
 function runsOf(text: string): string[] {
   const runs: string[] = [];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + RUN_UNITS);
-    const unit = text.charCodeAt(end - 1);
-    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end--;
+    const end = pairSafeEnd(text, Math.min(text.length, at + RUN_UNITS));
     runs.push(text.slice(at, end));
     at = end;
   }

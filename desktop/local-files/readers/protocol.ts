@@ -52,7 +52,7 @@ export type ReaderOperation =
   | "read";
 
 export interface ReaderRequest {
-  operation: string;
+  operation: ReaderOperation;
   file: string;
   args: ReaderArgs;
   expectedPath: string;
@@ -65,6 +65,9 @@ export type ReaderReply =
   | { type: "error"; message: string };
 
 export const SEARCH_QUERY_MAX = 1024;
+
+/** The media readers' refusal of a time range; the broker answers a transcription body with it too. */
+export const TIME_RANGE_REFUSAL = "Choose a non-negative start and a duration up to 60 seconds.";
 
 export function validQuery(query: unknown): query is string {
   return typeof query === "string" && query.length > 0 && query.length <= SEARCH_QUERY_MAX;

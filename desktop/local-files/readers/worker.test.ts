@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { inspect } from "./file.js";
 import type { ReaderResult } from "./limits.js";
-import type { ReaderArgs } from "./protocol.js";
+import type { ReaderArgs, ReaderOperation } from "./protocol.js";
 import { handleRequest, type AudioExcerpt, type FormatReaders } from "./worker.js";
 
 let dir: string;
@@ -29,7 +29,7 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const run = (operation: string, name: string, args: ReaderArgs = {}, formats: FormatReaders = {}) =>
+const run = (operation: ReaderOperation, name: string, args: ReaderArgs = {}, formats: FormatReaders = {}) =>
   handleRequest({ operation, file: files[name], args, expectedPath: files[name] }, { formats });
 
 describe("the worker's dispatch", () => {
@@ -50,7 +50,7 @@ describe("the worker's dispatch", () => {
     expect(Object.keys(plain.structuredContent)).toEqual([...Object.keys(await inspect(files["notes.md"])), "text"]);
   });
 
-  it.each<[string, string, ReaderArgs, string]>([
+  it.each<[ReaderOperation, string, ReaderArgs, string]>([
     ["search", "book.xlsx", { query: "x" }, "Search/outline is unavailable for this format. Inspect it to choose a reader."],
     ["search", "book.xlsx", {}, "Provide a search string up to 1024 characters."],
     ["outline", "doc.pdf", {}, "Search/outline is unavailable for this format. Inspect it to choose a reader."],
@@ -58,8 +58,8 @@ describe("the worker's dispatch", () => {
     ["audio-bytes", "notes.md", {}, "This reader cannot read text. Use inspect_file first."],
     ["read", "blob.bin", {}, "No local reader supports this file. Ask the user to upload it with request_workspace_upload."],
     ["pdf", "doc.pdf", {}, "No local reader supports this file. Ask the user to upload it with request_workspace_upload."],
-    ...["image", "pdf", "docx", "pptx", "xlsx", "audio", "video"].map(
-      (operation): [string, string, ReaderArgs, string] => [
+    ...(["image", "pdf", "docx", "pptx", "xlsx", "audio", "video"] as const).map(
+      (operation): [ReaderOperation, string, ReaderArgs, string] => [
         operation,
         "blob.bin",
         {},

@@ -2,7 +2,7 @@
 import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
-import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderReply, type ReaderRequest } from "./protocol.js";
+import { TOOL_OPERATIONS, validQuery, type ReaderArgs, type ReaderOperation, type ReaderReply, type ReaderRequest } from "./protocol.js";
 import { tool } from "../contracts/tool-names.js";
 import { readText, searchText } from "./text.js";
 
@@ -10,7 +10,7 @@ import { readText, searchText } from "./text.js";
 export interface FormatReader {
   /** The fields of the kind that follow the inspection record, as `FileDetail` lists them. */
   describe?(info: FileInfo, options: FileOptions): Promise<object>;
-  read?(info: FileInfo, args: ReaderArgs, operation: string, options: FileOptions): Promise<unknown>;
+  read?(info: FileInfo, args: ReaderArgs, operation: ReaderOperation, options: FileOptions): Promise<unknown>;
   search?(info: FileInfo, args: ReaderArgs, outline: boolean, options: FileOptions): Promise<ReaderResult>;
   embedded?(info: FileInfo, args: ReaderArgs, options: FileOptions): Promise<ReaderResult>;
   /** The WAV bytes of the excerpt; the worker pairs them with the inspection. */
@@ -71,7 +71,7 @@ export interface WorkerOptions extends FileOptions {
 }
 
 // The operations named after a kind, which an unsupported file answers with the upload sentence.
-const KIND_OPERATIONS = new Set(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
+const KIND_OPERATIONS = new Set<ReaderOperation>(["pdf", "docx", "pptx", "xlsx", "image", "audio", "video"]);
 
 const NO_READER = `No local reader supports this file. Ask the user to upload it with ${tool("request_workspace_upload")}.`;
 const NO_SEARCH = "Search/outline is unavailable for this format. Inspect it to choose a reader.";
@@ -95,7 +95,7 @@ async function describe(info: FileInfo, args: ReaderArgs, options: WorkerOptions
   return result(detail, JSON.stringify(detail));
 }
 
-async function dispatch(operation: string, info: FileInfo, args: ReaderArgs, options: WorkerOptions): Promise<unknown> {
+async function dispatch(operation: ReaderOperation, info: FileInfo, args: ReaderArgs, options: WorkerOptions): Promise<unknown> {
   const kind = info.kind;
   if (operation === "inspect") return describe(info, args, options);
   if (operation === "text") return readText(info, args, options);

@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 
 const created = vi.hoisted(() => [] as Array<Record<string, unknown>>);
+const netFetch = vi.hoisted(() => vi.fn(async () => new Response("ok")));
 
 vi.mock("electron", async () => {
   const { EventEmitter: Emitter } = await import("node:events");
@@ -23,6 +24,7 @@ vi.mock("electron", async () => {
     BrowserWindow,
     dialog: inert,
     ipcMain: inert,
+    net: { fetch: netFetch },
     powerMonitor: inert,
     screen: inert,
     shell: inert,
@@ -43,6 +45,14 @@ describe("the toolkit's window options", () => {
     expect(Object.entries(options.webPreferences as object).filter(([, value]) => value === undefined)).toEqual([]);
     expect("show" in options || "x" in options).toBe(false);
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, preload: "/p.cjs" });
+  });
+});
+
+describe("the platform's HTTP client", () => {
+  it("is the toolkit's network stack, handed the address as text", async () => {
+    const init = { method: "POST", body: "a=1" };
+    await createElectronPlatform().fetch!(new URL("https://app.test/api/oauth/token"), init);
+    expect(netFetch).toHaveBeenCalledWith("https://app.test/api/oauth/token", init);
   });
 });
 

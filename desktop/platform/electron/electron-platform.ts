@@ -6,6 +6,7 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
+  net,
   powerMonitor,
   screen,
   shell,
@@ -248,6 +249,8 @@ export function createElectronPlatform(
     pageRequests,
     dialogs,
     shell: { openExternal: (url) => shell.openExternal(url) },
+    // The network stack of the default session, the main window's; it takes no URL object.
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
     // The screen and power notices may only be used once the toolkit is ready; both are reached lazily.
     screen: {
       getAllDisplays: () => screen.getAllDisplays().map((display) => ({ workArea: display.workArea })),

@@ -10,13 +10,13 @@ import { createElectronMenus, createElectronTrays } from "./menus.js";
 import { createElectronNativeTheme } from "./native-theme.js";
 import { createElectronNativeUpdater } from "./native-updater.js";
 import { createElectronNotifications, createElectronUnreadBadge } from "./notifications.js";
+import { shellFolders } from "./packaged-layout.js";
 import { createElectronStringEncryption } from "./string-encryption.js";
-import { createElectronUpdateFramework, UPDATE_CONFIG_FILE } from "./update-framework.js";
+import { createElectronUpdateFramework } from "./update-framework.js";
 import { createElectronWebSessions } from "./web-sessions.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const resources = app.isPackaged ? process.resourcesPath : path.join(app.getAppPath());
-const assetsDirectory = app.isPackaged ? path.join(resources, "assets") : path.join(resources, "desktop", "assets");
+const { assetsDirectory, updateConfigPath, standaloneRoot } = shellFolders(app.isPackaged, process.resourcesPath, app.getAppPath());
 
 createDesktopMain({
   platform: createElectronPlatform({
@@ -24,7 +24,7 @@ createDesktopMain({
     nativeTheme: createElectronNativeTheme(),
     menus: createElectronMenus(),
     trays: createElectronTrays(),
-    updateFramework: createElectronUpdateFramework({ updateConfigPath: path.join(assetsDirectory, UPDATE_CONFIG_FILE) }),
+    updateFramework: createElectronUpdateFramework({ updateConfigPath }),
     webSessions: createElectronWebSessions(),
     notifications: createElectronNotifications(),
     unreadBadge: createElectronUnreadBadge(),
@@ -34,8 +34,7 @@ createDesktopMain({
   env: process.env,
   paths: {
     preloadPath: path.join(here, "page-bridge.cjs"),
-    // Packaged: the web app's standalone server in the resources; unpackaged: the stand-in web app.
-    standaloneRoot: app.isPackaged ? path.join(resources, "web-app") : path.join(resources, "dev", "web-app"),
+    standaloneRoot,
     assetsDirectory,
   },
   // A stray throw goes to the diagnostics log, not the toolkit's error box.

@@ -25,9 +25,9 @@ export function createElectronUnreadBadge(): DesktopUnreadBadge {
   const images = new WeakMap<DesktopImage, NativeImage>();
   return {
     setDockBadgeCount: (count) => app.setBadgeCount(count),
-    createImageFromDataURL(dataUrl) {
+    createImageFromPath(file) {
       const image: DesktopImage = Object.freeze({ desktopImage: true });
-      images.set(image, nativeImage.createFromDataURL(dataUrl));
+      images.set(image, nativeImage.createFromPath(file));
       return image;
     },
     setTaskbarOverlay(window, image, description) {

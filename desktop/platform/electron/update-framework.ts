@@ -7,9 +7,6 @@ import type { DesktopUpdateFramework, UpdateCancellationToken } from "../update-
 
 const { CancellationToken } = electronUpdater;
 
-/** The update configuration's file name in the assets folder. */
-export const UPDATE_CONFIG_FILE = "app-update.yml";
-
 type Forwarder = (...args: unknown[]) => void;
 type AnyListener = (...args: never[]) => void;
 

@@ -45,7 +45,7 @@ export class FakeNotifications implements DesktopNotifications {
 }
 
 export interface FakeImage extends DesktopImage {
-  readonly dataUrl: string;
+  readonly file: string;
 }
 
 export class FakeUnreadBadge implements DesktopUnreadBadge {
@@ -59,8 +59,8 @@ export class FakeUnreadBadge implements DesktopUnreadBadge {
     this.dockCounts.push(count);
     return this.dockAnswer;
   }
-  createImageFromDataURL(dataUrl: string): FakeImage {
-    const image: FakeImage = { desktopImage: true, dataUrl };
+  createImageFromPath(file: string): FakeImage {
+    const image: FakeImage = { desktopImage: true, file };
     this.images.push(image);
     return image;
   }

@@ -88,9 +88,16 @@ export function requestBroker(route: string, body?: unknown, timeout = BROKER_TI
   });
 }
 
+export interface BrokerCall {
+  /** Sent as JSON with POST; a GET without it. */
+  body?: unknown;
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
 /** A broker call whose reply must have the route's shape. */
-export async function askBroker<T>(schema: z.ZodType<T>, route: string, body?: unknown, timeout?: number, signal?: AbortSignal): Promise<T> {
-  const parsed = schema.safeParse(await requestBroker(route, body, timeout, signal));
+export async function askBroker<T>(schema: z.ZodType<T>, route: string, call: BrokerCall = {}): Promise<T> {
+  const parsed = schema.safeParse(await requestBroker(route, call.body, call.timeout, call.signal));
   if (!parsed.success) throw new Error(route === "/policy" ? UNAVAILABLE : UNEXPECTED_REPLY);
   return parsed.data;
 }

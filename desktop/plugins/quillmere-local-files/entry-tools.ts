@@ -1,10 +1,12 @@
 // The tool server's own file and access tools: reads through the reader engine, bounded listings,
 // moves that replace nothing, and the agent's view of its grants and access requests.
 import { accessRequestReplySchema, accessRequestStatusSchema, type AccessRequestBody } from "../../local-files/broker-protocol.js";
+import type { ReaderArgs, ReaderOperation } from "../../local-files/readers/protocol.js";
+import { LINES_OPERATION } from "../../local-files/tool-catalogue.js";
 import { askBroker, callPolicy, validatePath } from "./access.js";
 import type { CallToolResult, McpServer } from "./dependencies.js";
 import { directoryTree, moveFile } from "./lib.js";
-import { jsonText, readerResult, registerGroup, type ToolArgs, type ToolServerContext } from "./register.js";
+import { jsonText, readerResult, registerGroup, type ToolServerContext } from "./register.js";
 
 export const MULTIPLE_FILES_BUDGET = 65_536;
 const READER_MIN_BYTES = 256;
@@ -12,6 +14,11 @@ const READER_MIN_BYTES = 256;
 interface ReaderShape {
   content: Array<{ type: string; text?: string }>;
   structuredContent?: Record<string, unknown>;
+}
+
+interface Lines {
+  head?: number;
+  tail?: number;
 }
 
 function withoutFinalBreak(text: string): string {
@@ -29,37 +36,36 @@ function lineExcerpt(result: ReaderShape): CallToolResult {
   };
 }
 
-function hasLines(args: ToolArgs): boolean {
+function hasLines(args: Lines): boolean {
   return args.head !== undefined || args.tail !== undefined;
 }
 
 export function registerEntryTools(server: McpServer, context: ToolServerContext): void {
-  const read = async (operation: string, file: unknown, args: ToolArgs, signal: AbortSignal) => {
-    const canonical = await validatePath(String(file));
+  const read = async (operation: ReaderOperation, file: string, args: ReaderArgs, signal: AbortSignal) => {
+    const canonical = await validatePath(file);
     return (await context.runReader(operation, canonical, args, { signal, expectedPath: canonical })) as ReaderShape;
   };
-  const lines = async (args: ToolArgs, signal: AbortSignal) => lineExcerpt(await read("text", args.path, { head: args.head, tail: args.tail }, signal));
+  const lines = async (file: string, { head, tail }: Lines, signal: AbortSignal) => lineExcerpt(await read(LINES_OPERATION, file, { head, tail }, signal));
 
   registerGroup(server, "entry", {
-    async read_file(args, signal) {
-      if (hasLines(args)) return lines(args, signal);
-      return readerResult(await read("read", args.path, { max_bytes: args.max_bytes, cursor: args.cursor }, signal));
+    async read_file(args, { tool, signal }) {
+      if (hasLines(args)) return lines(args.path, args, signal);
+      return readerResult(await read(tool.operation, args.path, { max_bytes: args.max_bytes, cursor: args.cursor }, signal));
     },
-    async read_text_file(args, signal) {
-      if (hasLines(args)) return lines(args, signal);
-      return readerResult(await read("text", args.path, {}, signal));
+    async read_text_file(args, { tool, signal }) {
+      if (hasLines(args)) return lines(args.path, args, signal);
+      return readerResult(await read(tool.operation, args.path, {}, signal));
     },
-    async read_media_file(args, signal) {
-      return readerResult(await read("read", args.path, {}, signal));
+    async read_media_file(args, { tool, signal }) {
+      return readerResult(await read(tool.operation, args.path, {}, signal));
     },
-    async read_multiple_files(args, signal) {
-      const paths = args.paths as string[];
+    async read_multiple_files({ paths }, { tool, signal }) {
       const files: Array<{ path: string; text?: string; partial?: boolean; error?: string }> = [];
       let left = MULTIPLE_FILES_BUDGET;
       let index = 0;
       for (; index < paths.length && left >= READER_MIN_BYTES; index++) {
         try {
-          const result = await read("text", paths[index], { max_bytes: left }, signal);
+          const result = await read(tool.operation, paths[index], { max_bytes: left }, signal);
           const text = String(result.structuredContent?.text ?? "");
           left -= Buffer.byteLength(text, "utf8");
           files.push({ path: paths[index], text, ...(result.structuredContent?.eof === false ? { partial: true } : {}) });
@@ -75,22 +81,22 @@ export function registerEntryTools(server: McpServer, context: ToolServerContext
       };
     },
     async directory_tree(args) {
-      return jsonText(await directoryTree(String(args.path)));
+      return jsonText(await directoryTree(args.path));
     },
     async move_file(args) {
-      return jsonText({ moved: true, ...(await moveFile(String(args.source), String(args.destination))) });
+      return jsonText({ moved: true, ...(await moveFile(args.source, args.destination)) });
     },
     async list_access() {
       const { revision, grants, exclusions } = await callPolicy();
       return { content: [{ type: "text", text: JSON.stringify({ revision, grants, exclusions }) }], structuredContent: { revision, grants, exclusions } };
     },
-    async request_access_change(args) {
+    async request_access_change({ action, path, reason }) {
       // The path is sent as written: it asks for access not given yet.
-      const body: AccessRequestBody = { action: args.action as AccessRequestBody["action"], path: String(args.path), reason: String(args.reason) };
-      return jsonText(await askBroker(accessRequestReplySchema, "/requests", body));
+      const body: AccessRequestBody = { action, path, reason };
+      return jsonText(await askBroker(accessRequestReplySchema, "/requests", { body }));
     },
     async get_access_request(args) {
-      return jsonText(await askBroker(accessRequestStatusSchema, `/requests/${encodeURIComponent(String(args.request_id))}`));
+      return jsonText(await askBroker(accessRequestStatusSchema, `/requests/${encodeURIComponent(args.request_id)}`));
     },
   });
 }

@@ -28,7 +28,7 @@ export function createDevUnreadBadge(context: DevFacilityContext): DesktopUnread
       context.print(`[dev-host] dock badge ${count}`);
       return true;
     },
-    createImageFromDataURL: () => ({ desktopImage: true }),
+    createImageFromPath: () => ({ desktopImage: true }),
     setTaskbarOverlay(_window, image, description) {
       context.print(`[dev-host] taskbar overlay ${image === null ? "removed" : "set"}: ${JSON.stringify(description)}`);
     },
