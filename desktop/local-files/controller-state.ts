@@ -2,7 +2,7 @@
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
 import { z } from "zod";
 import { isRecord } from "../common/guards.js";
-import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
 const STATE_VERSION = 1;
@@ -119,7 +119,8 @@ export function createStateFile(options: StateFileOptions): LocalFilesStateFile 
       text = await fileSystem.readFile(statePath, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return emptyState();
-      throw new Error(UNREADABLE);
+      // The read's code (ENOTREGULAR for a FIFO or a folder) tells the kind; the sentence stays the one the page shows.
+      throw Object.assign(new Error(UNREADABLE), { code: errorCode(error) });
     }
     let content: unknown;
     try {
