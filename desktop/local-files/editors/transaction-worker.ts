@@ -12,7 +12,7 @@ import {
 import { processTimers, type Timers } from "../../common/timers.js";
 import type { EditorResult, EditWorkerJob } from "./staging.js";
 
-export const EDIT_DEADLINE_MS = 60_000;
+const EDIT_DEADLINE_MS = 60_000;
 const WORKER_BUNDLE = "local-files-edit-worker.mjs";
 
 const TIMED_OUT = "Local edit timed out; the original was not changed. Try a smaller operation.";

@@ -84,6 +84,8 @@ type Scenario = (w: World) => Promise<{
   options?: EditTransactionOptions;
   /** The content another program leaves, when the scenario changes the file itself. */
   expected?: string | null;
+  /** Files another program put at a staging name: not the edit's own, so they stay. */
+  planted?: string[];
 }>;
 
 type AppendRequest = Extract<EditRequest, { operation: "append" }>;
@@ -170,15 +172,20 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ["a failing worker", async (w) => ({ request: append(w), options: { runWorker: async () => Promise.reject(new Error("Editor failed.")) } }), "Editor failed."],
   [
     "a replaced staging file",
-    async (w) => ({
-      request: append(w),
-      // The first name is kept until the second exists, so that its inode is not reused at once.
-      options: worker(async (job) => {
-        await fs.rename(job.temporary, `${job.temporary}.moved`);
-        await fs.writeFile(job.temporary, "swapped");
-        await fs.unlink(`${job.temporary}.moved`);
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        // The first name is kept until the second exists, so that its inode is not reused at once.
+        options: worker(async (job) => {
+          await fs.rename(job.temporary, `${job.temporary}.moved`);
+          await fs.writeFile(job.temporary, "swapped");
+          await fs.unlink(`${job.temporary}.moved`);
+          planted.push(path.basename(job.temporary));
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["a location moved while the worker ran", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 2: () => path.join(w.dir, "other.txt") }) }), "The file location or permission changed."],
@@ -247,17 +254,22 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ],
   [
     "a staging file swapped before the commit",
-    async (w) => ({
-      request: append(w),
-      authorize: counted(w.authorize, {
-        2: async () => {
-          const [name] = staged(w.dir);
-          await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
-          await fs.writeFile(path.join(w.dir, name), "swapped");
-          await fs.unlink(path.join(w.dir, "moved"));
-        },
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        authorize: counted(w.authorize, {
+          2: async () => {
+            const [name] = staged(w.dir);
+            await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
+            await fs.writeFile(path.join(w.dir, name), "swapped");
+            await fs.unlink(path.join(w.dir, "moved"));
+            planted.push(name);
+          },
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["access moved just before the commit", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 3: () => path.join(w.dir, "other.txt") }) }), "File access changed."],
@@ -299,7 +311,9 @@ describe("editLocalFile refusals and failures", () => {
     const after = await snapshot(w.file);
     if (setup.expected !== undefined) expect(after.bytes).toBe(setup.expected);
     else expect(after).toEqual(before);
-    expect(staged(w.dir)).toEqual([]);
+    // The edit removes its own staging file, and nothing that merely took its name.
+    expect(staged(w.dir)).toEqual(setup.planted ?? []);
+    for (const name of setup.planted ?? []) expect(await fs.readFile(path.join(w.dir, name), "utf8")).toBe("swapped");
     expect(transaction.held()).toEqual({ active: 0, locked: 0 });
   });
 

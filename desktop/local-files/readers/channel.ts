@@ -25,7 +25,7 @@ export function postMessage<Message = ReaderReply>(message: Message, done?: (err
   done?.(new Error("Local reader parent disconnected."));
 }
 
-export function closeChannel(): void {
+function closeChannel(): void {
   if (!isMainThread && parentPort) {
     parentPort.close();
     return;

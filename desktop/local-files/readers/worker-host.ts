@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../contracts/broker-variables.js";
 
 export const WORKER_HEAP_MB = 256;
-export const WORKER_STACK_MB = 8;
+const WORKER_STACK_MB = 8;
 
 // Workers parse untrusted files: they must not hold what authorises edits.
 const BROKER_VARIABLES = new Set([BROKER_URL_VARIABLE, BROKER_TOKEN_VARIABLE]);
@@ -67,7 +67,7 @@ export interface WorkerStartOptions {
   executableStackKb?: number;
 }
 
-export function startThreadWorker(data: unknown, options: WorkerStartOptions): IsolatedWorker {
+function startThreadWorker(data: unknown, options: WorkerStartOptions): IsolatedWorker {
   const worker = new Worker(options.workerPath, {
     workerData: data,
     env: workerEnvironment(options.env ?? process.env),
@@ -89,7 +89,7 @@ export function startThreadWorker(data: unknown, options: WorkerStartOptions): I
   };
 }
 
-export function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
+function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
   const stack = processStackKb(options.executableStackKb ?? 8192);
   const limits = [`--max-old-space-size=${WORKER_HEAP_MB}`, `--stack-size=${stack}`];
   // The message channel is the fourth descriptor, with structured copies so byte arrays survive.
