@@ -18,7 +18,7 @@ export function outlineMatcher(info: FileInfo): PageMatcher {
       const before = await readAt(handle, Math.max(0, resume - 3 * unitBytes), Math.min(resume, 3 * unitBytes));
       atLineStart = endsWithBreak(before, encoding);
     },
-    skips: () => false,
+    matchFrom: (_pages, from) => from,
     haystack: (joined) => joined,
     find: (joined, _haystack, from) => {
       lastAtLineStart = atLineStart;

@@ -4,9 +4,9 @@
 import { isHighSurrogate, isLowSurrogate } from "../../common/unicode.js";
 import { unfold } from "./text-fold.js";
 
-/** Whether bytes may hold a whole match; never false where one is. */
+/** Where in bytes the first spelling of some run of the needle lies whole; -1 when none does, and then no match does. */
 export interface FoldedPrefilter {
-  mayMatch(bytes: Buffer): boolean;
+  firstAt(bytes: Buffer): number;
 }
 
 /** One fixed-length byte pattern: the bytes allowed at each place. */
@@ -85,7 +85,7 @@ function latin1Pattern(places: Places): RegExp {
 }
 
 /** A Horspool search over bytes with a set of bytes allowed at each place. */
-function skipSearch(places: Places): (bytes: Buffer) => boolean {
+function skipSearch(places: Places): (bytes: Buffer) => number {
   const length = places.length;
   const allowed = new Uint8Array(length * 256);
   const shift = new Uint16Array(256).fill(length);
@@ -101,23 +101,29 @@ function skipSearch(places: Places): (bytes: Buffer) => boolean {
       if (allowed[last + bytes[at]] === 0) continue;
       let place = length - 2;
       while (place >= 0 && allowed[place * 256 + bytes[at - length + 1 + place]] === 1) place--;
-      if (place < 0) return true;
+      if (place < 0) return at - length + 1;
     }
-    return false;
+    return -1;
   };
 }
 
-function searchFor(places: Places): (bytes: Buffer) => boolean {
+function searchFor(places: Places): (bytes: Buffer) => number {
   const { engine } = planOf(shapeOf(places));
-  if (engine === "literals") {
-    const literals = literalsOf(places);
-    return (bytes) => literals.some((literal) => bytes.includes(literal));
-  }
+  if (engine === "literals") return firstOf(literalsOf(places).map((literal) => (bytes: Buffer) => bytes.indexOf(literal)));
   if (engine === "latin1") {
     const pattern = latin1Pattern(places);
-    return (bytes) => pattern.test(bytes.toString("latin1"));
+    return (bytes) => bytes.toString("latin1").search(pattern);
   }
   return skipSearch(places);
+}
+
+/** The earliest place that any of the searches finds, or -1. */
+function firstOf(searches: Array<(bytes: Buffer) => number>): (bytes: Buffer) => number {
+  if (searches.length === 1) return searches[0];
+  return (bytes) => searches.reduce((first, search) => {
+    const at = search(bytes);
+    return at !== -1 && (first === -1 || at < first) ? at : first;
+  }, -1);
 }
 
 /** Every way to spell a run of needle characters in bytes: one fixed-length pattern per choice of their lengths. */
@@ -127,7 +133,7 @@ function spellingsOf(forms: Places[][]): Places[] {
   return patterns;
 }
 
-const NEVER: FoldedPrefilter = { mayMatch: () => false };
+const NEVER: FoldedPrefilter = { firstAt: () => -1 };
 
 /** The test for a case-folded needle in well-formed UTF-8 text. */
 export function foldedPrefilter(needle: string): FoldedPrefilter {
@@ -164,6 +170,5 @@ export function foldedPrefilter(needle: string): FoldedPrefilter {
     }
   }
   // A character has at most a few lengths, so a run of one always fits.
-  const searches = spellingsOf(forms.slice(best.start, best.end)).map(searchFor);
-  return { mayMatch: (bytes) => searches.some((search) => search(bytes)) };
+  return { firstAt: firstOf(spellingsOf(forms.slice(best.start, best.end)).map(searchFor)) };
 }

@@ -27,10 +27,11 @@ export interface PageMatcher {
   /** Runs once before the first page, with the file open and the resume offset known. */
   start?(handle: ReaderFileHandle, resume: number): Promise<void>;
   /**
-   * Whether nothing new can match in the file's bytes from `from` to `to`, a page already proven
-   * UTF-8 whose matches must end after `scanOffset`; such a page only moves the carry on.
+   * The earliest offset where a new match may begin in the file's bytes from `from` to `to`, a page
+   * already proven UTF-8 whose matches must end after `scanOffset`: `from` when the matcher can't
+   * tell, `to` or beyond when none can, and such a page only moves the carry on.
    */
-  skips(pages: PageSource, from: number, to: number, scanOffset: number): boolean;
+  matchFrom(pages: PageSource, from: number, to: number, scanOffset: number): number;
   /** The joined text as the matcher compares it. */
   haystack(joined: string): string;
   /** The matches at or after code unit `from`, as index and length in the joined text. */
@@ -111,9 +112,11 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
       pending = null;
       // Matching goes on where the last reported match ended, so the carry never yields a second,
       // overlapping report and the matches stay those of one left-to-right pass over the file.
-      const from = lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0;
+      const fromUnits = lastEnd > joinedStart ? pages.unitsBetween(joinedStart, lastEnd) : 0;
 
-      if (page.bytes && matcher.skips(pages, Math.max(joinedStart, lastEnd), pageEnd, scanOffset)) {
+      const regionFrom = Math.max(joinedStart, lastEnd);
+      const mayFrom = page.bytes ? matcher.matchFrom(pages, regionFrom, pageEnd, scanOffset) : regionFrom;
+      if (page.bytes && mayFrom >= pageEnd) {
         // Nothing new can match here: only the carry moves on, from the page's last few kilobytes.
         const tailFrom = alignedStart(page.bytes, Math.max(0, page.bytes.length - 3 * CARRY_UNITS - 3));
         // Still in the window when the call ends: the window keeps the bytes before its last page.
@@ -124,7 +127,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
             return { joined, haystack: matcher.haystack(joined) };
           },
           joinedStart,
-          from,
+          from: fromUnits,
         };
         if (tailFrom === 0) {
           carried = carryOf(carryText() + page.bytes.toString("utf8"));
@@ -136,8 +139,23 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
           carryBytes = pageEnd - from;
         }
       } else {
-        const carry = carryText();
-        const joined = carry + page.text();
+        let carry: string;
+        let joined: string;
+        let joinedStart = scanOffset - carryBytes;
+        let from = fromUnits;
+        // No match begins in the page's first part: matching starts where one may, with a carry of
+        // the page's own text before it. Its matches, excerpts and next carry are those of the whole page.
+        const split = page.bytes && deferred === null && lastEnd <= scanOffset ? splitPoint(page.bytes, mayFrom - scanOffset) : 0;
+        if (page.bytes && split > 0) {
+          const carryFrom = carryStart(page.bytes.subarray(0, split));
+          carry = page.bytes.subarray(carryFrom, split).toString("utf8");
+          joined = carry + page.bytes.subarray(split).toString("utf8");
+          joinedStart = scanOffset + carryFrom;
+          from = 0;
+        } else {
+          carry = carryText();
+          joined = carry + page.text();
+        }
         // Taken from the joined text, so small pages still carry enough for the longest query.
         const nextCarry = carryOf(joined);
         const haystack = matcher.haystack(joined);
@@ -215,6 +233,17 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
 function carryOf(text: string): string {
   const carry = text.length > CARRY_UNITS ? text.slice(-CARRY_UNITS) : text;
   return carry.length > 0 && isLowSurrogate(carry.charCodeAt(0)) ? carry.slice(1) : carry;
+}
+
+// A page is matched from a later point only when that spares decoding this much of it.
+const SPLIT_MIN = 3 * CARRY_UNITS + 3 + 8_192;
+
+/** The character boundary of a well-formed page at or before `at`, when a carry fits before it and it spares enough; else 0. */
+function splitPoint(bytes: Uint8Array, at: number): number {
+  if (at < SPLIT_MIN || at >= bytes.length) return 0;
+  let point = at;
+  while (point > 0 && isContinuationByte(bytes[point])) point--;
+  return point;
 }
 
 /** Where the carry of well-formed UTF-8 bytes begins: the whole characters at its end, up to 1024 code units. */

@@ -26,11 +26,17 @@ export function searchMatcher(info: FileInfo, args: ReaderArgs): PageMatcher {
   const prefilter = !caseSensitive && utf8 ? foldedPrefilter(needle) : null;
   return {
     key: searchKey(info, query, caseSensitive),
-    skips: (pages, from, to, scanOffset) => {
-      if (rawNeedle) return pages.next(rawNeedle, Math.max(from, scanOffset - rawNeedle.length + 1)) + rawNeedle.length > to;
-      if (!prefilter) return false;
-      // A match is at most three bytes for each code unit of the query.
-      return !prefilter.mayMatch(pages.bytesBetween(Math.max(from, scanOffset - 3 * needle.length + 1), to));
+    matchFrom: (pages, from, to, scanOffset) => {
+      if (rawNeedle) {
+        const at = pages.next(rawNeedle, Math.max(from, scanOffset - rawNeedle.length + 1));
+        return at + rawNeedle.length > to ? Infinity : at;
+      }
+      if (!prefilter) return from;
+      // A match is at most three bytes for each code unit of the query, and holds the spelling found.
+      const span = 3 * needle.length;
+      const regionStart = Math.max(from, scanOffset - span + 1);
+      const at = prefilter.firstAt(pages.bytesBetween(regionStart, to));
+      return at === -1 ? Infinity : Math.max(regionStart, regionStart + at - span);
     },
     haystack: (joined) => joined,
     find: (joined, _haystack, from) => (caseSensitive ? literalMatches(joined, needle, from) : spelledMatches(joined, spellings, needle.length, from)),

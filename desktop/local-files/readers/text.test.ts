@@ -248,9 +248,14 @@ describe("searchText", () => {
     }
   });
 
-  it("cuts no character in half at the edges of an excerpt", async () => {
-    const info = await fileOf("🎉".repeat(60) + "a" + "needle" + "b" + "🎉".repeat(60));
-    const r = meta(await searchText(info, { query: "needle" }));
+  // Deep in a page, the page is matched from shortly before the match: its context stays whole.
+  it.each([
+    ["at the start of a page", "", false],
+    ["deep in a page", "x".repeat(30_000), false],
+    ["deep in a page, case-sensitive", "x".repeat(30_000), true],
+  ])("cuts no character in half at the edges of an excerpt %s", async (_label, before, caseSensitive) => {
+    const info = await fileOf(before + "🎉".repeat(60) + "a" + "needle" + "b" + "🎉".repeat(60));
+    const r = meta(await searchText(info, { query: "needle", case_sensitive: caseSensitive }));
     const [match] = JSON.parse(r.text) as SearchMatch[];
     expect(match.excerpt).toBe("🎉".repeat(49) + "aneedleb" + "🎉".repeat(49));
     expect(r.text).not.toMatch(/\\ud[89a-f]/i);
