@@ -177,6 +177,12 @@ async function searchWhole(client: Client, file: string, query: string): Promise
   return { matches, calls };
 }
 
+// What a whole search through the cursor pays beyond its scan, from the engine's timings on this machine.
+const SEARCH_CALL_COST =
+  "each search_file call is one reader call, whose scan the text reader bounds at 8 MiB, in a fresh worker; back to back, a call's worker starts only once " +
+  "the last call's has ended, tens of milliseconds a call whatever its scan costs (bench/reader-engine.ts times a bare worker), so the calls, not the scan, " +
+  "set this floor; bench/text-reader.ts times the same scan in process against grep -F -c -i";
+
 async function compareSearches(ours: Client, files: Files) {
   const rows: Array<[string, string, string, number]> = [
     [`case-insensitive search of ${UTF8_MIB} MiB of UTF-8 text with non-ASCII letters, ASCII query`, files.utf8, "NEEDLE", 2],
@@ -189,7 +195,9 @@ async function compareSearches(ours: Client, files: Files) {
     const { matches, calls } = await searchWhole(ours, file, query);
     if (matches !== expected) throw new Error(`search_file found ${matches} matches of ${query} where grep found ${expected}.`);
     const turns = await inTurns(() => searchWhole(ours, file, query), async () => grep());
-    turnsRow(`${measure}, stdio`, "grep -F -c -i", turns, goal, `; ${calls} search_file calls, ${matches} matches`);
+    const perCall = `; ${calls} search_file calls of ${(turns.measure.median / calls).toFixed(1)} ms each, ${matches} matches`;
+    const cost = turns.measure.median / turns.baseline.median > goal ? `; ${SEARCH_CALL_COST}` : "";
+    turnsRow(`${measure}, stdio`, "grep -F -c -i", turns, goal, perCall + cost);
   }
 }
 
