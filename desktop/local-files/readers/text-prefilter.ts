@@ -1,6 +1,6 @@
-// A test of UTF-8 bytes that tells, without decoding them, that a case-folded needle cannot match
-// there: some run of the needle's characters, spelled in every way that folds to it, appears in
-// the bytes of any match. The search decodes and matches only the pages that pass it.
+// A test of UTF-8 bytes that tells, without decoding them, where a case-folded needle may first
+// match: some run of the needle's characters, spelled in every way that folds to it, appears in the
+// bytes of any match. The search decodes and matches a page only from shortly before that place.
 import { isHighSurrogate, isLowSurrogate } from "../../common/unicode.js";
 import { unfold } from "./text-fold.js";
 
@@ -44,6 +44,11 @@ interface Shape {
   asciiCase: boolean;
 }
 
+function isAsciiLetter(byte: number): boolean {
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
+}
+
 function shapeOf(places: Places): Shape {
   return places.reduce<Shape>((shape, set) => grow(shape, set), { length: 0, literals: 1, asciiCase: true });
 }
@@ -52,7 +57,7 @@ function grow(shape: Shape, set: number[]): Shape {
   return {
     length: shape.length + 1,
     literals: Math.min(shape.literals * set.length, 2 ** 30),
-    asciiCase: shape.asciiCase && (set.length === 1 || (set.length === 2 && set[0] < 0x80 && (set[0] ^ set[1]) === 0x20)),
+    asciiCase: shape.asciiCase && (set.length === 1 || (set.length === 2 && isAsciiLetter(set[0]) && (set[0] ^ set[1]) === 0x20)),
   };
 }
 
