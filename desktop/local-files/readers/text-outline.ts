@@ -19,8 +19,7 @@ export function outlineMatcher(info: FileInfo): PageMatcher {
       atLineStart = endsWithBreak(before, encoding);
     },
     matchFrom: (_pages, from) => from,
-    haystack: (joined) => joined,
-    find: (joined, _haystack, from) => {
+    find: (joined, from) => {
       lastAtLineStart = atLineStart;
       // A carry that starts inside a line holds no line start before its first line break.
       return headings(joined, atLineStart ? from : Math.max(from, firstLineStart(joined)));

@@ -32,10 +32,8 @@ export interface PageMatcher {
    * tell, `to` or beyond when none can, and such a page only moves the carry on.
    */
   matchFrom(pages: PageSource, from: number, to: number, scanOffset: number): number;
-  /** The joined text as the matcher compares it. */
-  haystack(joined: string): string;
   /** The matches at or after code unit `from`, as index and length in the joined text. */
-  find(joined: string, haystack: string, from: number): Iterable<[number, number]>;
+  find(joined: string, from: number): Iterable<[number, number]>;
   /** Whether a match that reaches the end of the joined text may go on in the next page. */
   mayContinue(index: number, length: number, joined: string): boolean;
   /** Runs after each page that was matched, with the carry taken from it. */
@@ -44,12 +42,13 @@ export interface PageMatcher {
    * The code unit of the last page's joined text where the next call starts over, because a match
    * may begin there that the page end cut off; -1 when none may.
    */
-  cutAt(joined: string, haystack: string, from: number): number;
+  cutAt(joined: string, from: number): number;
 }
 
 /** The last page, where a match may begin that the page end cut off. */
 interface LastPage {
-  text(): { joined: string; haystack: string };
+  /** Its joined text. */
+  text(): string;
   joinedStart: number;
   /** Code units of the joined text before the end of the last reported match. */
   from: number;
@@ -122,10 +121,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
         // Still in the window when the call ends: the window keeps the bytes before its last page.
         const pageCarry = carriedBytes ?? carried;
         lastPage = {
-          text: () => {
-            const joined = (typeof pageCarry === "string" ? pageCarry : pages.bytesBetween(pageCarry.from, pageCarry.to).toString("utf8")) + page.text();
-            return { joined, haystack: matcher.haystack(joined) };
-          },
+          text: () => (typeof pageCarry === "string" ? pageCarry : pages.bytesBetween(pageCarry.from, pageCarry.to).toString("utf8")) + page.text(),
           joinedStart,
           from: fromUnits,
         };
@@ -158,11 +154,10 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
         }
         // Taken from the joined text, so small pages still carry enough for the longest query.
         const nextCarry = carryOf(joined);
-        const haystack = matcher.haystack(joined);
         let measuredUnits = 0;
         let measuredBytes = joinedStart;
         let reportedEnd: number | null = null;
-        for (const [index, length] of matcher.find(joined, haystack, from)) {
+        for (const [index, length] of matcher.find(joined, from)) {
           // Within the carry, only a match put off from the last page is new.
           const inCarry = index + length <= carry.length;
           if (inCarry && deferred === null) continue;
@@ -198,7 +193,7 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
           }
         }
         lastPage = {
-          text: () => ({ joined, haystack }),
+          text: () => joined,
           joinedStart,
           // Where this page's last report ended, or where the page began matching when it reported none.
           from: reportedEnd ?? from,
@@ -214,8 +209,8 @@ export async function scanPages(info: FileInfo, args: ReaderArgs, matcher: PageM
     if (scanOffset >= size) return respond(true, null);
     // A stop resumes where a match cut by the page end may begin, so the next call sees it whole.
     if (pending === null && lastPage) {
-      const { joined, haystack } = lastPage.text();
-      const cut = matcher.cutAt(joined, haystack, lastPage.from);
+      const joined = lastPage.text();
+      const cut = matcher.cutAt(joined, lastPage.from);
       if (cut !== -1) {
         const at = lastPage.joinedStart + encodedLength(joined.slice(0, cut));
         // Never back at the resume point or into what was reported, so that the next call moves on.

@@ -38,10 +38,9 @@ export function searchMatcher(info: FileInfo, args: ReaderArgs): PageMatcher {
       const at = prefilter.firstAt(pages.bytesBetween(regionStart, to));
       return at === -1 ? Infinity : Math.max(regionStart, regionStart + at - span);
     },
-    haystack: (joined) => joined,
-    find: (joined, _haystack, from) => (caseSensitive ? literalMatches(joined, needle, from) : spelledMatches(joined, spellings, needle.length, from)),
+    find: (joined, from) => (caseSensitive ? literalMatches(joined, needle, from) : spelledMatches(joined, spellings, needle.length, from)),
     mayContinue: () => false,
-    cutAt: (joined, _haystack, from) => cutMatchStart(joined, needle, from, caseSensitive ? (tail) => tail : foldCase),
+    cutAt: (joined, from) => cutMatchStart(joined, needle, from, caseSensitive ? (tail) => tail : foldCase),
   };
 }
 
