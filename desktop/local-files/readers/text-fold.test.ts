@@ -1,7 +1,6 @@
 // Tests of the case folding's inverse against the whole first plane, folded one unit at a time.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CASED_UNICODE, CASED_UNITS } from "./text-cased.js";
-import { foldCase, unfold } from "./text-fold.js";
 
 function foldOne(unit: number): number {
   const char = String.fromCharCode(unit);
@@ -13,7 +12,15 @@ function foldOne(unit: number): number {
 }
 
 describe("case folding", () => {
-  it("folds every unit as its own upper case's lower case, and finds every unit that folds to each", () => {
+  // With another Unicode version than the listed one, the cased units come from a scan instead.
+  it.each([
+    ["with the listed cased units", CASED_UNICODE],
+    ["with cased units scanned for", "another version"],
+  ])("folds every unit as its own upper case's lower case, and finds every unit that folds to each, %s", async (_label, version) => {
+    vi.resetModules();
+    vi.doMock("./text-cased.js", () => ({ CASED_UNICODE: version, CASED_UNITS }));
+    const { foldCase, unfold } = await import("./text-fold.js");
+    vi.doUnmock("./text-cased.js");
     const expected = new Map<number, number[]>();
     const folded: number[] = [];
     for (let unit = 0; unit < 65_536; unit++) {
