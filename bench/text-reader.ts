@@ -11,7 +11,7 @@ import { inspect, type FileInfo } from "../desktop/local-files/readers/file.js";
 import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
 import { readText, searchText } from "../desktop/local-files/readers/text.js";
 import { countingFileSystem } from "../test/fixtures/reader-file-systems.js";
-import { formatSample, report, timeInTurns, type Sample } from "./report.js";
+import { ratioRow, timeInTurns } from "./report.js";
 
 const MiB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_TEXT_MIB ?? 1024);
@@ -19,18 +19,6 @@ const RUNS = Number(process.env.BENCH_TEXT_RUNS ?? 5);
 const TAIL_RUNS = 20;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
-
-function ratioRow(measure: string, baseline: string, sample: Sample, base: Sample, goal: number | null, extra = ""): void {
-  const ratio = sample.median / base.median;
-  report({
-    measure,
-    baseline,
-    ratio,
-    goal: goal === null ? "(figure)" : `<= ${goal}x`,
-    met: goal === null || ratio <= goal,
-    detail: `${formatSample(sample)} against ${formatSample(base)}${extra}`,
-  });
-}
 
 async function searchWhole(info: FileInfo, caseSensitive: boolean): Promise<number> {
   let found = 0;
