@@ -22,12 +22,21 @@ const RUNS = Number(process.env.BENCH_REFERENCE_RUNS ?? 30);
 // row keeps the whole run short; the detail says how many calls it took.
 const BUDGET_MS = Number(process.env.BENCH_REFERENCE_BUDGET_MS ?? 30_000);
 const MIN_RUNS = 5;
+// An agent's next call follows a model turn of its own, far longer than this; the calls of a row
+// wait this long between turns (untimed), so a worker started ahead of a call has started.
+const AGENT_TURN_MS = Number(process.env.BENCH_REFERENCE_TURN_MS ?? 200);
+const BACK_TO_BACK_COST =
+  "back to back, a call finds no worker started ahead of it: the pool's two slots each start a fresh worker only once an earlier call's worker has ended, " +
+  "and a worker thread takes tens of milliseconds to start on this machine (bench/reader-engine.ts times a bare one)";
 const FOLDERS = 500;
 const FILES_PER_FOLDER = 20;
 const LOG_MIB = Number(process.env.BENCH_REFERENCE_LOG_MIB ?? 1024);
 const NOTES_MIB = 50;
 const UTF8_MIB = Number(process.env.BENCH_REFERENCE_UTF8_MIB ?? 256);
 const CALL_TIMEOUT_MS = 300_000;
+// Words that pick rows by their measure ("tree,search"); every row runs without it.
+const ONLY = (process.env.BENCH_REFERENCE_ROWS ?? "").split(",").filter(Boolean);
+const picked = (measure: string) => ONLY.length === 0 || ONLY.some((word) => measure.includes(word));
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const toolServer = path.join(root, "dist", "local-files-tool-server.mjs");
@@ -96,8 +105,12 @@ async function call(client: Client, name: string, args: Record<string, unknown>)
   return result;
 }
 
-/** Times `measure` and `baseline` in turns, RUNS times or until the budget is spent. */
-async function inTurns(measure: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ measure: Sample; baseline: Sample; runs: number }> {
+/** Times `measure` and `baseline` in turns, RUNS times or until the budget is spent, `pause` ms apart. */
+async function inTurns(
+  measure: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  pause = AGENT_TURN_MS,
+): Promise<{ measure: Sample; baseline: Sample; runs: number }> {
   await baseline();
   await measure();
   const times: [number[], number[]] = [[], []];
@@ -108,6 +121,7 @@ async function inTurns(measure: () => Promise<unknown>, baseline: () => Promise<
       await run();
       times[index].push(ms(start));
     }
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
   }
   return { baseline: summarise(times[0]), measure: summarise(times[1]), runs: times[0].length };
 }
@@ -169,6 +183,7 @@ async function compareCalls(way: string, pair: Pair, files: Files, edit: ReturnT
     [`one replacement in the ${NOTES_MIB} MiB file (replace_text / edit_file)`, edit.ours, edit.reference, null],
   ];
   for (const [measure, ours, reference, goal] of rows) {
+    if (!picked(measure)) continue;
     const turns = await inTurns(
       () => ours(pair.ours),
       () => reference(pair.reference),
@@ -179,6 +194,12 @@ async function compareCalls(way: string, pair: Pair, files: Files, edit: ReturnT
       if (tree.truncated) extra = "; ours cut its listing short (its entry cap or deadline)";
     }
     turnsRow(`${measure}, ${way}`, baseline, turns, goal, extra);
+  }
+  const small = "read a small file (read_text_file) back to back";
+  if (picked(small)) {
+    const read = (client: Client) => call(client, "read_text_file", { path: files.small });
+    const turns = await inTurns(() => read(pair.ours), () => read(pair.reference), 0);
+    turnsRow(`${small}, ${way}`, baseline, turns, null, `; ${BACK_TO_BACK_COST}`);
   }
 }
 
@@ -204,6 +225,7 @@ async function compareSearches(ours: Client, files: Files) {
     [`whole ${LOG_MIB} MiB search through search_file's cursor`, files.log, "NEEDLE", 4],
   ];
   for (const [measure, file, query, goal] of rows) {
+    if (!picked(measure)) continue;
     const grep = () => Number(execFileSync("grep", ["-F", "-c", "-i", query, file], { env: grepEnv }).toString().trim());
     const expected = grep();
     const { matches, calls } = await searchWhole(ours, file, query);
