@@ -26,13 +26,12 @@ import {
 } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
 import { wellFormed } from "./text.js";
-import { createEditWorkerRunner, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
+import { createEditWorkerRunner, EDIT_SLOTS, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
-export { EDIT_DEADLINE_MS } from "./transaction-worker.js";
+export { EDIT_DEADLINE_MS, EDIT_SLOTS } from "./transaction-worker.js";
 export { WORKER_HEAP_MB, WORKER_STACK_MB } from "../readers/worker-host.js";
 
 export const INPUT_MAX = 262_144;
-export const EDIT_SLOTS = 2;
 export const EDIT_RESULT_MAX = 65_536;
 const NESTING_MAX = 12;
 const LIST_MAX = 1000;
