@@ -1,6 +1,7 @@
 // The cost of a fresh worker per read: a small text read through the engine, in both worker forms,
 // against a bare worker with the same limits, environment copy and piped output, waited on until
-// it exits, in the same run.
+// it exits, in the same run; once with the worker the engine started ahead of the call, and once
+// with none started ahead, where the call pays the worker's start and its modules' loading.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -36,15 +37,27 @@ try {
       () => engine.runReader("text", file, args, { expectedPath: file }),
       start,
     );
-    const ratio = through.median / base.median;
-    report({
-      measure: `small text read through the engine, ${form} form`,
-      baseline: `bare worker ${form}`,
-      ratio,
-      goal: `<= ${GOAL}x`,
-      met: ratio <= GOAL,
-      detail: `${formatSample(through)} against ${formatSample(base)}`,
-    });
+    // Spares are never started, so every call starts its own worker.
+    const cold = createReaderEngine({ form, workerPath, executablePath: process.execPath, plainScriptEnv: {}, defer: () => undefined });
+    const { measure: started, baseline: coldBase } = await timeInTurns(
+      RUNS,
+      () => cold.runReader("text", file, args, { expectedPath: file }),
+      start,
+    );
+    for (const [measure, sample, baseline] of [
+      [`small text read through the engine, ${form} form`, through, base],
+      [`small text read through the engine with no worker started ahead, ${form} form`, started, coldBase],
+    ] as const) {
+      const ratio = sample.median / baseline.median;
+      report({
+        measure,
+        baseline: `bare worker ${form}`,
+        ratio,
+        goal: `<= ${GOAL}x`,
+        met: ratio <= GOAL,
+        detail: `${formatSample(sample)} against ${formatSample(baseline)}`,
+      });
+    }
   }
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
