@@ -5,18 +5,17 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { authorizePath, type AccessPolicy } from "../desktop/local-files/access-policy.js";
-import type { EditRequest } from "../desktop/local-files/editors/staging.js";
+import type { EditRequest, PresentationOperation } from "../desktop/local-files/editors/schemas.js";
 import { createEditTransaction } from "../desktop/local-files/editors/transaction.js";
 import { inspect } from "../desktop/local-files/readers/file.js";
 import { OfficePackage } from "../desktop/local-files/editors/office-package.js";
 import { editPresentation } from "../desktop/local-files/editors/presentation.js";
-import type { PresentationOperation } from "../desktop/local-files/editors/presentation-shapes.js";
 import { formatSample, report, summarise, timeRuns, type Sample } from "./report.js";
 
 const LARGE = Number(process.env.BENCH_SLIDES ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BATCH = 100;
-const SET_TEXT = { action: "set_shape_text", slide: LARGE >> 1, shape: 2, text: "Changed" };
+const SET_TEXT: PresentationOperation = { action: "set_shape_text", slide: LARGE >> 1, shape: 2, text: "Changed" };
 
 const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bench-presentation-edit-")));
 const spread = (measure: Sample, baseline: Sample) => formatSample(summarise([measure.min / baseline.max, measure.max / baseline.min]), "x");
@@ -30,7 +29,7 @@ try {
   async function deck(count: number): Promise<string> {
     const file = path.join(dir, `deck-${count}.pptx`);
     for (let made = 0; made < count; made += BATCH / 2) {
-      const operations: EditRequest["operations"] = [];
+      const operations: PresentationOperation[] = [];
       for (let n = made; n < Math.min(count, made + BATCH / 2); n++) {
         operations.push({ action: "add_slide", title: `Slide ${n + 1}` }, { action: "add_text", slide: n + 1, text: `Body of slide ${n + 1}` });
       }
@@ -41,7 +40,7 @@ try {
   }
 
   /** One batch on the deck in this process: the editor's own step, and the package's open and save. */
-  async function phases(file: string, operations: EditRequest["operations"]): Promise<{ editor: number; package: number }> {
+  async function phases(file: string, operations: PresentationOperation[]): Promise<{ editor: number; package: number }> {
     const info = await inspect(file);
     const out = path.join(dir, `out-${serial++}.pptx`);
     let began = performance.now();
@@ -49,7 +48,7 @@ try {
     let packageMs = performance.now() - began;
     try {
       began = performance.now();
-      await editPresentation(pkg, operations as PresentationOperation[], false);
+      await editPresentation(pkg, operations, { creating: false });
       const editor = performance.now() - began;
       began = performance.now();
       await pkg.save(out);
@@ -69,11 +68,12 @@ try {
   );
   console.log(`set_shape_text through the edit worker, dry run: ${formatSample(whole)}`);
 
-  for (const [label, operation, goal] of [
+  const batches: Array<[string, PresentationOperation, number]> = [
     ["set_shape_text on one slide", SET_TEXT, 0.1],
     // The scan for links must cost no more than the save that follows it anyway.
     ["delete_slide, reading every slide's relationships", { action: "delete_slide", slide: LARGE >> 1 }, 1],
-  ] as const) {
+  ];
+  for (const [label, operation, goal] of batches) {
     const editor: number[] = [];
     const opened: number[] = [];
     for (let run = 0; run < RUNS; run++) {

@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import yazl from "yazl";
 import { inspect } from "../desktop/local-files/readers/file.js";
+import type { SpreadsheetOperation } from "../desktop/local-files/editors/schemas.js";
 import { editLocalFile } from "../desktop/local-files/editors/transaction.js";
 import { NS, relsXml } from "../test/fixtures/office-packages.js";
 import { soffice } from "../test/fixtures/spreadsheet-files.js";
@@ -61,12 +62,12 @@ async function workbook(file: string, totalMiB: number): Promise<number> {
   return sheetBytes;
 }
 
-const OPERATIONS = [
+const OPERATIONS: SpreadsheetOperation[] = [
   { action: "set_cells", sheet: "Summary", start_cell: "B1", values: [["total", { formula: "A1*2" }]] },
   { action: "insert_rows", sheet: "Summary", index: 1 },
 ];
 
-async function editOnce(file: string, operations: Array<Record<string, unknown>> = OPERATIONS): Promise<number> {
+async function editOnce(file: string, operations: SpreadsheetOperation[] = OPERATIONS): Promise<number> {
   const info = await inspect(file);
   const output = path.join(path.dirname(file), `edited-${Date.now()}.xlsx`);
   const began = process.hrtime.bigint();

@@ -6,7 +6,7 @@ import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { inspect } from "../desktop/local-files/readers/file.js";
-import type { EditRequest } from "../desktop/local-files/editors/staging.js";
+import type { TextEditRequest } from "../desktop/local-files/editors/schemas.js";
 import { editText } from "../desktop/local-files/editors/text.js";
 import { mebibyteOfLines, writeMebibytes } from "../test/fixtures/large-text.js";
 import { formatSample, report, summarise, withPeak, type Sample } from "./report.js";
@@ -35,13 +35,14 @@ try {
 
   const staging = path.join(dir, "staged.txt");
   const sedOut = path.join(dir, "sed.txt");
-  const cases: Array<{ measure: string; baseline: string; request: EditRequest; sed: string[] }> = [
+  const cases: Array<{ measure: string; baseline: string; request: TextEditRequest; sed: string[] }> = [
     {
       measure: `line-range edit, ${SIZE_MIB} MiB`,
       baseline: "sed N,Mc on the same file",
       request: {
         operation: "ranges",
         path: file,
+        expected_version: info.version,
         edits: [{ start_line: middleLine, line_count: 3, text: "replaced\n" }],
       },
       sed: ["-e", `${middleLine},${middleLine + 2}c\\`, "-e", "replaced", file],
@@ -49,7 +50,7 @@ try {
     {
       measure: `literal replacement, ${SIZE_MIB} MiB`,
       baseline: "sed s/// on the same file",
-      request: { operation: "replace", path: file, old_text: "NEEDL ipsum", new_text: "found ipsum" },
+      request: { operation: "replace", path: file, expected_version: info.version, old_text: "NEEDL ipsum", new_text: "found ipsum" },
       sed: ["s/NEEDL ipsum/found ipsum/", file],
     },
   ];
@@ -64,7 +65,7 @@ try {
       theirs.push(timeSync(() => execFileSync("sed", sed, { stdio: ["ignore", target.fd, "inherit"] })));
       await target.close();
       await fs.rm(staging, { force: true });
-      const edited = await withPeak(() => editText(request, info, staging));
+      const edited = await withPeak(() => editText({ input: request, info, temporary: staging }));
       ours.push(edited.ms);
       growth = Math.max(growth, edited.growth);
     }

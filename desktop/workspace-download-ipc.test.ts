@@ -79,6 +79,21 @@ describe("registerWorkspaceDownloadIpc", () => {
     await expect(saving).resolves.toEqual({ status: "saved" });
   });
 
+  it("claims the download that began at the link wherever it was redirected, not one redirected to the link", async () => {
+    const save = register();
+    const target = path.join(root, "stored.pdf");
+    dialogs.answerSave({ canceled: false, filePath: target });
+    const items: FakeDownloadItem[] = [];
+    downloads.onRequest = ({ page, url }) => {
+      items.push(downloads.start(page, url, [`${APP_URL}elsewhere`]), downloads.start(page, "https://storage.example/q3.pdf?signature=s", [url]));
+    };
+    const saving = save({ href: LINK, accessToken: "t" });
+    await vi.waitFor(() => expect(items).toHaveLength(2));
+    expect(items.map((item) => item.savePath)).toEqual([null, target]);
+    items[1].finish("completed");
+    await expect(saving).resolves.toEqual({ status: "saved" });
+  });
+
   it("gives overlapping saves of one link one download each, in the order they start", async () => {
     const save = register();
     dialogs.answerSave({ canceled: false, filePath: path.join(root, "first.pdf") }, { canceled: false, filePath: path.join(root, "second.pdf") });

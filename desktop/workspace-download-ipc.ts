@@ -72,8 +72,9 @@ function normalizedWorkspaceDownload(payload: unknown, appUrl: string | null | u
 }
 
 /**
- * Has the page download the link into `filePath`: claims the first download of exactly that link
- * that the page starts and nobody has claimed (in `claimed`), and completes when it has completed.
+ * Has the page download the link into `filePath`: claims the first download that the page starts
+ * from exactly that link, redirected or not, and that nobody has claimed (in `claimed`), and
+ * completes when it has completed.
  * Overlapping saves of one link thus take its downloads in the order they start.
  */
 function downloadToPath(
@@ -99,7 +100,8 @@ function downloadToPath(
       reject(error);
     };
     const onStart: WillDownloadListener = (item: DesktopDownloadItem, startedBy: DesktopPage) => {
-      if (settled || claimed.has(item) || startedBy !== page || item.getURL() !== url) return;
+      // By the link asked for: a route may redirect its download elsewhere (to storage, say).
+      if (settled || claimed.has(item) || startedBy !== page || item.getURLChain()[0] !== url) return;
       claimed.add(item);
       settled = true;
       stop();

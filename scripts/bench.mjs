@@ -9,13 +9,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const only = process.argv.slice(2);
 // Modules that benchmarks import, not benchmarks themselves.
 const HELPERS = new Set(["report.ts", "bare-worker.ts", "local-files-setup.ts"]);
+// Runs of many minutes, left out unless named (`npm run bench -- soak`).
+const LONG = new Set(["soak-memory.ts"]);
 const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const files = fs
   .readdirSync(path.join(root, "bench"))
   .filter((name) => name.endsWith(".ts") && !HELPERS.has(name) && !name.endsWith(".test.ts"))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+  .filter((name) => (only.length === 0 ? !LONG.has(name) : only.some((word) => name.includes(word))))
   .sort();
 const tsx = path.join(root, "node_modules", "tsx", "dist", "cli.mjs");
 const rows = [];

@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { agentEndpointLine } from "../dev/backend/dev-backend.js";
 import { createDevBackendOnStablePort } from "../dev/backend/dev-backend-port.js";
 import { DEV_ECHO_SERVER_ID, defaultDevInventory } from "../dev/backend/dev-inventory-setting.js";
 import { devStartEnv } from "../dev/backend/dev-start-env.js";
@@ -44,7 +45,10 @@ afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
 async function developmentRun(backendPort: number, pressStart: boolean) {
   const lines: string[] = [];
   const print = (line: string) => lines.push(line);
-  const backend = await createDevBackendOnStablePort({ servers: defaultDevInventory(root) }, { env: {}, print, defaultPort: backendPort });
+  const backend = await createDevBackendOnStablePort(
+    { servers: defaultDevInventory(root), onAgentEndpoint: (endpoint) => print(`[start] ${agentEndpointLine(endpoint)}`) },
+    { env: {}, print, defaultPort: backendPort },
+  );
   const debuggingPort = await freePort();
   const signals = new FakeSignals();
   const env = devStartEnv(backend, root, { PATH: process.env.PATH, QUILLMERE_DESKTOP_REMOTE_DEBUGGING_PORT: String(debuggingPort) });
@@ -54,6 +58,7 @@ async function developmentRun(backendPort: number, pressStart: boolean) {
     env,
     print,
     signals,
+    onRunning: () => backend.announceAgentEndpoints(),
     host: { headless: true, chromiumPath: chromiumPath!, opener: null, paths: { userData, home: temp, logs: path.join(userData, "logs") } },
   });
   try {
@@ -82,6 +87,9 @@ describe.skipIf(!chromiumPath || !built)("two development runs in a row", () => 
     const backendPort = await freePort();
     const first = await developmentRun(backendPort, true);
     expect([first.code, first.exits, first.prompts]).toEqual([0, [], 1]);
+    // Where to point an MCP client as the agent, on the port this run really has, said once.
+    const endpoint = `[start] agent endpoint of "echo-fixture" (server 1) for dev-agent: http://127.0.0.1:${backendPort}/dev/agents/dev-agent/mcp/1`;
+    expect(first.lines.filter((line) => line.includes("agent endpoint"))).toEqual([endpoint]);
     expect(first.log.match(/\[app\.before-quit\]/g)).toHaveLength(1);
     // A headless browser's own screen size is never kept as the user's window bounds.
     const state = JSON.parse(fs.readFileSync(path.join(`${path.join(temp, "Quillmere")} Dev Backend`, APP_STATE_FILE), "utf8")) as { window?: { normalBounds?: { width: number; height: number } | null } };

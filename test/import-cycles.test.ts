@@ -15,12 +15,15 @@ interface MadgeResult {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const typesIncluded = { skipTypeImports: false };
+// madge's TypeScript reader still reads the parser's deprecated name for an import type's module
+// (its fix needs a madge that doesn't exist yet); the parser's own switch keeps that notice quiet.
+const typeScriptOptions = { ...typesIncluded, suppressDeprecatedPropertyWarnings: true };
 
 const graph: Promise<MadgeResult> = madge(["desktop", "dev"], {
   baseDir: root,
   fileExtensions: ["ts"],
   tsConfig: path.join(root, "tsconfig.json"),
-  detectiveOptions: { ts: typesIncluded, es6: typesIncluded, tsx: typesIncluded },
+  detectiveOptions: { ts: typeScriptOptions, es6: typesIncluded, tsx: typeScriptOptions },
 });
 
 // The top level of desktop/ holds start-up, which imports every room, beside the shell modules

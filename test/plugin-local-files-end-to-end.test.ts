@@ -4,7 +4,7 @@
 // refused outside its grants, asks for access, edits a granted file and makes a presentation, and
 // reads and transcribes media that FFmpeg makes in the test.
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -185,6 +185,29 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect(edited.isError ?? false, text(edited)).toBe(false);
     expect(edited.structuredContent).toMatchObject({ path: file, dry_run: false });
     expect(await readFile(file, "utf8")).toBe("first line\nthe thread is here\nlast line\n");
+    // "line" is there twice: each tool's refusal names what that tool can do about it.
+    const ambiguous = { path: file, expected_version: edited.structuredContent?.version };
+    expect(text(await call("edit_file", { ...ambiguous, edits: [{ oldText: "line", newText: "row" }] }))).toBe(
+      "More than 1 matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.",
+    );
+    expect(text(await call("replace_text", { ...ambiguous, old_text: "line", new_text: "row" }))).toBe(
+      "More than 1 matches found. Narrow the edit or set expected_matches explicitly.",
+    );
+
+    // Each text tool changes the file its own way, each bound to the version the last one returned.
+    let current = edited.structuredContent?.version;
+    const textEdits: Array<[string, Record<string, unknown>, string]> = [
+      ["append_text", { text: "added\n" }, "first line\nthe thread is here\nlast line\nadded\n"],
+      ["edit_text_ranges", { edits: [{ start_line: 1, line_count: 1, text: "" }] }, "the thread is here\nlast line\nadded\n"],
+      ["edit_file", { edits: [{ oldText: "thread", newText: "rope" }] }, "the rope is here\nlast line\nadded\n"],
+      ["write_file", { content: "the needle is here\n" }, "the needle is here\n"],
+    ];
+    for (const [tool, args, after] of textEdits) {
+      const reply = await call(tool, { path: file, expected_version: current, ...args });
+      expect(reply.isError ?? false, text(reply)).toBe(false);
+      expect(await readFile(file, "utf8"), tool).toBe(after);
+      current = reply.structuredContent?.version;
+    }
     expect((await call("list_access")).structuredContent).toEqual(config);
 
     // An Office file made and changed by tool calls, then read back by the reader tool.
@@ -241,6 +264,18 @@ describe.skipIf(process.platform === "win32")("Local Files from install to tool 
     expect((await readFile(path.join(granted, "back.bin"))).equals(data)).toBe(true);
     const refused = await call("download_workspace_file", { request_id: "down-2", local_path: path.join(granted, "x.bin"), workspace_path: "../escape" });
     expect(refused.isError).toBe(true);
+
+    // The backend advertises the hosted limit, so a file one byte over it fails before a byte moves.
+    const oversized = path.join(granted, "oversized.bin");
+    await writeFile(oversized, "");
+    await truncate(oversized, 200_000_001);
+    const tooLarge = await call("upload_workspace_file", { request_id: "up-2", local_path: oversized, workspace_path: "copies/oversized.bin" });
+    expect((await poll(String(tooLarge.structuredContent?.transfer_id))).job).toMatchObject({
+      status: "failed",
+      error: "This file exceeds the transfer limit of 200 MB (200,000,000 bytes).",
+      bytes_transferred: 0,
+    });
+    expect(await backend!.workspaces.list(AGENT)).not.toContain("copies/oversized.bin");
 
     const asked = JSON.parse(text(await call("request_workspace_upload", { path: path.join(granted, "data.bin"), reason: "Read it whole." }))) as Record<string, string>;
     expect(asked).toMatchObject({ status: "pending", review_link: `#quillmere:workspace/local/upload/${asked.id}` });

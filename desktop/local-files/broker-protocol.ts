@@ -88,9 +88,11 @@ export type TranscribeBody = z.infer<typeof transcribeBodySchema>;
 export const transcriptSchema = z.looseObject({});
 export type Transcript = z.infer<typeof transcriptSchema>;
 
-/** An edit as the tool server sends it; the edit transaction checks the rest of its fields. */
-export const editRequestSchema = z.looseObject({ operation: z.string(), path: z.string() });
-export type EditRequestBody = z.infer<typeof editRequestSchema>;
+/**
+ * What the broker reads of an edit before the edit's own parse (`parseEditRequest`): that it names
+ * an operation and a path, refused in the broker's own words when it does not.
+ */
+export const editEnvelopeSchema = z.looseObject({ operation: z.string(), path: z.string() });
 
 export const editResultSchema = z.looseObject({
   path: z.string(),

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { controllerHarnesses } from "../../test/fixtures/local-files-controller.js";
 import type { LocalFilesController, LocalFilesControllerOptions } from "./controller.js";
 import { editLocalFile } from "./editors/transaction.js";
-import type { EditRequest } from "./editors/staging.js";
 
 const harnesses = controllerHarnesses();
 const open: LocalFilesController[] = [];
@@ -73,6 +72,15 @@ async function started(options: Partial<LocalFilesControllerOptions> = {}) {
 function sized(size: number, fields: Record<string, unknown> = {}): string {
   const base = JSON.stringify({ ...fields, pad: "" });
   return `${base.slice(0, -2)}${"x".repeat(size - base.length)}"}`;
+}
+
+/** A new file's write, as the tool server sends it. */
+const write = (file: string) => ({ operation: "write", path: file, text: "" });
+
+/** The edit in a body of exactly `size` bytes, padded with white space after the object. */
+function paddedEdit(size: number, edit: Record<string, unknown>): string {
+  const body = JSON.stringify(edit);
+  return body + " ".repeat(size - body.length);
 }
 
 describe("the broker's doors", () => {
@@ -185,7 +193,7 @@ describe("the broker's doors", () => {
         throw thrown;
       },
     });
-    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/x" }) });
+    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/x", text: "x" }) });
     expect(reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local Files could not complete this request because of an internal error." } }));
     expect(logged).toEqual([
       ["local-files.broker-failure", expect.objectContaining({ route: "POST /edits", ...(thrown instanceof Error ? { name: "TypeError", message: thrown.message } : { thrown: "string" }) })],
@@ -207,6 +215,8 @@ describe("the broker's doors", () => {
     ["an unknown upload request", { target: "/uploads/abc" }, "Upload request not found for this assistant and account."],
     ["a cancel without a transfer id", { target: "/transfers/cancel", body: "{}" }, "Invalid Local Files request: transfer_id:"],
     ["an edit without a path", { target: "/edits", body: JSON.stringify({ operation: "write" }) }, "Invalid Local Files request: path:"],
+    ["an edit its schema refuses", { target: "/edits", body: JSON.stringify({ operation: "write", path: "/x" }) }, "Invalid edit arguments: text:"],
+    ["an edit of no known operation", { target: "/edits", body: JSON.stringify({ operation: "delete", path: "/x" }) }, "Unsupported edit operation."],
   ])("answers %s with a sentence", async (_, options, sentence) => {
     const { url, token } = await started();
     const reply = await send(url, { token, ...options });
@@ -231,14 +241,14 @@ describe("the broker's body limits", () => {
   });
 
   it.each([false, true])("reads an edit of 2,097,152 bytes and refuses one more (chunked: %s)", async (chunked) => {
-    const seen: number[] = [];
+    const seen: unknown[] = [];
     const { url, token } = await started({
-      editLocalFile: async (input) => (seen.push(JSON.stringify(input).length), { ok: true }),
+      editLocalFile: async (input) => (seen.push(input), { ok: true }),
     });
-    const body = sized(2_097_152, { operation: "write", path: "/x" });
+    const body = paddedEdit(2_097_152, write("/x"));
     expect((await send(url, { target: "/edits", token, chunked, body })).body).toEqual({ ok: true });
-    expect(seen).toEqual([2_097_152]);
-    expect((await send(url, { target: "/edits", token, chunked, body: sized(2_097_153, { operation: "write", path: "/x" }) })).body).toEqual({
+    expect(seen).toEqual([write("/x")]);
+    expect((await send(url, { target: "/edits", token, chunked, body: paddedEdit(2_097_153, write("/x")) })).body).toEqual({
       error: "Request is too large.",
     });
     expect(seen).toHaveLength(1);
@@ -284,11 +294,11 @@ describe("abortable edits", () => {
         return slow.edit!(input, options);
       },
     });
-    expect((await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/quick" }) })).body).toEqual({ aborted: false });
+    expect((await send(url, { target: "/edits", token, body: JSON.stringify(write("/quick")) })).body).toEqual({ aborted: false });
 
     const req = http.request({ host: "127.0.0.1", port: new URL(url).port, method: "POST", path: "/edits", headers: { authorization: `Bearer ${token}` } });
     req.on("error", () => {});
-    req.end(JSON.stringify({ operation: "write", path: "/slow" }));
+    req.end(JSON.stringify(write("/slow")));
     await slow.running;
     expect(slow.aborted).toEqual([]);
     req.destroy();
@@ -298,7 +308,7 @@ describe("abortable edits", () => {
   it.each(["clearHandles", "invalidateSession"] as const)("aborts a running edit on %s", async (operation) => {
     const slow = pendingEdit();
     const { url, token, controller } = await started({ editLocalFile: slow.edit });
-    const reply = send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: "/slow" }) });
+    const reply = send(url, { target: "/edits", token, body: JSON.stringify(write("/slow")) });
     await slow.running;
     controller[operation]();
     expect(await reply).toEqual(expect.objectContaining({ status: 403, body: { error: "Local edit cancelled." } }));
@@ -309,7 +319,7 @@ describe("abortable edits", () => {
   it("aborts an installation's transcription when it stops, and only that installation's", async () => {
     const slow = pendingEdit();
     const { url, token, otherToken, controller, first, second } = await started({
-      transcribe: (_installationId, _body, signal) => slow.edit!({ operation: "x", path: "/a" }, { signal, authorize: async (file) => file }),
+      transcribe: (_installationId, _body, signal) => slow.edit!({ operation: "write", path: "/a", text: "" }, { signal, authorize: async (file) => file }),
     });
     const reply = send(url, { target: "/transcribe", token, body: JSON.stringify({ path: "/a.wav" }) });
     await slow.running;
@@ -325,7 +335,7 @@ describe("abortable edits", () => {
     let cut: (() => void) | null = null;
     const setup = await started({
       editLocalFile: (input, options) =>
-        editLocalFile(input as unknown as EditRequest, {
+        editLocalFile(input, {
           signal: options.signal,
           authorize: async (file) => {
             const allowed = await options.authorize(file);
@@ -353,7 +363,7 @@ describe("abortable edits", () => {
         return await options.authorize(path.join(harness.userData, "plugins", "local-files.json"));
       },
     });
-    const reply = await send(url, { target: "/edits", token, body: JSON.stringify({ operation: "write", path: path.join(harness.home, "new.txt") }) });
+    const reply = await send(url, { target: "/edits", token, body: JSON.stringify(write(path.join(harness.home, "new.txt"))) });
     expect(seen).toEqual([path.join(harness.home, "new.txt")]);
     expect(reply.body).toEqual({ error: "Access denied: Quillmere control files are protected." });
   });

@@ -15,16 +15,17 @@ import {
   BROKER_TOKEN_VARIABLE,
   BROKER_URL_VARIABLE,
   EDIT_BODY_LIMIT,
-  editRequestSchema,
+  editEnvelopeSchema,
   jsonObjectSchema,
   TRANSFER_BODY_LIMIT,
   transcribeBodySchema,
   uploadRequestBodySchema,
   type BrokerPolicy,
-  type EditRequestBody,
   type TranscribeBody,
 } from "./broker-protocol.js";
 import type { ControllerCore, LocalFilesInstallation } from "./controller-core.js";
+import { parseEditRequest } from "./editors/edit-input.js";
+import type { EditRequest } from "./editors/schemas.js";
 import { transferIdSchema } from "./transfer-schema.js";
 import type { RequestOperations } from "./controller-requests.js";
 
@@ -58,7 +59,7 @@ export interface EditCallOptions {
   signal: AbortSignal;
   authorize: (file: string) => Promise<string>;
 }
-export type EditFunction = (input: EditRequestBody, options: EditCallOptions) => Promise<unknown>;
+export type EditFunction = (input: EditRequest, options: EditCallOptions) => Promise<unknown>;
 export type TranscribeFunction = (installationId: string, body: TranscribeBody, signal: AbortSignal) => Promise<unknown>;
 
 /** The upload request store as the broker reaches it. */
@@ -270,8 +271,8 @@ export function createBroker(options: BrokerOptions): Broker {
     ],
     [
       "/edits",
-      post(EDIT_BODY_LIMIT, editRequestSchema, "field", (call, body) =>
-        abortable(call, (signal, scope) => options.editLocalFile(body, { signal, authorize: editAuthorizer(call, scope) })),
+      post(EDIT_BODY_LIMIT, editEnvelopeSchema, "field", (call, body) =>
+        abortable(call, (signal, scope) => options.editLocalFile(parseEditRequest(body), { signal, authorize: editAuthorizer(call, scope) })),
       ),
     ],
     ["/transfers/upload", post(TRANSFER_BODY_LIMIT, objectBody, "field", (call, body) => transfers.start(call.installationId, "upload", body))],

@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { isNonEmptyText, isText } from "../common/guards.js";
-import type { PrivateFileSystem } from "../common/private-file.js";
+import { readRegularFile, type PrivateFileSystem } from "../common/private-file.js";
 import {
   authorizePath,
   normalizeAccess,
@@ -50,7 +50,8 @@ export interface LocalFilesFileSystem extends PrivateFileSystem, PathFileSystem 
 }
 
 export const nodeLocalFilesFileSystem: LocalFilesFileSystem = {
-  readFile: (file, encoding) => nodeFs.readFile(file, encoding),
+  // The state file only: a FIFO or a device there is refused at once instead of waited on.
+  readFile: (file, encoding) => readRegularFile(file, encoding),
   writeFile: (file, data, options) => nodeFs.writeFile(file, data, options),
   mkdir: (folder, options) => nodeFs.mkdir(folder, options),
   rm: (file, options) => nodeFs.rm(file, options),

@@ -1,7 +1,7 @@
 // The Local Files state file: browsing records, agents' access requests and upload requests, read
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
 import { isRecord } from "../common/guards.js";
-import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
 export const STATE_VERSION = 1;
@@ -98,7 +98,8 @@ export function createStateFile(options: StateFileOptions): LocalFilesStateFile 
       text = await fileSystem.readFile(statePath, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return emptyState();
-      throw new Error(UNREADABLE);
+      // The read's code (ENOTREGULAR for a FIFO or a folder) tells the kind; the sentence stays the one the page shows.
+      throw Object.assign(new Error(UNREADABLE), { code: errorCode(error) });
     }
     let content: unknown;
     try {

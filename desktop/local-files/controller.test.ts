@@ -1,8 +1,10 @@
 // Tests of the Local Files controller's session and scope, state file, navigation, browsing and state.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { AGENT, controllerHarnesses, replacedFileSystem } from "../../test/fixtures/local-files-controller.js";
+import { AGENT, controllerHarnesses, replacedFileSystem, type ControllerHarness } from "../../test/fixtures/local-files-controller.js";
 import type { AccessRequestBody } from "./broker-protocol.js";
 import type { FileStats } from "./controller-core.js";
 
@@ -144,6 +146,43 @@ describe("the state file", () => {
     await writeFile(t.statePath, JSON.stringify({ version: 1, navigation: {}, requests: [], uploadRequests: [upload] }));
     const snapshot = await t.controller.getState(AGENT);
     expect(snapshot.uploadRequests).toEqual([{ id: "u-1", status: "failed", error: "The app restarted. Retry the upload." }]);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a FIFO at a state file", () => {
+  // Opening the FIFO for writing lets a reader that waits on it go, so a failing run frees its thread.
+  const releaseReaders = (fifo: string) => {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // Nobody was waiting.
+    }
+  };
+
+  it.each([
+    ["the state file", (t: ControllerHarness) => t.statePath, (t: ControllerHarness) => t.controller.navigation(AGENT), UNREADABLE],
+    [
+      "the transfer jobs file",
+      (t: ControllerHarness) => `${t.statePath}.transfers.json`,
+      (t: ControllerHarness) => t.controller.getTransfers(AGENT),
+      "local-files.json.transfers.json is not a regular file.",
+    ],
+  ])("fails the operation on %s within a second, and the next one after its removal works", async (_label, at, operation, sentence) => {
+    // A stand-in service address: listing transfers asks for one, and makes no request.
+    const t = await harness({ endpoints: { apiBaseUrl: "http://127.0.0.1:9/api" } });
+    t.install();
+    const fifo = at(t);
+    execFileSync("mkfifo", [fifo]);
+    try {
+      const waited = new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000));
+      const outcome = await Promise.race([operation(t).then(() => "read", (error: unknown) => error), waited]);
+      expect(outcome).toMatchObject({ message: sentence, code: "ENOTREGULAR" });
+    } finally {
+      releaseReaders(fifo);
+    }
+    await rm(fifo);
+    await expect(operation(t)).resolves.toBeDefined();
+    await expect(t.controller.saveNavigation(AGENT, { sort: "type" })).resolves.toMatchObject({ sort: "type" });
   });
 });
 

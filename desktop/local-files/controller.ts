@@ -169,7 +169,7 @@ export function createLocalFilesController(options: LocalFilesControllerOptions)
     core,
     requests,
     inFlight,
-    editLocalFile: options.editLocalFile ?? ((input, editOptions) => processEdit(input as Parameters<typeof processEdit>[0], editOptions)),
+    editLocalFile: options.editLocalFile ?? processEdit,
     transcribe: options.transcribe ?? transcription.transcribe,
     uploads: options.uploads ?? uploadRequests,
     transfers: brokerTransfers,

@@ -15,7 +15,8 @@ const CONTAINER = "agent/one";
 let backend: DevBackend;
 
 beforeAll(async () => {
-  backend = await createDevBackend({ accessToken: TOKEN });
+  // Advertising no limit, as a service may; a test below gives it the hosted one.
+  backend = await createDevBackend({ accessToken: TOKEN, maxFileSizeBytes: null });
 });
 afterAll(async () => {
   await backend.close();

@@ -43,7 +43,8 @@ export type PermissionRequestHandler = (
 
 /** One download of the session, from its start to its end. */
 export interface DesktopDownloadItem {
-  getURL(): string;
+  /** The URLs the download was fetched from: the one asked for first, then each redirect's. */
+  getURLChain(): readonly string[];
   /** Where the file goes; set while the start is announced, so that no dialog is shown. */
   setSavePath(filePath: string): void;
   /** Its end: "completed", or another state such as "interrupted" or "cancelled". */

@@ -2,7 +2,7 @@
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createDevBackend } from "./dev-backend.js";
+import { agentEndpointLine, createDevBackend } from "./dev-backend.js";
 import type { DevBackend } from "./dev-backend.js";
 import type { DevMcpServer } from "./mcp-inventory.js";
 
@@ -139,6 +139,33 @@ describe("development backend", () => {
         await other.signIn();
         other.send({ type: "ready", attachments: [{ container_id: "agent-a", mcp_server_id: 1 }, attachment] });
         expect((await other.closed).code).toBe(4403);
+      }
+    });
+
+    it("announces each attachment's agent endpoint once, on the backend's own port: the inventory's when asked, a later one as it is attached", async () => {
+      const lines: string[] = [];
+      const own = await createDevBackend({
+        accessToken: TOKEN,
+        servers: [server(1, { name: "notes", containers: [{ container_id: "agent-a" }, { container_id: "agent-b" }] })],
+        onAgentEndpoint: (endpoint) => lines.push(agentEndpointLine(endpoint)),
+      });
+      try {
+        own.announceAgentEndpoints();
+        own.inventory.create({ ...server(0, { name: "quillmere-local-files-1234" }), id: undefined });
+        const client = await brokerClient(own);
+        await client.signIn();
+        for (const serverIds of [[1], [1, 2], []]) {
+          client.send({ type: "ready", attachments: serverIds.map((mcp_server_id) => ({ container_id: "agent-a", mcp_server_id })) });
+          await client.next();
+        }
+        own.announceAgentEndpoints();
+        expect(lines).toEqual([
+          `agent endpoint of "notes" (server 1) for agent-a: http://127.0.0.1:${new URL(own.origin).port}/dev/agents/agent-a/mcp/1`,
+          `agent endpoint of "notes" (server 1) for agent-b: ${own.agentUrl("agent-b", 1)}`,
+          `agent endpoint of "quillmere-local-files-1234" (server 2) for agent-a: ${own.agentUrl("agent-a", 2)}`,
+        ]);
+      } finally {
+        await own.close();
       }
     });
 

@@ -56,6 +56,22 @@ export interface DevBackendOptions {
   stateFile?: string;
   /** Where the state file's notes go; the console unless given. */
   print?: (line: string) => void;
+  /** The transfer limit per file the workspace API advertises; the hosted backend's by default, null for none. */
+  maxFileSizeBytes?: number | null;
+  /** Told of each attachment's agent endpoint once: when asked for them all, or when the desktop app attaches it. */
+  onAgentEndpoint?: (endpoint: DevAgentEndpoint) => void;
+}
+
+/** Where an MCP client acts as one agent towards one attached server. */
+export interface DevAgentEndpoint {
+  containerId: string;
+  serverId: number;
+  serverName: string;
+  url: string;
+}
+
+export function agentEndpointLine(endpoint: DevAgentEndpoint): string {
+  return `agent endpoint of ${JSON.stringify(endpoint.serverName)} (server ${endpoint.serverId}) for ${endpoint.containerId}: ${endpoint.url}`;
 }
 
 export interface DevBackend {
@@ -74,6 +90,8 @@ export interface DevBackend {
   voice: DevVoice;
   // The agent-side MCP endpoint of one attachment.
   agentUrl(containerId: string, serverId: number): string;
+  // Tells `onAgentEndpoint` of every attachment of the inventory it was not told of yet.
+  announceAgentEndpoints(): void;
   setAccessToken(token: string): void;
   close(): Promise<void>;
 }
@@ -103,10 +121,20 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
   let accessToken = options.accessToken ?? DEFAULT_DEV_ACCESS_TOKEN;
   const inventory = createInventory(options);
   const isValidAccessToken = (token: string | null) => token !== null && token === accessToken;
-  const broker = createDevMcpBroker({ inventory, isValidAccessToken });
+  let origin = "";
+  const agentUrl = (containerId: string, serverId: number) => `${origin}${agentMcpPath(containerId, serverId)}`;
+  const announced = new Set<string>();
+  const announce = (containerId: string, serverId: number) => {
+    const key = JSON.stringify([containerId, serverId]);
+    if (!options.onAgentEndpoint || announced.has(key)) return;
+    announced.add(key);
+    const serverName = inventory.get(serverId)?.name ?? `server ${serverId}`;
+    options.onAgentEndpoint({ containerId, serverId, serverName, url: agentUrl(containerId, serverId) });
+  };
+  const broker = createDevMcpBroker({ inventory, isValidAccessToken, onAttached: announce });
   const agents = new DevAgents();
   const signIn = new DevSignIn(() => accessToken);
-  const workspaces = new DevWorkspaces();
+  const workspaces = new DevWorkspaces(options.maxFileSizeBytes);
   const voice = new DevVoice();
   const services: DevBackendServices = {
     user: { ...(options.user ?? DEFAULT_DEV_USER) },
@@ -161,7 +189,7 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     });
   });
   port = (server.address() as AddressInfo).port;
-  const origin = `http://${DEV_BACKEND_HOST}:${port}`;
+  origin = `http://${DEV_BACKEND_HOST}:${port}`;
 
   return {
     origin,
@@ -173,7 +201,10 @@ export async function createDevBackend(options: DevBackendOptions = {}): Promise
     signIn,
     workspaces,
     voice,
-    agentUrl: (containerId, serverId) => `${origin}${agentMcpPath(containerId, serverId)}`,
+    agentUrl,
+    announceAgentEndpoints() {
+      for (const definition of inventory.list()) for (const { container_id } of definition.containers) announce(container_id, definition.id);
+    },
     setAccessToken(token) {
       accessToken = token;
     },

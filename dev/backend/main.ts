@@ -1,6 +1,7 @@
 // Runs the development backend until interrupted: `npx tsx dev/backend/main.ts [--port N]`.
 import { createDevBackend, DEFAULT_DEV_BACKEND_PORT } from "./dev-backend.js";
 import { loadDevInventory } from "./dev-inventory-setting.js";
+import { devMaxFileSizeBytes } from "./dev-transfer-limit-setting.js";
 
 function portFromArguments(argv: readonly string[], environment: NodeJS.ProcessEnv): number {
   const index = argv.indexOf("--port");
@@ -15,6 +16,7 @@ const backend = await createDevBackend({
   port: portFromArguments(process.argv.slice(2), process.env),
   accessToken: process.env.QUILLMERE_DEV_ACCESS_TOKEN || undefined,
   servers: loadDevInventory(process.env),
+  maxFileSizeBytes: devMaxFileSizeBytes(process.env),
 });
 process.stdout.write(`Development backend at ${backend.origin} (API ${backend.apiBaseUrl}, broker ${backend.websocketUrl})\n`);
 

@@ -39,6 +39,8 @@ export interface BrokerRequestHandle {
 export interface DevMcpBrokerOptions {
   inventory: DevMcpInventory;
   isValidAccessToken(token: string | null): boolean;
+  /** Told of each attachment of every ready frame it acknowledges. */
+  onAttached?: (containerId: string, serverId: number) => void;
 }
 
 interface PendingRequest {
@@ -159,6 +161,7 @@ export function createDevMcpBroker(options: DevMcpBrokerOptions): DevMcpBroker {
         }
         connection.attachments = keys;
         send(connection, buildFrame.readyOk(frame.attachments.length));
+        for (const entry of frame.attachments) options.onAttached?.(entry.container_id, entry.mcp_server_id);
         wake();
         return;
       }

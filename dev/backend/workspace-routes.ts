@@ -55,19 +55,24 @@ export const DEFAULT_DEV_WORKSPACE_FILES: Readonly<Record<string, string>> = Obj
   "notes/readme.txt": "A file in the development backend's agent workspace.\n",
 });
 
-const FULL_CAPABILITIES = {
-  protocol_version: 1,
-  streaming_upload: true,
-  streaming_download: true,
-  atomic_move_no_replace: true,
-  max_file_size_bytes: null,
-};
+/** The limit per file the hosted backend advertises for transfers in either direction. */
+export const DEFAULT_DEV_MAX_FILE_SIZE_BYTES = 200_000_000;
+
+function fullCapabilities(maxFileSizeBytes: number | null) {
+  return {
+    protocol_version: 1,
+    streaming_upload: true,
+    streaming_download: true,
+    atomic_move_no_replace: true,
+    max_file_size_bytes: maxFileSizeBytes,
+  };
+}
 
 export class DevWorkspaces {
   /** The agents every container lists; tests may change it. */
   agents: DevWorkspaceAgent[] = [{ id: "main", workspace: "workspace", is_default: true }];
   /** The reply of "transfer-capabilities"; null answers 404. */
-  capabilities: Record<string, unknown> | null = { ...FULL_CAPABILITIES };
+  capabilities: Record<string, unknown> | null;
   /** Uploads above this many bytes of body are refused with 413 before the body is read. */
   maxUploadBytes: number | null = null;
   /** Every request in order of arrival. */
@@ -80,13 +85,18 @@ export class DevWorkspaces {
   private readonly made = new Set<string>();
   private readonly own = new Set<string>();
 
-  /** Back to the defaults: no faults, no hook, no upload limit, full capabilities, an empty log. */
+  /** `maxFileSizeBytes` is the transfer limit the capabilities advertise; null advertises none. */
+  constructor(private readonly maxFileSizeBytes: number | null = DEFAULT_DEV_MAX_FILE_SIZE_BYTES) {
+    this.capabilities = fullCapabilities(maxFileSizeBytes);
+  }
+
+  /** Back to the defaults: no faults, no hook, no upload refusal, full capabilities, an empty log. */
   reset(): void {
     this.faults.clear();
     this.requests.length = 0;
     this.beforeAction = null;
     this.maxUploadBytes = null;
-    this.capabilities = { ...FULL_CAPABILITIES };
+    this.capabilities = fullCapabilities(this.maxFileSizeBytes);
   }
 
   fault(action: string, fault: DevFault): void {

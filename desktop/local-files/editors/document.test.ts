@@ -7,7 +7,7 @@ import { NS, wordPackage, wordParagraph, wordTable, zipParts, wordDocumentXml } 
 import { officeWorld, partText, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { inspect } from "../readers/file.js";
 import { readOffice } from "../readers/office.js";
-import type { EditRequest } from "./staging.js";
+import type { DocumentOperation } from "./schemas.js";
 
 let root: string;
 let serial = 0;
@@ -22,13 +22,13 @@ interface Doc {
   world: OfficeWorld;
   file: string;
   /** Edits the current version of the file. */
-  apply(operations: EditRequest["operations"]): Promise<void>;
+  apply(operations: DocumentOperation[]): Promise<void>;
   xml(): Promise<string>;
   /** The paragraphs as the reader numbers them. */
   read(): Promise<Array<Record<string, unknown>>>;
 }
 
-async function doc(source: Buffer | EditRequest["operations"]): Promise<Doc> {
+async function doc(source: Buffer | DocumentOperation[]): Promise<Doc> {
   const world = await officeWorld(path.join(root, `w${serial++}`));
   const file = path.join(world.dir, "doc.docx");
   if (Buffer.isBuffer(source)) await fs.writeFile(file, source);
@@ -162,7 +162,7 @@ describe("the Word editor", () => {
     expect((await fs.readFile(d.file)).equals(before)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, string[][], DocumentOperation, string]>([
     ["a one-row table's row", [["a", "b"]], { action: "delete_table_row", table: 1, row: 1 }, "Delete the whole table instead of its last row."],
     ["a one-column table's column", [["a"], ["b"]], { action: "delete_table_column", table: 1, column: 1 }, "Invalid table column operation."],
     ["a row past the end", [["a"]], { action: "insert_table_row", table: 1, row: 3, values: ["x"] }, "Invalid table row insertion."],
@@ -208,7 +208,7 @@ describe("the Word editor", () => {
     ["a content control", `<w:sdt><w:sdtPr/><w:sdtContent>${wordParagraph("control")}</w:sdtContent></w:sdt>`, "<w:sdtContent><w:p/></w:sdtContent>"],
   ])("refills %s when its last paragraph is deleted", async (_label, body, expected) => {
     const d = await doc(await wordPackage(body + wordParagraph("tail")));
-    const target = (await d.read()).find((item) => item.text !== "tail" && item.text !== "")!.paragraph;
+    const target = Number((await d.read()).find((item) => item.text !== "tail" && item.text !== "")!.paragraph);
     await d.apply([{ action: "delete_paragraph", paragraph: target }]);
     expect(await d.xml()).toContain(expected);
   });
@@ -219,7 +219,7 @@ describe("the Word editor", () => {
     expect(await d.xml()).toMatch(/<w:tc><w:p><w:r><w:t xml:space="preserve">new<\/w:t><\/w:r><\/w:p><w:p><w:r><w:t xml:space="preserve">b/);
   });
 
-  it.each([
+  it.each<[string, string, DocumentOperation]>([
     ["a field", `<w:p><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:t>x</w:t></w:r></w:p>`, { action: "set_paragraph_text", paragraph: 1, text: "y" }],
     ["a tracked insertion", `<w:p><w:ins><w:r><w:t>x</w:t></w:r></w:ins></w:p>`, { action: "delete_paragraph", paragraph: 1 }],
     ["a bookmark", `<w:p><w:bookmarkStart w:id="0" w:name="b"/><w:r><w:t>x</w:t></w:r></w:p>`, { action: "format_paragraph", paragraph: 1, bold: true }],
@@ -242,7 +242,7 @@ describe("the Word editor", () => {
     ["a picture paragraph's text", () => wordPackage(`<w:p><w:r><w:drawing/></w:r></w:p>`), "This paragraph contains an image"],
   ])("refuses %s", async (_label, source, message) => {
     const d = await doc(await source());
-    const operation = message.startsWith("This paragraph") ? { action: "set_paragraph_text", paragraph: 1, text: "x" } : { action: "insert_paragraph", text: "x" };
+    const operation: DocumentOperation = message.startsWith("This paragraph") ? { action: "set_paragraph_text", paragraph: 1, text: "x" } : { action: "insert_paragraph", text: "x" };
     await expect(d.apply([operation])).rejects.toThrow(message);
   });
 

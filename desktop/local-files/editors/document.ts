@@ -1,6 +1,5 @@
 // The Word editor: paragraphs, text, formatting, lists, tables and inline pictures in the main
 // document part, written in WordprocessingML's own element order.
-import type { FileInfo } from "../readers/file.js";
 import type { OfficePackage } from "./office-package.js";
 import {
   NS,
@@ -17,10 +16,14 @@ import {
   type Document,
   type Element,
 } from "./office-xml.js";
+import type { DocumentOperation, TextFormat } from "./schemas.js";
+import type { OfficeEditorOptions } from "./staging.js";
 
 const PART = "word/document.xml";
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
-type Operation = Record<string, unknown> & { action: string };
+
+/** A new paragraph: its text, its style and list, and the format of its one run. */
+type ParagraphSpec = TextFormat & { text: string; heading?: number; list?: "bullet" | "numbered" };
 
 export const RUN_ORDER = [
   "rStyle", "rFonts", "b", "bCs", "i", "iCs", "caps", "smallCaps", "strike", "dstrike", "outline", "shadow", "emboss", "imprint",
@@ -56,8 +59,6 @@ interface Lists {
   numbered: number;
 }
 
-type Format = Record<string, unknown> & { bold?: unknown; italic?: unknown; font_size?: unknown; color?: unknown };
-
 const w = (doc: Document, name: string, attrs: Record<string, unknown> = {}, text?: string) => node(doc, "w", name, attrs, text);
 
 function documentSkeleton(): string {
@@ -79,15 +80,15 @@ function stylesSkeleton(): string {
   return `${XML_DECLARATION}<w:styles xmlns:w="${NS.w}">${styles}</w:styles>`;
 }
 
-function applyRunFormat(properties: Element, format: Format): void {
-  if (typeof format.bold === "boolean") property(properties, "w", "b", { "w:val": format.bold ? 1 : 0 });
-  if (typeof format.italic === "boolean") property(properties, "w", "i", { "w:val": format.italic ? 1 : 0 });
-  if (typeof format.color === "string" && format.color !== "") property(properties, "w", "color", { "w:val": format.color });
-  if (typeof format.font_size === "number") property(properties, "w", "sz", { "w:val": Math.round(format.font_size * 2) });
+function applyRunFormat(properties: Element, format: TextFormat): void {
+  if (format.bold !== undefined) property(properties, "w", "b", { "w:val": format.bold ? 1 : 0 });
+  if (format.italic !== undefined) property(properties, "w", "i", { "w:val": format.italic ? 1 : 0 });
+  if (format.color !== undefined) property(properties, "w", "color", { "w:val": format.color });
+  if (format.font_size !== undefined) property(properties, "w", "sz", { "w:val": Math.round(format.font_size * 2) });
   orderProperties(properties, RUN_ORDER);
 }
 
-export function textRun(doc: Document, text: string, format: Format, inherited?: Element | null): Element {
+export function textRun(doc: Document, text: string, format: TextFormat, inherited?: Element | null): Element {
   const run = w(doc, "r");
   const properties = inherited ? (inherited.cloneNode(true) as Element) : w(doc, "rPr");
   applyRunFormat(properties, format);
@@ -100,23 +101,23 @@ export function textRun(doc: Document, text: string, format: Format, inherited?:
   return run;
 }
 
-export function paragraph(doc: Document, operation: Operation, lists?: Lists | null): Element {
+export function paragraph(doc: Document, spec: ParagraphSpec, lists?: Lists | null): Element {
   const p = w(doc, "p");
   const properties = w(doc, "pPr");
-  if (typeof operation.heading === "number") property(properties, "w", "pStyle", { "w:val": `Heading${operation.heading}` });
-  if (typeof operation.align === "string" && operation.align !== "") property(properties, "w", "jc", { "w:val": ALIGN[operation.align] });
-  if ((operation.list === "bullet" || operation.list === "numbered") && lists) {
+  if (spec.heading !== undefined) property(properties, "w", "pStyle", { "w:val": `Heading${spec.heading}` });
+  if (spec.align !== undefined) property(properties, "w", "jc", { "w:val": ALIGN[spec.align] });
+  if (spec.list !== undefined && lists) {
     const numPr = property(properties, "w", "numPr", {});
     property(numPr, "w", "ilvl", { "w:val": 0 });
-    property(numPr, "w", "numId", { "w:val": lists[operation.list] });
+    property(numPr, "w", "numId", { "w:val": lists[spec.list] });
   }
   orderProperties(properties, PARAGRAPH_ORDER);
   if (children(properties).length > 0) p.appendChild(properties);
-  p.appendChild(textRun(doc, typeof operation.text === "string" ? operation.text : "", operation));
+  p.appendChild(textRun(doc, spec.text, spec));
   return p;
 }
 
-export function setParagraph(p: Element, text: string, format: Format): void {
+export function setParagraph(p: Element, text: string, format: TextFormat): void {
   const doc = p.ownerDocument!;
   const pPr = children(p, "pPr")[0];
   const inherited = (pPr && children(pPr, "rPr")[0]) ?? descendants(p, "rPr")[0] ?? null;
@@ -172,13 +173,13 @@ export function insertBlock(body: Element, value: Element): void {
 
 export function cell(doc: Document, text: string): Element {
   const tc = w(doc, "tc");
-  tc.appendChild(paragraph(doc, { action: "cell", text }));
+  tc.appendChild(paragraph(doc, { text }));
   return tc;
 }
 
-export function row(doc: Document, values: unknown[]): Element {
+export function row(doc: Document, values: string[]): Element {
   const tr = w(doc, "tr");
-  for (const value of values) tr.appendChild(cell(doc, String(value)));
+  for (const value of values) tr.appendChild(cell(doc, value));
   return tr;
 }
 
@@ -261,12 +262,7 @@ function drawing(doc: Document, id: string, docPr: number, width: number, height
   );
 }
 
-export async function editDocument(
-  pkg: OfficePackage,
-  operations: Operation[],
-  creating: boolean,
-  assets: Record<string, FileInfo>,
-): Promise<void> {
+export async function editDocument(pkg: OfficePackage, operations: DocumentOperation[], { creating, assets = {} }: OfficeEditorOptions): Promise<void> {
   if (creating) {
     pkg.set(PART, documentSkeleton());
     await pkg.contentType(PART, "application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml");
@@ -282,13 +278,13 @@ export async function editDocument(
   if (pkg.has("word/settings.xml") && descendants(await pkg.xml("word/settings.xml"), "documentProtection").length > 0) {
     throw new Error("Protected Word documents cannot be edited.");
   }
-  const lists = operations.some((operation) => operation.list !== undefined && operation.list !== null) ? await numbering(pkg) : null;
+  const lists = operations.some((operation) => "list" in operation && operation.list !== undefined) ? await numbering(pkg) : null;
 
   for (const operation of operations) {
     const paragraphs = descendants(body, "p");
     const tables = descendants(body, "tbl");
-    const selectTable = () => {
-      const table = index(tables, operation.table, "table");
+    const selectTable = (position: number) => {
+      const table = index(tables, position, "table");
       editable(table);
       simpleTable(table);
       return table;
@@ -297,7 +293,7 @@ export async function editDocument(
     switch (operation.action) {
       case "insert_paragraph": {
         const p = paragraph(doc, operation, lists);
-        if (operation.before_paragraph !== undefined && operation.before_paragraph !== null) {
+        if (operation.before_paragraph !== undefined) {
           const before = index(paragraphs, operation.before_paragraph, "paragraph");
           before.parentNode!.insertBefore(p, before);
         } else insertBlock(body, p);
@@ -307,12 +303,12 @@ export async function editDocument(
         const p = index(paragraphs, operation.paragraph, "paragraph");
         editable(p);
         if (descendants(p, "drawing").length > 0 || descendants(p, "pict").length > 0) throw new Error(PICTURE);
-        setParagraph(p, String(operation.text ?? ""), operation);
+        setParagraph(p, operation.text, operation);
         break;
       }
       case "replace_text": {
         const p = index(paragraphs, operation.paragraph, "paragraph");
-        replaceText(p, String(operation.old_text ?? ""), String(operation.new_text ?? ""));
+        replaceText(p, operation.old_text, operation.new_text);
         break;
       }
       case "delete_paragraph": {
@@ -330,8 +326,8 @@ export async function editDocument(
         const p = index(paragraphs, operation.paragraph, "paragraph");
         editable(p);
         const pPr = children(p, "pPr")[0] ?? p.insertBefore(w(doc, "pPr"), p.firstChild);
-        if (typeof operation.heading === "number") property(pPr, "w", "pStyle", { "w:val": `Heading${operation.heading}` });
-        if (typeof operation.align === "string" && operation.align !== "") property(pPr, "w", "jc", { "w:val": ALIGN[operation.align] });
+        if (operation.heading !== undefined) property(pPr, "w", "pStyle", { "w:val": `Heading${operation.heading}` });
+        if (operation.align !== undefined) property(pPr, "w", "jc", { "w:val": ALIGN[operation.align] });
         orderProperties(pPr, PARAGRAPH_ORDER);
         for (const run of children(p, "r")) {
           const old = children(run, "rPr")[0];
@@ -343,12 +339,9 @@ export async function editDocument(
         break;
       }
       case "insert_table": {
-        const rows = operation.rows as unknown[][];
-        if (!Array.isArray(rows) || rows.length === 0 || !Array.isArray(rows[0]) || rows[0].length === 0) {
-          throw new Error("Provide a rectangular table.");
-        }
+        const { rows } = operation;
         const columns = rows[0].length;
-        if (rows.some((values) => !Array.isArray(values) || values.length !== columns)) throw new Error("Provide a rectangular table.");
+        if (rows.some((values) => values.length !== columns)) throw new Error("Provide a rectangular table.");
         const table = w(doc, "tbl");
         const tblPr = w(doc, "tblPr");
         tblPr.appendChild(w(doc, "tblW", { "w:w": 0, "w:type": "auto" }));
@@ -367,7 +360,7 @@ export async function editDocument(
         break;
       }
       case "set_cell_text": {
-        const table = selectTable();
+        const table = selectTable(operation.table);
         const tr = index(rowsOf(table), operation.row, "row");
         const tc = index(children(tr, "tc"), operation.column, "column");
         for (let child = tc.firstChild; child; ) {
@@ -375,16 +368,15 @@ export async function editDocument(
           if (!(child.nodeType === 1 && (child as Element).localName === "tcPr")) remove(child);
           child = next;
         }
-        tc.appendChild(paragraph(doc, { action: "cell", text: String(operation.text ?? "") }));
+        tc.appendChild(paragraph(doc, { text: operation.text }));
         break;
       }
       case "insert_table_row": {
-        const table = selectTable();
+        const table = selectTable(operation.table);
         const rows = rowsOf(table);
-        const values = operation.values as unknown[];
-        const at = operation.row;
+        const { values, row: at } = operation;
         const width = rows[0] ? children(rows[0], "tc").length : 0;
-        if (typeof at !== "number" || !Number.isInteger(at) || at < 1 || at > rows.length + 1 || !Array.isArray(values) || values.length !== width) {
+        if (at > rows.length + 1 || values.length !== width) {
           throw new Error("Invalid table row insertion.");
         }
         const tr = row(doc, values);
@@ -393,23 +385,22 @@ export async function editDocument(
         break;
       }
       case "delete_table_row": {
-        const table = selectTable();
+        const table = selectTable(operation.table);
         const rows = rowsOf(table);
         if (rows.length === 1) throw new Error("Delete the whole table instead of its last row.");
         remove(index(rows, operation.row, "row"));
         break;
       }
       case "insert_table_column": {
-        const table = selectTable();
+        const table = selectTable(operation.table);
         const rows = rowsOf(table);
         const width = rows[0] ? children(rows[0], "tc").length : 0;
-        const at = operation.column;
-        const values = operation.values as unknown[];
-        if (typeof at !== "number" || !Number.isInteger(at) || at < 1 || at > width + 1) throw new Error(COLUMN);
-        if (!Array.isArray(values) || values.length !== rows.length) throw new Error("Provide one value per table row.");
+        const { values, column: at } = operation;
+        if (at > width + 1) throw new Error(COLUMN);
+        if (values.length !== rows.length) throw new Error("Provide one value per table row.");
         rows.forEach((tr, i) => {
           const cells = children(tr, "tc");
-          const fresh = cell(doc, String(values[i]));
+          const fresh = cell(doc, values[i]);
           if (at <= cells.length) tr.insertBefore(fresh, cells[at - 1]);
           else tr.appendChild(fresh);
         });
@@ -423,29 +414,27 @@ export async function editDocument(
         break;
       }
       case "delete_table_column": {
-        const table = selectTable();
+        const table = selectTable(operation.table);
         const rows = rowsOf(table);
         const width = rows[0] ? children(rows[0], "tc").length : 0;
         const at = operation.column;
-        if (typeof at !== "number" || !Number.isInteger(at) || at < 1 || at > width || width <= 1) throw new Error(COLUMN);
+        if (at > width || width <= 1) throw new Error(COLUMN);
         for (const tr of rows) remove(children(tr, "tc")[at - 1]);
         const grid = children(table, "tblGrid")[0];
         if (grid) remove(children(grid, "gridCol")[at - 1]);
         break;
       }
       case "insert_image": {
-        const id = await pkg.image(PART, assets[String(operation.image_path)]);
+        const id = await pkg.image(PART, assets[operation.image_path]);
         const ids = descendants(doc, "docPr").map((item) => Number(item.getAttribute("id"))).filter(Number.isFinite);
-        const p = paragraph(doc, { action: "image", text: "" });
+        const p = paragraph(doc, { text: "" });
         const run = children(p, "r")[0];
-        const width = typeof operation.width === "number" ? operation.width : 360;
-        const height = typeof operation.height === "number" ? operation.height : 240;
+        const width = operation.width ?? 360;
+        const height = operation.height ?? 240;
         run.appendChild(drawing(doc, id, ids.length > 0 ? Math.max(...ids) + 1 : 1, width, height));
         insertBlock(body, p);
         break;
       }
-      default:
-        throw new Error(`Unsupported Word operation: ${operation.action}`);
     }
   }
   if (children(body, "p").length === 0) insertBlock(body, emptyParagraph(doc));

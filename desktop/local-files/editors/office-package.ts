@@ -5,7 +5,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import yazl from "yazl";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
-import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
+import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office-archive.js";
 import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, remove, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 

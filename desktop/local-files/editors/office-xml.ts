@@ -146,8 +146,9 @@ export function remove(target: Node | null | undefined): void {
   target?.parentNode?.removeChild(target);
 }
 
-export function index<T>(items: readonly T[], value: unknown, label: string): T {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > items.length) {
+/** The item at a position counted from 1, which must be one of the items. */
+export function index<T>(items: readonly T[], value: number, label: string): T {
+  if (value < 1 || value > items.length) {
     throw new Error(`Unknown ${label}. Read the file structure again.`);
   }
   return items[value - 1];

@@ -8,7 +8,7 @@ import { NS as FIXTURE_NS, relsXml, wordDocumentXml, wordPackage, wordParagraph,
 import { officeWorld, partText, picture, readZip, type OfficeWorld } from "../../../test/fixtures/office-edits.js";
 import { OfficePackage } from "./office-package.js";
 import { handleJob } from "./worker.js";
-import type { EditRequest } from "./staging.js";
+import type { DocumentOperation, DocumentRequest } from "./schemas.js";
 
 let root: string;
 let serial = 0;
@@ -27,7 +27,7 @@ async function docx(world: OfficeWorld, bytes: Buffer, name = "doc.docx"): Promi
   return { file, version: await world.version(file) };
 }
 
-const edit = (file: string, version: string, operations: EditRequest["operations"]): EditRequest => ({
+const edit = (file: string, version: string, operations: DocumentOperation[]): DocumentRequest => ({
   operation: "edit_document",
   path: file,
   expected_version: version,
@@ -35,7 +35,7 @@ const edit = (file: string, version: string, operations: EditRequest["operations
 });
 
 /** Expects the edit to fail with `message`, leaving the file's bytes and the folder as they were. */
-async function refused(world: OfficeWorld, request: EditRequest, message: string | RegExp): Promise<void> {
+async function refused(world: OfficeWorld, request: DocumentRequest, message: string | RegExp): Promise<void> {
   const before = await fs.readFile(request.path).catch(() => null);
   const listing = await fs.readdir(world.dir);
   await expect(world.edit(request)).rejects.toThrow(message);

@@ -1,32 +1,36 @@
-// The Office edit dispatcher: checks the tool's file type and operations, runs the editor of the
-// file's kind on the package in memory, saves it into the staging file and builds the preview.
+// The Office edit dispatcher: checks the tool's file type and the operations' texts, runs the
+// editor of the file's kind on the package in memory, saves it into the staging file and builds
+// the preview.
 import { stat } from "node:fs/promises";
-import { extensionOf, type FileInfo } from "../readers/file.js";
+import { extensionOf } from "../readers/file.js";
 import { editDocument } from "./document.js";
 import { editPresentation } from "./presentation.js";
 import { OfficePackage } from "./office-package.js";
 import { editSpreadsheet } from "./spreadsheet.js";
 import { PLAIN_TEXT, xmlSafe } from "./office-xml.js";
-import { OFFICE_OPERATIONS_MAX } from "./schemas.js";
-import type { EditorResult, EditRequest, StagingIdentity } from "./staging.js";
+import type { OfficeEditRequest } from "./schemas.js";
+import type { EditorResult, OfficeEditJob } from "./staging.js";
 
 const PREVIEW_UNITS = 128;
-const KINDS = { document: "docx", spreadsheet: "xlsx", presentation: "pptx" } as const;
-const HEX = /^[0-9A-Fa-f]{6}$/;
+type OfficeOperation = OfficeEditRequest["operations"][number];
 
-export type OfficeOperationRecord = Record<string, unknown>;
+const KINDS = {
+  create_document: "docx",
+  edit_document: "docx",
+  create_spreadsheet: "xlsx",
+  edit_spreadsheet: "xlsx",
+  create_presentation: "pptx",
+  edit_presentation: "pptx",
+} as const satisfies Record<OfficeEditRequest["operation"], string>;
 
 export interface OfficeEditPreview {
   action: string;
-  sheet?: unknown;
-  slide?: unknown;
-  paragraph?: unknown;
+  sheet?: string;
+  slide?: number;
+  paragraph?: number;
   text?: string;
   truncated?: boolean;
 }
-
-const given = (value: unknown) => value !== undefined && value !== null;
-const nonEmpty = (value: unknown) => given(value) && value !== "";
 
 /** Refuses, before any editing, a text anywhere in the operation that XML cannot carry. */
 function checkTexts(value: unknown): void {
@@ -39,75 +43,53 @@ function checkTexts(value: unknown): void {
   }
 }
 
-function checkOperation(operation: unknown): asserts operation is OfficeOperationRecord & { action: string } {
-  if (typeof operation !== "object" || operation === null || Array.isArray(operation) || typeof (operation as OfficeOperationRecord).action !== "string") {
-    throw new Error("Each Office operation needs an action.");
-  }
-  const op = operation as OfficeOperationRecord;
-  for (const key of ["color", "fill"]) {
-    if (nonEmpty(op[key]) && !(typeof op[key] === "string" && HEX.test(op[key]))) throw new Error("Colors use six hexadecimal digits.");
-  }
-  if (given(op.heading) && !(Number.isInteger(op.heading) && (op.heading as number) >= 1 && (op.heading as number) <= 6)) {
-    throw new Error("Heading must be between 1 and 6.");
-  }
-  if (given(op.font_size) && !(typeof op.font_size === "number" && op.font_size >= 1 && op.font_size <= 400)) {
-    throw new Error("Invalid font size.");
-  }
-  if (nonEmpty(op.align) && !["left", "right", "center", "justify"].includes(op.align as string)) throw new Error("Invalid text alignment.");
-  if (nonEmpty(op.shape_type) && !["rect", "ellipse", "line"].includes(op.shape_type as string)) {
-    throw new Error("Use rect, ellipse or line shapes.");
-  }
-  checkTexts(op);
-}
-
-function preview(operation: OfficeOperationRecord & { action: string }): OfficeEditPreview {
+function preview(operation: OfficeOperation): OfficeEditPreview {
   const entry: OfficeEditPreview = { action: operation.action };
-  for (const key of ["sheet", "slide", "paragraph"] as const) {
-    const value = operation[key];
-    if (given(value) && value !== "" && value !== 0) entry[key] = value;
-  }
-  if (typeof operation.text === "string") {
+  if ("sheet" in operation) entry.sheet = operation.sheet;
+  if ("slide" in operation) entry.slide = operation.slide;
+  if ("paragraph" in operation) entry.paragraph = operation.paragraph;
+  if ("text" in operation && operation.text !== undefined) {
     entry.text = operation.text.slice(0, PREVIEW_UNITS);
     entry.truncated = operation.text.length > PREVIEW_UNITS;
   }
   return entry;
 }
 
-export async function editOffice(
-  input: EditRequest,
-  info: FileInfo | null,
-  temporary: string,
-  assets: Record<string, FileInfo>,
-  stagingIdentity: StagingIdentity,
-): Promise<EditorResult> {
+export async function editOffice({ input, info, temporary, assets, stagingIdentity }: OfficeEditJob): Promise<EditorResult> {
   const creating = input.operation.startsWith("create_");
-  const word = input.operation.slice(input.operation.indexOf("_") + 1) as keyof typeof KINDS;
-  const expected = KINDS[word];
-  if (!expected) throw new Error("Unsupported edit operation.");
-  const destination = input.output_path ?? input.path;
+  const expected = KINDS[input.operation];
+  const destination = ("output_path" in input ? input.output_path : undefined) ?? input.path;
   if (extensionOf(destination) !== `.${expected}` || (info && info.kind !== expected)) {
     throw new Error(`This editor requires a .${expected} file.`);
   }
-  const operations: unknown = input.operations ?? [];
-  if (!Array.isArray(operations) || operations.length > OFFICE_OPERATIONS_MAX) throw new Error("Provide at most 100 Office operations per call.");
-  for (const operation of operations) checkOperation(operation);
-  const checked = operations as Array<OfficeOperationRecord & { action: string }>;
+  const operations: OfficeOperation[] = input.operations;
+  for (const operation of operations) checkTexts(operation);
 
   const pkg = await OfficePackage.open(creating ? null : info);
   try {
-    if (expected === "docx") await editDocument(pkg, checked, creating, assets);
-    else if (expected === "pptx") await editPresentation(pkg, checked, creating, assets);
-    else if (expected === "xlsx") await editSpreadsheet(pkg, checked, creating);
-    else await editPresentation(pkg, checked, creating, assets);
+    switch (input.operation) {
+      case "create_document":
+      case "edit_document":
+        await editDocument(pkg, input.operations, { creating, assets });
+        break;
+      case "create_spreadsheet":
+      case "edit_spreadsheet":
+        await editSpreadsheet(pkg, input.operations, { creating });
+        break;
+      case "create_presentation":
+      case "edit_presentation":
+        await editPresentation(pkg, input.operations, { creating, assets });
+        break;
+    }
     await pkg.save(temporary, stagingIdentity);
   } finally {
     pkg.close();
   }
   const result: EditorResult = {
-    edit_count: checked.length,
+    edit_count: operations.length,
     size_bytes: (await stat(temporary)).size,
-    preview: checked.map(preview),
+    preview: operations.map(preview),
   };
-  if (word === "spreadsheet") result.calculation_status = "recalculation_required_on_open";
+  if (expected === "xlsx") result.calculation_status = "recalculation_required_on_open";
   return result;
 }

@@ -1,13 +1,13 @@
 // The DrawingML pieces a slide is built from: geometry in EMU, text bodies, text boxes and preset
 // shapes, pictures and tables, the slide's shape ids, and the replacement of a shape's text.
 import { children, descendants, editable, node, place, remove, type Document, type Element, type Prefix } from "./office-xml.js";
+import type { ActionOf, Position, PresentationOperation, TextFormat } from "./schemas.js";
 
-export type PresentationOperation = Record<string, unknown> & { action: string };
-/** The format fields `bold`, `italic`, `font_size`, `color` and `align`, as sent. */
-export type TextFormat = Record<string, unknown>;
+type Operation<A extends PresentationOperation["action"]> = ActionOf<PresentationOperation, A>;
+/** A text box or a preset shape as its operation gives it, on whichever slide it goes. */
+export type ShapeSpec = Omit<Operation<"add_text">, "slide"> | Omit<Operation<"add_shape">, "slide">;
 
 const EMU_PER_POINT = 12_700;
-const POINTS_MAX = 10_000;
 export const DEFAULTS = { x: 40, y: 40, width: 880, height: 80 } as const;
 export const TABLE_HEIGHT = 200;
 const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table";
@@ -40,20 +40,16 @@ function append(parent: Element, ...items: Element[]): Element {
 }
 
 /** A point value in EMU, or the fallback (in points) when absent. */
-export function pt(value: unknown, fallback: number): number {
-  const points = value === undefined || value === null ? fallback : value;
-  if (typeof points !== "number" || !Number.isFinite(points) || points < 0 || points > POINTS_MAX) {
-    throw new Error("Use valid dimensions in points.");
-  }
-  return Math.round(points * EMU_PER_POINT);
+export function pt(value: number | undefined, fallback: number): number {
+  return Math.round((value ?? fallback) * EMU_PER_POINT);
 }
 
 /** An `xfrm` with the position fields and their defaults. */
-export function transform(doc: Document, operation: Record<string, unknown>, prefix: Prefix = "a"): Element {
+export function transform(doc: Document, position: Position, prefix: Prefix = "a"): Element {
   return append(
     node(doc, prefix, "xfrm"),
-    a(doc, "off", { x: pt(operation.x, DEFAULTS.x), y: pt(operation.y, DEFAULTS.y) }),
-    a(doc, "ext", { cx: pt(operation.width, DEFAULTS.width), cy: pt(operation.height, DEFAULTS.height) }),
+    a(doc, "off", { x: pt(position.x, DEFAULTS.x), y: pt(position.y, DEFAULTS.y) }),
+    a(doc, "ext", { cx: pt(position.width, DEFAULTS.width), cy: pt(position.height, DEFAULTS.height) }),
   );
 }
 
@@ -63,10 +59,10 @@ function solidFill(doc: Document, color: string): Element {
 
 function runProperties(doc: Document, format: TextFormat, inherited: Element | null): Element {
   const properties = inherited ? (inherited.cloneNode(true) as Element) : a(doc, "rPr", { lang: "en-US", sz: 2400 });
-  if (typeof format.font_size === "number") properties.setAttribute("sz", String(Math.round(format.font_size * 100)));
-  if (typeof format.bold === "boolean") properties.setAttribute("b", format.bold ? "1" : "0");
-  if (typeof format.italic === "boolean") properties.setAttribute("i", format.italic ? "1" : "0");
-  if (typeof format.color === "string" && format.color !== "") {
+  if (format.font_size !== undefined) properties.setAttribute("sz", String(Math.round(format.font_size * 100)));
+  if (format.bold !== undefined) properties.setAttribute("b", format.bold ? "1" : "0");
+  if (format.italic !== undefined) properties.setAttribute("i", format.italic ? "1" : "0");
+  if (format.color !== undefined) {
     // One fill of the choice may stand: the new colour takes the place of whichever was there.
     for (const child of children(properties)) if (FILLS.has(child.localName ?? "")) remove(child);
     place(properties, solidFill(doc, format.color), RUN_CHILDREN);
@@ -74,10 +70,17 @@ function runProperties(doc: Document, format: TextFormat, inherited: Element | n
   return properties;
 }
 
+interface TextBodyOptions {
+  /** The run properties that each new run starts from. */
+  inherited?: Element | null;
+  /** The body's own prefix: `p` in a shape, `a` in a table cell. */
+  prefix?: Prefix;
+}
+
 /** A text body: one paragraph per line, each a single run. */
-export function textBody(doc: Document, text: string, format: TextFormat, inherited: Element | null = null, prefix: Prefix = "p"): Element {
+export function textBody(doc: Document, text: string, format: TextFormat, { inherited = null, prefix = "p" }: TextBodyOptions = {}): Element {
   const body = append(node(doc, prefix, "txBody"), a(doc, "bodyPr"), a(doc, "lstStyle"));
-  const align = typeof format.align === "string" ? ALIGN[format.align] : undefined;
+  const align = format.align !== undefined ? ALIGN[format.align] : undefined;
   for (const line of text.split("\n")) {
     const paragraph = a(doc, "p");
     if (align) paragraph.appendChild(a(doc, "pPr", { algn: align }));
@@ -89,51 +92,49 @@ export function textBody(doc: Document, text: string, format: TextFormat, inheri
 }
 
 /** A text box (`add_text`) or a preset shape (`add_shape`). */
-export function shape(doc: Document, id: number, operation: PresentationOperation): Element {
-  const box = operation.action === "add_text";
-  const kind = typeof operation.shape_type === "string" && operation.shape_type !== "" ? operation.shape_type : "rect";
-  const properties = append(p(doc, "spPr"), transform(doc, operation), append(a(doc, "prstGeom", { prst: kind }), a(doc, "avLst")));
-  const fill = typeof operation.fill === "string" && operation.fill !== "" ? operation.fill : null;
+export function shape(doc: Document, id: number, spec: ShapeSpec): Element {
+  const box = spec.action === "add_text";
+  const kind = box ? "rect" : spec.shape_type;
+  const properties = append(p(doc, "spPr"), transform(doc, spec), append(a(doc, "prstGeom", { prst: kind }), a(doc, "avLst")));
+  const fill = box ? null : (spec.fill ?? null);
   properties.appendChild(box ? a(doc, "noFill") : solidFill(doc, fill ?? DEFAULT_FILL));
   if (!box && kind === "line") properties.appendChild(append(a(doc, "ln", { w: LINE_WIDTH }), solidFill(doc, fill ?? LINE_COLOR)));
   return append(
     p(doc, "sp"),
     append(p(doc, "nvSpPr"), p(doc, "cNvPr", { id, name: `Shape ${id}` }), p(doc, "cNvSpPr", box ? { txBox: 1 } : {}), p(doc, "nvPr")),
     properties,
-    textBody(doc, typeof operation.text === "string" ? operation.text : "", operation),
+    textBody(doc, spec.text ?? "", spec),
   );
 }
 
 /** A picture stretched over its frame. */
-export function picture(doc: Document, id: number, relationship: string, operation: PresentationOperation): Element {
+export function picture(doc: Document, id: number, relationship: string, position: Position): Element {
   return append(
     p(doc, "pic"),
     append(p(doc, "nvPicPr"), p(doc, "cNvPr", { id, name: `Image ${id}` }), p(doc, "cNvPicPr"), p(doc, "nvPr")),
     append(p(doc, "blipFill"), a(doc, "blip", { "r:embed": relationship }), append(a(doc, "stretch"), a(doc, "fillRect"))),
-    append(p(doc, "spPr"), transform(doc, operation), append(a(doc, "prstGeom", { prst: "rect" }), a(doc, "avLst"))),
+    append(p(doc, "spPr"), transform(doc, position), append(a(doc, "prstGeom", { prst: "rect" }), a(doc, "avLst"))),
   );
 }
 
 /** The text body of a table cell. */
 export function cellBody(doc: Document, text: string, format: TextFormat): Element {
-  return textBody(doc, text, format, null, "a");
+  return textBody(doc, text, format, { prefix: "a" });
 }
 
-export function table(doc: Document, id: number, operation: PresentationOperation): Element {
-  const rows = operation.rows;
-  const columns = Array.isArray(rows) && Array.isArray(rows[0]) ? rows[0].length : 0;
-  if (!Array.isArray(rows) || columns < 1 || !rows.every((row) => Array.isArray(row) && row.length === columns)) {
-    throw new Error("Provide a rectangular table.");
-  }
+export function table(doc: Document, id: number, operation: Operation<"add_table">): Element {
+  const { rows } = operation;
+  const columns = rows[0].length;
+  if (!rows.every((row) => row.length === columns)) throw new Error("Provide a rectangular table.");
   const frame = transform(doc, operation, "p");
   const columnWidth = Math.floor(pt(operation.width, DEFAULTS.width) / columns);
   const rowHeight = Math.floor(pt(operation.height, TABLE_HEIGHT) / rows.length);
   const grid = a(doc, "tblGrid");
   for (let n = 0; n < columns; n++) grid.appendChild(a(doc, "gridCol", { w: columnWidth }));
   const tbl = append(a(doc, "tbl"), a(doc, "tblPr"), grid);
-  for (const row of rows as unknown[][]) {
+  for (const row of rows) {
     const tr = a(doc, "tr", { h: rowHeight });
-    for (const value of row) tr.appendChild(append(a(doc, "tc"), cellBody(doc, String(value), operation), a(doc, "tcPr")));
+    for (const value of row) tr.appendChild(append(a(doc, "tc"), cellBody(doc, value, operation), a(doc, "tcPr")));
     tbl.appendChild(tr);
   }
   return append(
@@ -170,7 +171,7 @@ export function appendShape(tree: Element, item: Element): Element {
 }
 
 /** The top-level shape of the tree with this id. */
-export function findShape(tree: Element, id: unknown): Element {
+export function findShape(tree: Element, id: number): Element {
   const found = children(tree).find((child) => !TREE_HEAD.has(child.localName ?? "") && shapeId(child) === id);
   if (!found) throw new Error(UNKNOWN_SHAPE);
   return found;
@@ -183,7 +184,7 @@ export function setShapeText(target: Element, text: string, format: TextFormat):
   const old = children(target, "txBody")[0];
   if (!old) throw new Error(NOT_TEXT);
   const doc = target.ownerDocument!;
-  const body = textBody(doc, text, format, descendants(old, "rPr")[0] ?? null);
+  const body = textBody(doc, text, format, { inherited: descendants(old, "rPr")[0] ?? null });
   for (const name of ["bodyPr", "lstStyle"]) {
     const kept = children(old, name)[0];
     if (kept) body.replaceChild(kept.cloneNode(true), children(body, name)[0]);

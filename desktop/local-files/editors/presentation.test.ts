@@ -7,9 +7,7 @@ import { officeWorld, partText, picture, readZip, type OfficeWorld } from "../..
 import { NS, relsXml, slideXml, zipParts, type Parts } from "../../../test/fixtures/office-packages.js";
 import { inspect } from "../readers/file.js";
 import { readOffice } from "../readers/office.js";
-import { OfficePackage } from "./office-package.js";
-import { editPresentation } from "./presentation.js";
-import type { EditRequest } from "./staging.js";
+import type { PresentationOperation } from "./schemas.js";
 
 let root: string;
 let serial = 0;
@@ -23,13 +21,13 @@ afterAll(async () => {
 interface Deck {
   world: OfficeWorld;
   file: string;
-  apply(operations: EditRequest["operations"]): Promise<void>;
+  apply(operations: PresentationOperation[]): Promise<void>;
   part(name: string): Promise<string>;
   /** The segments of one slide as the reader gives them. */
   read(slide: number): Promise<Array<Record<string, unknown>>>;
 }
 
-async function deck(source: Buffer | EditRequest["operations"]): Promise<Deck> {
+async function deck(source: Buffer | PresentationOperation[]): Promise<Deck> {
   const world = await officeWorld(path.join(root, `p${serial++}`));
   const file = path.join(world.dir, "deck.pptx");
   if (Buffer.isBuffer(source)) await fs.writeFile(file, source);
@@ -160,10 +158,11 @@ describe("the PowerPoint editor", () => {
   it("places slides by position and refuses positions beyond the deck", async () => {
     const d = await deck([{ action: "add_slide", title: "A" }, { action: "add_slide", title: "B" }, { action: "add_slide", title: "Front", position: 1 }, { action: "add_slide", title: "End", position: 4 }]);
     expect(await Promise.all([1, 2, 3, 4].map(async (n) => texts(await d.read(n))[0]))).toEqual(["Front", "A", "B", "End"]);
-    for (const operation of [
+    const beyond: PresentationOperation[] = [
       { action: "add_slide", position: 6 },
       { action: "move_slide", slide: 1, position: 5 },
-    ]) {
+    ];
+    for (const operation of beyond) {
       await expect(d.apply([operation])).rejects.toThrow("Invalid slide position.");
     }
     await expect(d.apply([{ action: "delete_shape", slide: 5, shape: 1 }])).rejects.toThrow("Unknown slide. Read the file structure again.");
@@ -202,7 +201,7 @@ describe("the PowerPoint editor", () => {
     await expect(d.apply([{ action: "add_table", slide: 1, rows: [["a", "b"], ["c"]] }])).rejects.toThrow("Provide a rectangular table.");
   });
 
-  it.each([
+  it.each<[PresentationOperation, string]>([
     [{ action: "set_shape_text", slide: 1, shape: 2, text: "x" }, "This shape contains fields that cannot be replaced safely."],
     [{ action: "set_shape_text", slide: 1, shape: 3, text: "x" }, "The selected shape is not a text shape."],
     [{ action: "set_shape_text", slide: 1, shape: 1, text: "x" }, "Unknown shape. Read the slide again for shape IDs."],
@@ -276,15 +275,6 @@ describe("the PowerPoint editor", () => {
     const before = await fs.readFile(d.file);
     await expect(d.apply([{ action: "add_image", slide: 1, image_path: outside }])).rejects.toThrow(/^Access denied:/);
     expect((await fs.readFile(d.file)).equals(before)).toBe(true);
-  });
-
-  it.each([
-    [{ action: "add_text", slide: 1, text: "x", width: Number.NaN }, "Use valid dimensions in points."],
-    [{ action: "move_resize_shape", slide: 1, shape: 1, x: -1 }, "Use valid dimensions in points."],
-    [{ action: "rotate_shape", slide: 1 }, "Unsupported PowerPoint operation: rotate_shape"],
-  ])("checks again what the schemas already refuse: %o", async (operation, message) => {
-    const pkg = await OfficePackage.open(null);
-    await expect(editPresentation(pkg, [{ action: "add_slide", title: "t" }, operation], true)).rejects.toThrow(message);
   });
 
   it("refuses a presentation with a password to modify", async () => {

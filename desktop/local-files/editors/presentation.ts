@@ -22,8 +22,11 @@ import {
   setShapeText,
   shape,
   table,
-  type PresentationOperation,
 } from "./presentation-shapes.js";
+import type { ActionOf, Position, PresentationOperation } from "./schemas.js";
+import type { OfficeEditorOptions } from "./staging.js";
+
+type Operation<A extends PresentationOperation["action"]> = ActionOf<PresentationOperation, A>;
 
 export const PART = "ppt/presentation.xml";
 const THEME = "ppt/theme/quillmere.xml";
@@ -108,7 +111,7 @@ export async function create(pkg: OfficePackage): Promise<void> {
   await addPart(pkg, LAYOUT, slideLayoutXml(), CONTENT_TYPES.slideLayout);
 }
 
-async function select(deck: Deck, position: unknown): Promise<Slide> {
+async function select(deck: Deck, position: number): Promise<Slide> {
   const entry = index(entries(deck), position, "slide");
   const part = await deck.pkg.target(PART, relationshipId(entry));
   const doc = await deck.pkg.xml(part);
@@ -123,13 +126,11 @@ async function firstTarget(pkg: OfficePackage, owner: string, holder: Element | 
   return pkg.target(owner, relationshipId(first));
 }
 
-async function addSlide(deck: Deck, operation: PresentationOperation): Promise<void> {
+async function addSlide(deck: Deck, operation: Operation<"add_slide">): Promise<void> {
   const { pkg, doc, list } = deck;
   const existing = entries(deck);
   const position = operation.position;
-  if (position !== undefined && !(Number.isInteger(position) && (position as number) >= 1 && (position as number) <= existing.length + 1)) {
-    throw new Error(POSITION);
-  }
+  if (position !== undefined && position > existing.length + 1) throw new Error(POSITION);
   const root = doc.documentElement!;
   const master = await firstTarget(pkg, PART, children(root, "sldMasterIdLst")[0], "sldMasterId", "This presentation has no usable slide master.");
   const masterRoot = (await pkg.xml(master)).documentElement!;
@@ -141,22 +142,21 @@ async function addSlide(deck: Deck, operation: PresentationOperation): Promise<v
   const relationship = await pkg.addRelationship(PART, part, "slide");
   const id = Math.max(255, ...existing.map((item) => Number(item.getAttribute("id")) || 0)) + 1;
   const entry = node(doc, "p", "sldId", { id, "r:id": relationship });
-  const before = typeof position === "number" ? existing[position - 1] : undefined;
+  const before = position !== undefined ? existing[position - 1] : undefined;
   if (before) list.insertBefore(entry, before);
   else list.appendChild(entry);
 
-  if (typeof operation.title === "string" && operation.title !== "") {
+  if (operation.title !== undefined && operation.title !== "") {
     const slide = await pkg.xml(part);
     const title = shape(slide, 1, { action: "add_text", text: operation.title, bold: true, font_size: 32 });
     appendShape(descendants(slide, "spTree")[0], title);
   }
 }
 
-function moveSlide(deck: Deck, slide: Slide, position: unknown): void {
-  const count = entries(deck).length;
-  if (!(Number.isInteger(position) && (position as number) >= 1 && (position as number) <= count)) throw new Error(POSITION);
+function moveSlide(deck: Deck, slide: Slide, position: number): void {
+  if (position > entries(deck).length) throw new Error(POSITION);
   remove(slide.entry);
-  const before = entries(deck)[(position as number) - 1];
+  const before = entries(deck)[position - 1];
   if (before) deck.list.insertBefore(slide.entry, before);
   else deck.list.appendChild(slide.entry);
 }
@@ -195,7 +195,7 @@ function deleteShape(slide: Slide, target: Element, id: number): void {
   remove(target);
 }
 
-function moveResize(target: Element, operation: PresentationOperation): void {
+function moveResize(target: Element, operation: Position): void {
   const xfrm = descendants(target, "xfrm")[0];
   const off = xfrm && children(xfrm, "off")[0];
   const ext = xfrm && children(xfrm, "ext")[0];
@@ -211,12 +211,12 @@ function moveResize(target: Element, operation: PresentationOperation): void {
   }
 }
 
-function setTableCell(target: Element, operation: PresentationOperation): void {
+function setTableCell(target: Element, operation: Operation<"set_table_cell">): void {
   const tbl = descendants(target, "tbl")[0];
   if (!tbl) throw new Error("The shape is not a table.");
   const row = index(children(tbl, "tr"), operation.row, "row");
   const cell = index(children(row, "tc"), operation.column, "column");
-  const body = cellBody(cell.ownerDocument!, typeof operation.text === "string" ? operation.text : "", operation);
+  const body = cellBody(cell.ownerDocument!, operation.text, operation);
   const old = children(cell, "txBody")[0];
   if (old) cell.replaceChild(body, old);
   else place(cell, body, CELL_CHILDREN);
@@ -259,13 +259,7 @@ async function setNotes(deck: Deck, slide: Slide, text: string): Promise<void> {
 
 async function run(deck: Deck, operation: PresentationOperation): Promise<void> {
   if (operation.action === "add_slide") return addSlide(deck, operation);
-  const known = [
-    "move_slide", "delete_slide", "add_text", "add_shape", "add_image", "add_table", "set_shape_text", "delete_shape",
-    "move_resize_shape", "set_table_cell", "set_notes",
-  ];
-  if (!known.includes(operation.action)) throw new Error(`Unsupported PowerPoint operation: ${operation.action}`);
   const slide = await select(deck, operation.slide);
-  const text = typeof operation.text === "string" ? operation.text : "";
   switch (operation.action) {
     case "move_slide":
       return moveSlide(deck, slide, operation.position);
@@ -276,7 +270,7 @@ async function run(deck: Deck, operation: PresentationOperation): Promise<void> 
       appendShape(slide.tree, shape(slide.doc, nextShapeId(slide.tree), operation));
       return;
     case "add_image": {
-      const relationship = await deck.pkg.image(slide.part, deck.assets[String(operation.image_path)]);
+      const relationship = await deck.pkg.image(slide.part, deck.assets[operation.image_path]);
       appendShape(slide.tree, picture(slide.doc, nextShapeId(slide.tree), relationship, operation));
       return;
     }
@@ -284,20 +278,22 @@ async function run(deck: Deck, operation: PresentationOperation): Promise<void> 
       appendShape(slide.tree, table(slide.doc, nextShapeId(slide.tree), operation));
       return;
     case "set_notes":
-      return setNotes(deck, slide, text);
+      return setNotes(deck, slide, operation.text);
+    case "set_shape_text":
+      return setShapeText(findShape(slide.tree, operation.shape), operation.text, operation);
+    case "delete_shape":
+      return deleteShape(slide, findShape(slide.tree, operation.shape), operation.shape);
+    case "move_resize_shape":
+      return moveResize(findShape(slide.tree, operation.shape), operation);
+    case "set_table_cell":
+      return setTableCell(findShape(slide.tree, operation.shape), operation);
   }
-  const target = findShape(slide.tree, operation.shape);
-  if (operation.action === "set_shape_text") setShapeText(target, text, operation);
-  else if (operation.action === "delete_shape") deleteShape(slide, target, operation.shape as number);
-  else if (operation.action === "move_resize_shape") moveResize(target, operation);
-  else setTableCell(target, operation);
 }
 
 export async function editPresentation(
   pkg: OfficePackage,
   operations: PresentationOperation[],
-  creating: boolean,
-  assets: Record<string, FileInfo> = {},
+  { creating, assets = {} }: OfficeEditorOptions,
 ): Promise<void> {
   if (creating) await create(pkg);
   const doc = await pkg.xml(PART);

@@ -1,54 +1,21 @@
-// Tests of the editing tools' input validation and their published schemas.
+// Tests of the editing tools' published schemas.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { Ajv } from "ajv";
 import { describe, expect, it } from "vitest";
-import { toolSchemas, validateInput } from "./schemas.js";
+import { toolSchemas } from "./schemas.js";
 
 const version = "a".repeat(64);
 const base = { path: "/notes.txt", expected_version: version };
 
-describe("validateInput", () => {
-  it.each([
-    ["a write without expected_version", { operation: "write", path: "/a.txt", text: "x" }],
-    ["a line range", { operation: "ranges", ...base, edits: [{ start_line: 1, line_count: 0, text: "x" }] }],
-    ["a byte range", { operation: "ranges", ...base, edits: [{ start_byte: 0, end_byte: 2, text: "" }] }],
-    ["one replacement", { operation: "replace", ...base, old_text: "a", new_text: "b", expected_matches: 128 }],
-    ["a replacement list", { operation: "replace", ...base, replacements: [{ old_text: "a", new_text: "b" }] }],
-    ["an empty new spreadsheet", { operation: "create_spreadsheet", path: "/a.xlsx", operations: [] }],
-    ["a mixed-case colour", { operation: "edit_document", ...base, operations: [{ action: "set_paragraph_text", paragraph: 1, text: "x", color: "aB09fF" }] }],
-    ["a formula cell", { operation: "edit_spreadsheet", ...base, operations: [{ action: "set_cells", sheet: "S", start_cell: "A1", values: [[1, "t", null, true, { formula: "=A1" }]] }] }],
-  ])("accepts %s", (_name, request) => {
-    expect(() => validateInput(request)).not.toThrow();
-  });
-
-  it.each([
-    ["an append without expected_version", { operation: "append", path: "/a.txt", text: "x" }, "expected_version"],
-    ["a create with expected_version", { operation: "create_document", ...base, operations: [] }, "expected_version"],
-    ["a create with output_path", { operation: "create_presentation", path: "/a.pptx", output_path: "/b.pptx", operations: [] }, "output_path"],
-    ["replacements with old_text", { operation: "replace", ...base, old_text: "a", replacements: [{ old_text: "a", new_text: "b" }] }, "old_text"],
-    ["an unknown action", { operation: "edit_presentation", ...base, operations: [{ action: "spin", slide: 1 }] }, "operations.0"],
-    ["a key the action does not list", { operation: "edit_document", ...base, operations: [{ action: "delete_table", table: 1, row: 1 }] }, "row"],
-    ["a colour with #", { operation: "edit_document", ...base, operations: [{ action: "format_paragraph", paragraph: 1, color: "#abcdef" }] }, "color"],
-    ["a three-digit colour", { operation: "edit_document", ...base, operations: [{ action: "format_paragraph", paragraph: 1, color: "abc" }] }, "color"],
-    ["an empty edit list", { operation: "edit_spreadsheet", ...base, operations: [] }, "operations"],
-    ["a null field", { operation: "append", ...base, text: "x", dry_run: null }, "dry_run"],
-    ["a write carrying content", { operation: "write", path: "/a.txt", text: "x", content: "y" }, "content"],
-    ["a fractional line", { operation: "ranges", ...base, edits: [{ start_line: 1.5, line_count: 0, text: "x" }] }, "edits.0"],
-    ["129 range edits", { operation: "ranges", ...base, edits: Array.from({ length: 129 }, () => ({ start_byte: 0, end_byte: 0, text: "" })) }, "edits"],
-  ])("refuses %s, naming the field", (_name, request, field) => {
-    expect(() => validateInput(request)).toThrow(field);
-  });
-
-  it.each(["edit_file", "write_file", "delete", undefined])("refuses the operation %s", (operation) => {
-    expect(() => validateInput({ operation, ...base })).toThrow("Unsupported edit operation.");
-  });
-
-  it("counts text lengths in UTF-16 code units", () => {
-    const request = (old_text: string) => ({ operation: "replace", ...base, old_text, new_text: "" });
-    expect(() => validateInput(request("😀".repeat(131_072)))).not.toThrow();
-    expect(() => validateInput(request("😀".repeat(131_072) + "x"))).toThrow("old_text");
+describe("text lengths", () => {
+  // The schema library counts code points; a tool's limits are in UTF-16 code units.
+  it("counts them in UTF-16 code units", () => {
+    const request = (old_text: string) => ({ ...base, old_text, new_text: "" });
+    expect(toolSchemas.replace_text.safeParse(request("😀".repeat(131_072))).success).toBe(true);
+    const refused = toolSchemas.replace_text.safeParse(request("😀".repeat(131_072) + "x"));
+    expect(refused.error?.issues.map((issue) => issue.path)).toEqual([["old_text"]]);
   });
 });
 

@@ -1,7 +1,7 @@
-// The input schemas of the editing tools, published to agents and checked again before any edit.
+// The input schemas of the editing tools, published to agents, and the edit request they become,
+// which the broker parses once and hands on typed to the transaction, the worker and the editors.
 import { z } from "zod";
-import { isOfficeOperation } from "./staging.js";
-import { EXPECTED_MATCHES_MAX, REPLACEMENTS_MAX, TEXT_EDITS_MAX } from "./text.js";
+import { EXPECTED_MATCHES_MAX, REPLACEMENTS_MAX, TEXT_EDITS_MAX } from "./edit-limits.js";
 
 export const OFFICE_OPERATIONS_MAX = 100;
 
@@ -199,43 +199,55 @@ export const toolSchemas = {
 };
 
 export type EditToolName = keyof typeof toolSchemas;
+export type EditToolArgs<N extends EditToolName> = z.infer<(typeof toolSchemas)[N]>;
 export type DocumentOperation = z.infer<typeof documentOperation>;
 export type SpreadsheetOperation = z.infer<typeof spreadsheetOperation>;
 export type PresentationOperation = z.infer<typeof presentationOperation>;
+/** The operations of a list that carry one of these actions. */
+export type ActionOf<O extends { action: string }, A extends O["action"]> = Extract<O, { action: A }>;
+export type CellValue = z.infer<typeof cell>;
+export type CellFormat = z.infer<typeof cellFormat>;
+export type TextFormat = z.infer<z.ZodObject<typeof formatFields>>;
+export type Position = z.infer<z.ZodObject<typeof positionFields>>;
+
+const request = <O extends string, S extends z.ZodRawShape>(operation: O, schema: { shape: S }) =>
+  z.strictObject({ operation: z.literal(operation), ...schema.shape });
+
+const replaceText = toolSchemas.replace_text;
+
+/**
+ * Every form an edit request takes, by the operation it names. A text tool sends its operation,
+ * an Office tool its own name; a "write" carries its new text as `text`, and a "replace" either
+ * one replacement or, as `replacements`, several.
+ */
+export const editRequestForms = {
+  write: request("write", toolSchemas.write_file.omit({ content: true }).extend({ text: toolSchemas.append_text.shape.text })),
+  ranges: request("ranges", toolSchemas.edit_text_ranges),
+  append: request("append", toolSchemas.append_text),
+  replace: request("replace", replaceText),
+  replacements: request(
+    "replace",
+    replaceText.omit({ old_text: true, new_text: true, expected_matches: true }).extend({
+      replacements: z.array(replaceText.pick({ old_text: true, new_text: true, expected_matches: true })).min(1).max(REPLACEMENTS_MAX),
+    }),
+  ),
+  create_document: request("create_document", toolSchemas.create_document),
+  edit_document: request("edit_document", toolSchemas.edit_document),
+  create_spreadsheet: request("create_spreadsheet", toolSchemas.create_spreadsheet),
+  edit_spreadsheet: request("edit_spreadsheet", toolSchemas.edit_spreadsheet),
+  create_presentation: request("create_presentation", toolSchemas.create_presentation),
+  edit_presentation: request("edit_presentation", toolSchemas.edit_presentation),
+};
+
+type Forms = typeof editRequestForms;
+type Form<K extends keyof Forms> = z.infer<Forms[K]>;
+
+/** One edit, discriminated by its `operation`. */
+export type EditRequest = Form<keyof Forms>;
+export type EditOperation = EditRequest["operation"];
+export type TextEditRequest = Form<"write" | "ranges" | "append" | "replace" | "replacements">;
+export type ReplaceRequest = Form<"replace" | "replacements">;
+export type OfficeEditRequest = Exclude<EditRequest, TextEditRequest>;
+export type DocumentRequest = Form<"create_document" | "edit_document">;
+export type SpreadsheetRequest = Form<"create_spreadsheet" | "edit_spreadsheet">;
 export type RangeEdit = z.infer<typeof range>;
-
-// The request carries the new text of a "write" as `text`, and several replacements as a list.
-const writeRequest = toolSchemas.write_file.omit({ content: true }).extend({ text: text() });
-const replacementsRequest = z.strictObject({
-  ...common,
-  replacements: z
-    .array(z.strictObject({ old_text: searchText(), new_text: text(), expected_matches: expectedMatches().optional() }))
-    .min(1)
-    .max(REPLACEMENTS_MAX),
-});
-
-function requestSchema(operation: unknown, fields: Record<string, unknown>): z.ZodType | null {
-  if (operation === "write") return writeRequest;
-  if (operation === "ranges") return toolSchemas.edit_text_ranges;
-  if (operation === "append") return toolSchemas.append_text;
-  if (operation === "replace") return "replacements" in fields ? replacementsRequest : toolSchemas.replace_text;
-  if (isOfficeOperation(operation)) return toolSchemas[operation];
-  return null;
-}
-
-function describeIssues(error: z.ZodError): string {
-  const parts = error.issues.map((issue) => {
-    const where = issue.path.length > 0 ? issue.path.join(".") : "request";
-    return `${where}: ${issue.message.replace(/\.$/, "")}`;
-  });
-  return `Invalid edit arguments: ${parts.join("; ")}.`;
-}
-
-/** Checks an edit request against its tool's schema; it never changes or completes the request. */
-export function validateInput(request: Record<string, unknown>): void {
-  const { operation, ...fields } = request;
-  const schema = requestSchema(operation, fields);
-  if (!schema) throw new Error("Unsupported edit operation.");
-  const checked = schema.safeParse(fields);
-  if (!checked.success) throw new Error(describeIssues(checked.error));
-}

@@ -12,6 +12,7 @@ import {
   type CellTransform,
   type Dimension,
 } from "./spreadsheet-references.js";
+import type { ActionOf, SpreadsheetOperation } from "./schemas.js";
 import { FORMULA_ELEMENTS, SHARED_FORMULAS } from "./spreadsheet-stream.js";
 import { definedNames, getSheet, getSheetEntry, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
@@ -63,7 +64,7 @@ async function rewriteReferences(batch: Batch, target: string, transform: CellTr
   }
 }
 
-export async function renameSheet(batch: Batch, sheet: string, name: unknown): Promise<void> {
+export async function renameSheet(batch: Batch, sheet: string, name: string): Promise<void> {
   const entry = await getSheetEntry(batch, sheet);
   const others = (await sheets(batch.pkg, batch.workbook)).filter((item) => item.element !== entry.element);
   if (!validSheetName(name) || others.some((item) => item.name.toLowerCase() === name.toLowerCase())) {
@@ -123,18 +124,19 @@ function drop(element: Element): void {
   if (parent && COUNTED.has(parent.localName ?? "")) recount(parent);
 }
 
-export async function moveCells(batch: Batch, operation: Record<string, unknown>): Promise<void> {
-  const { doc, name } = await getSheet(batch, String(operation.sheet ?? ""));
-  const dimension: Dimension = String(operation.action).endsWith("rows") ? "row" : "col";
-  const deletion = String(operation.action).startsWith("delete");
+/** The operations that insert or delete rows or columns. */
+type BandOperation = ActionOf<SpreadsheetOperation, "insert_rows" | "delete_rows" | "insert_columns" | "delete_columns">;
+
+export async function moveCells(batch: Batch, operation: BandOperation): Promise<void> {
+  const { doc, name } = await getSheet(batch, operation.sheet);
+  const dimension: Dimension = operation.action.endsWith("rows") ? "row" : "col";
+  const deletion = operation.action.startsWith("delete");
   const limit = dimension === "row" ? ROWS_MAX : COLUMNS_MAX;
   const at = operation.index;
   const count = operation.count ?? 1;
-  if (!Number.isInteger(at) || !Number.isInteger(count) || (at as number) < 1 || (count as number) < 1 || (at as number) + (count as number) - 1 > limit) {
-    throw new Error(BAD_BAND);
-  }
+  if (at + count - 1 > limit) throw new Error(BAD_BAND);
   if (batch.pkg.names().some((part) => part.startsWith("xl/tables/"))) throw new Error(TABLES);
-  const move: CellTransform = (cells) => shiftArea(cells, dimension, at as number, count as number, deletion);
+  const move: CellTransform = (cells) => shiftArea(cells, dimension, at, count, deletion);
   await rewriteReferences(batch, name, move);
 
   const data = sheetData(doc);
@@ -145,13 +147,13 @@ export async function moveCells(batch: Batch, operation: Record<string, unknown>
       else cell.setAttribute("r", moved);
     }
   }
-  const end = (at as number) + (count as number) - 1;
+  const end = at + count - 1;
   if (dimension === "row") {
     for (const row of children(data, "row")) {
       const r = Number(row.getAttribute("r"));
-      if (deletion && r >= (at as number) && r <= end) remove(row);
-      else if (r >= (at as number)) {
-        const next = deletion ? r - (count as number) : r + (count as number);
+      if (deletion && r >= at && r <= end) remove(row);
+      else if (r >= at) {
+        const next = deletion ? r - count : r + count;
         // A row left without cells can still be pushed past the last row: drop it.
         if (next > ROWS_MAX) remove(row);
         else row.setAttribute("r", String(next));

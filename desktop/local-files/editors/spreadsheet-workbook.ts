@@ -10,9 +10,9 @@ export const PROTECTED_SHEET = "Protected worksheets cannot be edited.";
 
 const FORBIDDEN_NAME = /[[\]:*?/\\]/;
 
-/** Whether a sheet name is acceptable: 1 to 31 characters, none that Excel forbids. */
-export function validSheetName(name: unknown): name is string {
-  return typeof name === "string" && name.length >= 1 && name.length <= 31 && !FORBIDDEN_NAME.test(name);
+/** Whether a sheet name of 1 to 31 characters holds none that Excel forbids. */
+export function validSheetName(name: string): boolean {
+  return !FORBIDDEN_NAME.test(name);
 }
 
 export function sheetData(doc: Document): Element {

@@ -3,6 +3,8 @@
 // cached formula result and asks the next application that opens the workbook to recalculate.
 import type { OfficePackage } from "./office-package.js";
 import { NS, XML_DECLARATION, children, node, place, remove, type Document, type Element } from "./office-xml.js";
+import type { ActionOf, CellFormat, CellValue, SpreadsheetOperation } from "./schemas.js";
+import type { OfficeEditorOptions } from "./staging.js";
 import { address, area, letters, type Area } from "./spreadsheet-references.js";
 import { deleteSheet, moveCells, renameSheet } from "./spreadsheet-structure.js";
 import { getSheet, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
@@ -14,8 +16,6 @@ const SHEET_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.
 const STYLES_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
 const STYLES_PART = "xl/styles.xml";
 const CELLS_MAX = 1000;
-const FORMULA_MAX = 8192;
-const TEXT_MAX = 32767;
 // Excel opens no workbook with more cell formats than this.
 const CELL_FORMATS_MAX = 64_000;
 
@@ -23,7 +23,6 @@ const BAD_SHEET_NAME = "Choose a unique valid sheet name (up to 31 characters)."
 const TOO_MANY_CELLS = "Edit at most 1000 valid cells per call.";
 const MERGED = "Edit only the top-left cell of a merged range, or unmerge it first.";
 const SHARED_VALUES = "Value edits in sheets containing shared, array or data-table formulas are unsupported.";
-const BAD_VALUE = "Cell values must be text, finite numbers, booleans, null or {formula}.";
 
 const STYLES =
   `${XML_DECLARATION}<styleSheet xmlns="${NS.s}"><fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>` +
@@ -37,20 +36,11 @@ const CELL_ORDER = ["f", "v", "is", "extLst"];
 const FONT_ORDER = ["b", "i", "strike", "condense", "extend", "outline", "shadow", "u", "vertAlign", "sz", "color", "name", "family", "charset", "scheme"];
 const AFTER_MERGES = ["phoneticPr", "conditionalFormatting", "dataValidations", "hyperlinks", "printOptions", "pageMargins", "pageSetup", "headerFooter", "drawing", "tableParts", "extLst"];
 
-export type SpreadsheetOperation = Record<string, unknown> & { action: string };
-export type CellFormat = {
-  bold?: boolean;
-  italic?: boolean;
-  font_size?: number;
-  color?: string;
-  fill?: string;
-  align?: string;
-  number_format?: string;
-};
+type Action<A extends SpreadsheetOperation["action"]> = ActionOf<SpreadsheetOperation, A>;
 
 const num = (element: Element, name: string) => Number(element.getAttribute(name) ?? 0);
 
-async function addSheet(batch: Batch, name: unknown): Promise<void> {
+async function addSheet(batch: Batch, name: string): Promise<void> {
   const { pkg, workbook } = batch;
   const existing = await sheets(pkg, workbook);
   if (!validSheetName(name) || existing.some((item) => item.name.toLowerCase() === name.toLowerCase())) throw new Error(BAD_SHEET_NAME);
@@ -84,28 +74,24 @@ export function getCell(doc: Document, row: number, col: number): Element {
   return rowElement.insertBefore(node(doc, "s", "c", { r: `${letters(col)}${row}` }), before) as Element;
 }
 
-export function setValue(cell: Element, value: unknown): void {
+export function setValue(cell: Element, value: CellValue): void {
   const doc = cell.ownerDocument!;
   for (const child of children(cell)) if (["v", "f", "is"].includes(child.localName ?? "")) remove(child);
   cell.removeAttribute("t");
   if (value === null) return;
   if (typeof value === "string") {
-    if (value.length > TEXT_MAX) throw new Error("Cell text exceeds Excel's limit.");
     cell.setAttribute("t", "inlineStr");
     const inline = node(doc, "s", "is");
     inline.appendChild(node(doc, "s", "t", { "xml:space": "preserve" }, value));
     place(cell, inline, CELL_ORDER);
-  } else if (typeof value === "number" && Number.isFinite(value)) {
+  } else if (typeof value === "number") {
     place(cell, node(doc, "s", "v", {}, String(value)), CELL_ORDER);
   } else if (typeof value === "boolean") {
     cell.setAttribute("t", "b");
     place(cell, node(doc, "s", "v", {}, value ? "1" : "0"), CELL_ORDER);
-  } else if (typeof value === "object" && !Array.isArray(value) && typeof (value as { formula?: unknown }).formula === "string") {
-    const formula = (value as { formula: string }).formula;
-    if (formula.length > FORMULA_MAX) throw new Error("Formula exceeds Excel's limit.");
-    place(cell, node(doc, "s", "f", {}, formula.startsWith("=") ? formula.slice(1) : formula), CELL_ORDER);
   } else {
-    throw new Error(BAD_VALUE);
+    const { formula } = value;
+    place(cell, node(doc, "s", "f", {}, formula.startsWith("=") ? formula.slice(1) : formula), CELL_ORDER);
   }
 }
 
@@ -184,19 +170,17 @@ function merges(doc: Document): Element[] {
   return list ? children(list, "mergeCell") : [];
 }
 
-async function cellOperation(batch: Batch, operation: SpreadsheetOperation): Promise<void> {
-  const { doc } = await getSheet(batch, String(operation.sheet ?? ""));
+async function cellOperation(batch: Batch, operation: Action<"set_cells" | "clear_cells" | "format_cells">): Promise<void> {
+  const { doc } = await getSheet(batch, operation.sheet);
   let selection: Area;
-  const values = operation.values as unknown[][] | undefined;
   if (operation.action === "set_cells") {
-    const first = address(String(operation.start_cell ?? ""));
-    const width = Array.isArray(values?.[0]) ? values[0].length : 0;
-    if (!Array.isArray(values) || values.length === 0 || width === 0 || values.some((row) => !Array.isArray(row) || row.length !== width)) {
-      throw new Error("Provide a rectangular cell array.");
-    }
+    const { values } = operation;
+    const first = address(operation.start_cell);
+    const width = values[0].length;
+    if (values.some((row) => row.length !== width)) throw new Error("Provide a rectangular cell array.");
     selection = { first, last: { ...first, row: first.row + values.length - 1, col: first.col + width - 1 } };
   } else {
-    selection = area(String(operation.range ?? ""));
+    selection = area(operation.range);
   }
   const { first, last } = selection;
   const rows = last.row - first.row + 1;
@@ -212,20 +196,20 @@ async function cellOperation(batch: Batch, operation: SpreadsheetOperation): Pro
       if (!(topLeftAlone && first.row === merged.first.row && first.col === merged.first.col)) throw new Error(MERGED);
     }
   }
-  const format = operation.format as CellFormat | undefined;
+  const format = "format" in operation ? operation.format : undefined;
   for (let row = first.row; row <= last.row; row++) {
     for (let col = first.col; col <= last.col; col++) {
       const cell = getCell(doc, row, col);
-      if (operation.action === "set_cells") setValue(cell, values![row - first.row][col - first.col]);
+      if (operation.action === "set_cells") setValue(cell, operation.values[row - first.row][col - first.col]);
       else if (operation.action === "clear_cells") setValue(cell, null);
       if (format) await formatCell(batch.pkg, cell, format);
     }
   }
 }
 
-async function mergeOperation(batch: Batch, operation: SpreadsheetOperation): Promise<void> {
-  const { doc } = await getSheet(batch, String(operation.sheet ?? ""));
-  const text = String(operation.range ?? "");
+async function mergeOperation(batch: Batch, operation: Action<"merge_cells" | "unmerge_cells">): Promise<void> {
+  const { doc } = await getSheet(batch, operation.sheet);
+  const text = operation.range;
   const range = area(text);
   const root = doc.documentElement!;
   let list = children(root, "mergeCells")[0];
@@ -306,7 +290,7 @@ function protects(element: Element): boolean {
 }
 
 /** Applies one batch of Excel operations to the package in memory; the first failure ends it. */
-export async function editSpreadsheet(pkg: OfficePackage, operations: SpreadsheetOperation[], creating: boolean): Promise<void> {
+export async function editSpreadsheet(pkg: OfficePackage, operations: SpreadsheetOperation[], { creating }: OfficeEditorOptions): Promise<void> {
   if (creating) {
     pkg.set(PART, `${XML_DECLARATION}<workbook xmlns="${NS.s}" xmlns:r="${NS.r}"><bookViews><workbookView/></bookViews><sheets/></workbook>`);
     await pkg.contentType(PART, MAIN_TYPE);
@@ -335,10 +319,10 @@ export async function editSpreadsheet(pkg: OfficePackage, operations: Spreadshee
         await mergeOperation(batch, operation);
         break;
       case "rename_sheet":
-        await renameSheet(batch, String(operation.sheet ?? ""), operation.name);
+        await renameSheet(batch, operation.sheet, operation.name);
         break;
       case "delete_sheet":
-        await deleteSheet(batch, String(operation.sheet ?? ""));
+        await deleteSheet(batch, operation.sheet);
         break;
       case "insert_rows":
       case "delete_rows":
@@ -346,8 +330,6 @@ export async function editSpreadsheet(pkg: OfficePackage, operations: Spreadshee
       case "delete_columns":
         await moveCells(batch, operation);
         break;
-      default:
-        throw new Error(`Unsupported Excel operation: ${operation.action}`);
     }
   }
   await closingPass(batch);

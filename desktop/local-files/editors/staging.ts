@@ -4,36 +4,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import type { FileInfo } from "../readers/file.js";
-
-export const OFFICE_OPERATIONS = [
-  "create_document",
-  "edit_document",
-  "create_spreadsheet",
-  "edit_spreadsheet",
-  "create_presentation",
-  "edit_presentation",
-] as const;
-export type OfficeOperation = (typeof OFFICE_OPERATIONS)[number];
-
-export function isOfficeOperation(operation: unknown): operation is OfficeOperation {
-  return (OFFICE_OPERATIONS as readonly unknown[]).includes(operation);
-}
-
-/** One edit as the tool server sends it; `validateInput` fixes which fields each operation takes. */
-export interface EditRequest {
-  operation: string;
-  path: string;
-  expected_version?: string;
-  dry_run?: boolean;
-  output_path?: string;
-  text?: string;
-  edits?: unknown[];
-  old_text?: string;
-  new_text?: string;
-  expected_matches?: number;
-  replacements?: Array<{ old_text: string; new_text: string; expected_matches?: number }>;
-  operations?: Array<Record<string, unknown>>;
-}
+import type { EditRequest, OfficeEditRequest } from "./schemas.js";
 
 /** The editor's part of an edit's result. */
 export interface EditorResult {
@@ -66,6 +37,16 @@ export interface EditWorkerJob {
   temporary: string;
   stagingIdentity: StagingIdentity;
 }
+
+/** How the dispatcher runs an Office editor: on a new or an existing package, with its pictures. */
+export interface OfficeEditorOptions {
+  creating: boolean;
+  /** Each `image_path` as requested, to the inspection of the authorised picture. */
+  assets?: Record<string, FileInfo>;
+}
+
+/** A job whose edit is an Office operation. */
+export type OfficeEditJob = EditWorkerJob & { input: OfficeEditRequest };
 
 export type EditWorkerReply = { result: EditorResult } | { error: string };
 

@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inspect } from "../readers/file.js";
 import { withReads } from "../../../test/fixtures/reader-file-systems.js";
-import type { EditRequest } from "./staging.js";
+import type { TextEditRequest } from "./schemas.js";
 import { assertTextDestination } from "./text-destination.js";
-import { editText, type TextEditPreview } from "./text.js";
+import { editText, type TextEditJob, type TextEditPreview } from "./text.js";
 
 let dir: string;
 let serial = 0;
@@ -20,16 +20,19 @@ afterAll(async () => {
 
 const version = "v".repeat(64);
 
-async function edit(content: Buffer | string, request: Omit<EditRequest, "path">, name = "file.txt") {
+/** A text edit without the file it edits. */
+type Sent = TextEditRequest extends infer R ? (R extends TextEditRequest ? Omit<R, "path" | "expected_version"> : never) : never;
+
+async function edit(content: Buffer | string, request: Sent, name = "file.txt") {
   const file = path.join(dir, `${serial++}-${name}`);
   await writeFile(file, content);
   const info = await inspect(file);
   const temporary = path.join(dir, `.staging-${serial++}`);
-  const result = await editText({ path: file, expected_version: version, ...request }, info, temporary);
+  const result = await editText({ input: { path: file, expected_version: version, ...request }, info, temporary });
   return { result, output: await readFile(temporary), original: await readFile(file) };
 }
 
-async function output(content: Buffer | string, request: Omit<EditRequest, "path">): Promise<string> {
+async function output(content: Buffer | string, request: Sent): Promise<string> {
   return (await edit(content, request)).output.toString("utf8");
 }
 
@@ -70,6 +73,10 @@ describe("editText", () => {
     expect(
       await output("aaa b", { operation: "replace", replacements: [{ old_text: "aa", new_text: "c" }, { old_text: "b", new_text: "d" }] }),
     ).toBe("ca d");
+    // A list is edit_file's, which has no expected_matches to set.
+    await expect(output("b same same", { operation: "replace", replacements: [{ old_text: "b", new_text: "c" }, { old_text: "same", new_text: "x", expected_matches: 1 }] })).rejects.toThrow(
+      "More than 1 matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.",
+    );
   });
 
   it.each([
@@ -84,7 +91,6 @@ describe("editText", () => {
     ["a mismatching expected_text", "abc", [{ start_byte: 0, end_byte: 2, text: "x", expected_text: "ac" }], "The selected text does not match expected_text."],
     ["a NUL in the new text", "abc", [{ start_byte: 0, end_byte: 0, text: "a\u0000" }], "Provide valid plain text without binary control characters."],
     ["a lone surrogate", "abc", [{ start_byte: 0, end_byte: 0, text: "\ud800" }], "Provide valid plain text without binary control characters."],
-    ["a fractional line", "abc", [{ start_line: 1.5, line_count: 0, text: "" }], "Invalid edit range."],
   ])("refuses %s", async (_name, content, edits, message) => {
     await expect(output(content, { operation: "ranges", edits })).rejects.toThrow(message);
   });
@@ -105,7 +111,7 @@ describe("editText", () => {
     expect(await output("\ufeffold", { operation: "write", text: "\ufeffnew" })).toBe("\ufeffnew");
     expect(await output("abc", { operation: "append", text: "!" })).toBe("abc!");
     const temporary = path.join(dir, ".new-file");
-    const result = await editText({ operation: "write", path: "/new.txt", text: "😀\n" }, null, temporary);
+    const result = await editText({ input: { operation: "write", path: "/new.txt", text: "😀\n" }, info: null, temporary });
     expect(result).toMatchObject({ edit_count: 1, size_bytes: 5 });
     expect(await readFile(temporary, "utf8")).toBe("😀\n");
     expect((await stat(temporary)).mode & 0o777).toBe(0o600);
@@ -206,7 +212,8 @@ describe("editText", () => {
     await writeFile(file, "a".repeat(100_000));
     const info = await inspect(file);
     const shrunk = withReads(async (real, buffer, offset, length, position) => (position >= 65_536 ? { bytesRead: 0 } : real(buffer, offset, length, position)));
-    await expect(editText({ operation: "append", path: file, text: "x" }, info, path.join(dir, `.staging-${serial++}`), undefined, { fs: shrunk })).rejects.toThrow(
+    const job: TextEditJob = { input: { operation: "append", path: file, expected_version: version, text: "x" }, info, temporary: path.join(dir, `.staging-${serial++}`) };
+    await expect(editText(job, { fs: shrunk })).rejects.toThrow(
       "The file changed while editing.",
     );
   });

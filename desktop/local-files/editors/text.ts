@@ -3,13 +3,13 @@
 import { isUtf8 } from "node:buffer";
 import { readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { isContinuationByte, isLowSurrogate, utf8Width, wellFormed } from "../../common/unicode.js";
 import { openInspected, type FileInfo, type FileOptions, type ReaderFileHandle } from "../readers/file.js";
-import { openStaging, type EditorResult, type EditRequest, type StagingIdentity } from "./staging.js";
+import { TEXT_EDITS_MAX } from "./edit-limits.js";
+import type { ReplaceRequest, TextEditRequest } from "./schemas.js";
+import { openStaging, type EditorResult, type StagingIdentity } from "./staging.js";
 
 const BLOCK = 65_536;
-export const TEXT_EDITS_MAX = 128;
-export const REPLACEMENTS_MAX = 64;
-export const EXPECTED_MATCHES_MAX = 128;
 export const PREVIEW_ENTRIES_MAX = 32;
 const EXCERPT = 128;
 
@@ -33,22 +33,11 @@ const MISSING_LINES = "Requested lines/range do not exist.";
 const BOUNDARY = "Edit range must end on a character boundary.";
 
 const CONTROL = /[\x00-\x08\x0e-\x1f]/;
-// With the u flag a surrogate pair reads as one character, so only an unpaired half matches.
-const LONE_SURROGATE = /\p{Cs}/u;
 
-/** True when the text has no unpaired surrogate, so that it has a UTF-8 and a UTF-16 form. */
-export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
-
-interface Requested {
-  start?: number;
-  end?: number;
-  startLine?: number;
-  lineCount?: number;
-  text: unknown;
-  expected?: unknown;
-}
+/** An edit by byte positions, or by a line and a count of lines, which the scan resolves. */
+type Requested =
+  | { start: number; end: number; text: string; expected?: string }
+  | { startLine: number; lineCount: number; text: string; expected?: string };
 
 interface Resolved {
   start: number;
@@ -58,15 +47,11 @@ interface Resolved {
   order: number;
 }
 
-function encode(value: unknown, encoding: Encoding): Buffer {
-  if (typeof value !== "string" || !wellFormed(value) || CONTROL.test(value)) throw new Error(PLAIN_TEXT);
+function encode(value: string, encoding: Encoding): Buffer {
+  if (!wellFormed(value) || CONTROL.test(value)) throw new Error(PLAIN_TEXT);
   if (encoding === "utf-8") return Buffer.from(value, "utf8");
   const bytes = Buffer.from(value, "utf16le");
   return encoding === "utf-16be" ? bytes.swap16() : bytes;
-}
-
-function wholeNumber(value: unknown, min: number): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
 
 /**
@@ -190,8 +175,8 @@ function completeUpTo(bytes: Uint8Array): number {
   const length = bytes.length;
   for (let back = 1; back <= 3 && back <= length; back++) {
     const byte = bytes[length - back];
-    if ((byte & 0xc0) === 0x80) continue;
-    const need = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    if (isContinuationByte(byte)) continue;
+    const need = utf8Width(byte);
     return need > back ? length - back : length;
   }
   return length;
@@ -203,21 +188,24 @@ async function readBytes(handle: ReaderFileHandle, position: number, length: num
   return buffer;
 }
 
-async function checkPosition(handle: ReaderFileHandle | null, value: unknown, bom: number, size: number, encoding: Encoding): Promise<number> {
-  if (!wholeNumber(value, 0)) throw new Error(INVALID_RANGE);
+async function checkPosition(handle: ReaderFileHandle | null, value: number, bom: number, size: number, encoding: Encoding): Promise<number> {
   if (value < bom || value > size) throw new Error(`Range must stay within the text, after its ${bom}-byte encoding marker.`);
   if (value === size || !handle) return value;
   if (encoding === "utf-8") {
     const [byte] = await readBytes(handle, value, 1);
-    if ((byte & 0xc0) === 0x80) throw new Error(BOUNDARY);
+    if (isContinuationByte(byte)) throw new Error(BOUNDARY);
   } else {
     if (value % 2 !== 0) throw new Error(BOUNDARY);
     const pair = await readBytes(handle, value, 2);
     const unit = encoding === "utf-16le" ? pair.readUInt16LE(0) : pair.readUInt16BE(0);
-    if (unit >= 0xdc00 && unit <= 0xdfff) throw new Error(BOUNDARY);
+    if (isLowSurrogate(unit)) throw new Error(BOUNDARY);
   }
   return value;
 }
+
+const tooManyForReplaceText = (expected: number) => `More than ${expected} matches found. Narrow the edit or set expected_matches explicitly.`;
+const tooManyForEditFile = (expected: number) =>
+  `More than ${expected} matches found. Narrow oldText until it matches exactly once, or use replace_text with expected_matches to replace every match.`;
 
 /** Every non-overlapping match of one search text, found once even across block boundaries. */
 async function findMatches(
@@ -227,6 +215,7 @@ async function findMatches(
   size: number,
   utf16: boolean,
   expected: number,
+  tooMany: (expected: number) => string,
 ): Promise<number[]> {
   const matches: number[] = [];
   const keep = needle.length - 1;
@@ -248,9 +237,7 @@ async function findMatches(
         continue;
       }
       matches.push(absolute);
-      if (matches.length > expected) {
-        throw new Error(`More than ${expected} matches found. Narrow the edit or set expected_matches explicitly.`);
-      }
+      if (matches.length > expected) throw new Error(tooMany(expected));
       next = absolute + needle.length;
       from = found + needle.length;
     }
@@ -262,24 +249,21 @@ async function findMatches(
 }
 
 async function resolveReplacements(
-  input: EditRequest,
+  input: ReplaceRequest,
   handle: ReaderFileHandle | null,
   bom: number,
   size: number,
   encoding: Encoding,
 ): Promise<Requested[]> {
-  const list: unknown = input.replacements ?? [
-    { old_text: input.old_text, new_text: input.new_text, expected_matches: input.expected_matches },
-  ];
-  if (!Array.isArray(list) || list.length < 1 || list.length > REPLACEMENTS_MAX) throw new Error("Provide 1 to 64 replacements.");
+  const list =
+    "replacements" in input ? input.replacements : [{ old_text: input.old_text, new_text: input.new_text, expected_matches: input.expected_matches }];
+  // A list comes only from edit_file, which has no expected_matches: point at what it can do.
+  const tooMany = "replacements" in input ? tooManyForEditFile : tooManyForReplaceText;
   const edits: Requested[] = [];
-  for (const replacement of list as Array<Record<string, unknown>>) {
-    const needle = encode(replacement?.old_text, encoding);
-    if (needle.length === 0) throw new Error("Replacement search text must not be empty.");
+  for (const replacement of list) {
+    const needle = encode(replacement.old_text, encoding);
     const expected = replacement.expected_matches ?? 1;
-    if (!wholeNumber(expected, 1)) throw new Error(INVALID_RANGE);
-    if (expected > EXPECTED_MATCHES_MAX) throw new Error("Replace at most 128 matches per call.");
-    const found = handle ? await findMatches(handle, needle, bom, size, encoding !== "utf-8", expected) : [];
+    const found = handle ? await findMatches(handle, needle, bom, size, encoding !== "utf-8", expected, tooMany) : [];
     if (found.length < expected) {
       throw new Error(`Expected ${expected} matches but found ${found.length}. Read the relevant excerpt again.`);
     }
@@ -288,26 +272,23 @@ async function resolveReplacements(
   return edits;
 }
 
-function requestedEdits(input: EditRequest, bom: number, size: number, isNew: boolean): Requested[] | null {
+async function requestedEdits(input: TextEditRequest, handle: ReaderFileHandle | null, bom: number, size: number, encoding: Encoding): Promise<Requested[]> {
   switch (input.operation) {
     case "write": {
       let text = input.text;
-      if (bom > 0 && typeof text === "string" && text.startsWith("\ufeff")) text = text.slice(1);
-      return [isNew ? { start: 0, end: 0, text } : { start: bom, end: size, text }];
+      if (bom > 0 && text.startsWith("\ufeff")) text = text.slice(1);
+      return [handle ? { start: bom, end: size, text } : { start: 0, end: 0, text }];
     }
     case "append":
       return [{ start: size, end: size, text: input.text }];
-    case "ranges": {
-      if (!Array.isArray(input.edits)) return [];
-      return input.edits.map((edit) => {
-        const record = (typeof edit === "object" && edit !== null ? edit : {}) as Record<string, unknown>;
-        return "start_line" in record || "line_count" in record
-          ? { startLine: record.start_line as number, lineCount: record.line_count as number, text: record.text, expected: record.expected_text }
-          : { start: record.start_byte as number, end: record.end_byte as number, text: record.text, expected: record.expected_text };
-      });
-    }
-    default:
-      return null;
+    case "ranges":
+      return input.edits.map((edit) =>
+        "start_line" in edit
+          ? { startLine: edit.start_line, lineCount: edit.line_count, text: edit.text, expected: edit.expected_text }
+          : { start: edit.start_byte, end: edit.end_byte, text: edit.text, expected: edit.expected_text },
+      );
+    case "replace":
+      return resolveReplacements(input, handle, bom, size, encoding);
   }
 }
 
@@ -333,14 +314,17 @@ async function copyRange(source: ReaderFileHandle, target: FileHandle, block: Bu
   return written;
 }
 
+/** One text edit: the request, the inspected original (null for a new file) and the staging file. */
+export interface TextEditJob {
+  input: TextEditRequest;
+  info: FileInfo | null;
+  temporary: string;
+  /** The staging file's identity at its creation; without one the editor creates the file. */
+  stagingIdentity?: StagingIdentity;
+}
+
 /** Writes the edited text into the staging file and returns the editor's part of the result. */
-export async function editText(
-  input: EditRequest,
-  info: FileInfo | null,
-  temporary: string,
-  stagingIdentity?: StagingIdentity,
-  options: FileOptions = {},
-): Promise<EditorResult> {
+export async function editText({ input, info, temporary, stagingIdentity }: TextEditJob, options: FileOptions = {}): Promise<EditorResult> {
   if (info && info.kind !== "text") throw new Error("Use the format-specific editor for this binary file.");
   const encoding: Encoding = info?.encoding ?? "utf-8";
   const size = info?.size_bytes ?? 0;
@@ -355,18 +339,15 @@ export async function editText(
       if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) bom = 3;
     }
 
-    const requested =
-      input.operation === "replace" ? await resolveReplacements(input, original, bom, size, encoding) : requestedEdits(input, bom, size, !info);
-    if (!requested) throw new Error("Unknown text edit operation.");
-    if (requested.length < 1 || requested.length > TEXT_EDITS_MAX) throw new Error("Provide 1 to 128 edits.");
+    const requested = await requestedEdits(input, original, bom, size, encoding);
+    // Replacements become one edit per match, more than the schema's count of edits.
+    if (requested.length > TEXT_EDITS_MAX) throw new Error("Provide 1 to 128 edits.");
 
     const wanted = new Set<number>();
     for (const edit of requested) {
-      if (edit.startLine === undefined && edit.lineCount === undefined) continue;
+      if (!("startLine" in edit)) continue;
       const { startLine, lineCount } = edit;
-      if (!wholeNumber(startLine, 1) || !wholeNumber(lineCount, 0) || !wholeNumber(startLine + lineCount, 1)) {
-        throw new Error(INVALID_RANGE);
-      }
+      if (!Number.isSafeInteger(startLine + lineCount)) throw new Error(INVALID_RANGE);
       wanted.add(startLine).add(startLine + lineCount);
     }
 
@@ -375,13 +356,14 @@ export async function editText(
 
     const resolved: Resolved[] = [];
     for (const [order, edit] of requested.entries()) {
-      let { start, end } = edit;
-      if (edit.startLine !== undefined) {
+      let start: number | undefined;
+      let end: number | undefined;
+      if ("startLine" in edit) {
         start = lines.get(edit.startLine);
-        end = lines.get(edit.startLine + (edit.lineCount as number));
+        end = lines.get(edit.startLine + edit.lineCount);
         if (start === undefined || end === undefined) throw new Error(MISSING_LINES);
-      }
-      if (wholeNumber(start, 0) && wholeNumber(end, 0) && end < start) throw new Error(MISSING_LINES);
+      } else ({ start, end } = edit);
+      if (end < start) throw new Error(MISSING_LINES);
       start = await checkPosition(original, start, bom, size, encoding);
       end = await checkPosition(original, end, bom, size, encoding);
       const bytes = encode(edit.text, encoding);
@@ -390,7 +372,7 @@ export async function editText(
         const matches = end - start === expected.length && (!original || (await readBytes(original, start, expected.length)).equals(expected));
         if (!matches) throw new Error("The selected text does not match expected_text.");
       }
-      resolved.push({ start, end, bytes, text: edit.text as string, order });
+      resolved.push({ start, end, bytes, text: edit.text, order });
     }
     resolved.sort((a, b) => a.start - b.start || a.order - b.order);
     for (let index = 1; index < resolved.length; index++) {

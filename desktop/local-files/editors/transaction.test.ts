@@ -1,4 +1,4 @@
-// Tests of the edit transaction's refusals, commits and locks, the edit worker and the input check.
+// Tests of the edit transaction's refusals, commits and locks, and the edit worker.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs/promises";
 import { readdirSync } from "node:fs";
@@ -11,8 +11,9 @@ import { authorizePath, type AccessPolicy } from "../access-policy.js";
 import { inspect } from "../readers/file.js";
 import { wordPackage, wordParagraph } from "../../../test/fixtures/office-packages.js";
 import type { Timers } from "../../common/timers.js";
-import type { EditorResult, EditRequest, EditWorkerJob } from "./staging.js";
-import { checkInput, createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
+import type { EditRequest } from "./schemas.js";
+import type { EditorResult, EditWorkerJob } from "./staging.js";
+import { createEditTransaction, nodeEditFileSystem, type Authorize, type EditTransactionOptions } from "./transaction.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.resolve(here, "../../../test/fixtures/edit-worker-fixture.mjs");
@@ -83,9 +84,13 @@ type Scenario = (w: World) => Promise<{
   options?: EditTransactionOptions;
   /** The content another program leaves, when the scenario changes the file itself. */
   expected?: string | null;
+  /** Files another program put at a staging name: not the edit's own, so they stay. */
+  planted?: string[];
 }>;
 
-const append = (w: World, extra: Partial<EditRequest> = {}): EditRequest => ({
+type AppendRequest = Extract<EditRequest, { operation: "append" }>;
+
+const append = (w: World, extra: Partial<AppendRequest> = {}): AppendRequest => ({
   operation: "append",
   path: w.file,
   expected_version: w.version,
@@ -101,11 +106,6 @@ const worker = (work: (job: EditWorkerJob) => Promise<void> | void, result = fak
 });
 
 const scenarios: Array<[string, Scenario, string | RegExp]> = [
-  ["nesting below 12 levels", async (w) => ({ request: { ...append(w), edits: [[[[[[[[[[[[["x"]]]]]]]]]]]]] } }), "Edit arguments are too deeply nested."],
-  ["an unpaired surrogate", async (w) => ({ request: append(w, { text: "\ud800" }) }), "Edit text contains an invalid Unicode character."],
-  ["a list of 1001 items", async (w) => ({ request: { ...append(w), edits: Array(1001).fill(0) } }), "Use a smaller edit batch."],
-  ["input over 256 KiB", async (w) => ({ request: append(w, { text: "é".repeat(131_073) }) }), "Edit input exceeds 256 KiB."],
-  ["a schema refusal", async (w) => ({ request: append(w, { expected_version: undefined }) }), "expected_version"],
   ["a binary destination", async (w) => ({ request: { operation: "write", path: path.join(w.dir, "deck.pptx"), text: "UEsDBA==" } }), "download_workspace_file"],
   ["no access check", async (w) => ({ request: append(w), authorize: null }), "Local editing requires an access check."],
   ["an aborted signal", async (w) => ({ request: append(w), signal: AbortSignal.abort() }), "Local edit cancelled."],
@@ -172,15 +172,20 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ["a failing worker", async (w) => ({ request: append(w), options: { runWorker: async () => Promise.reject(new Error("Editor failed.")) } }), "Editor failed."],
   [
     "a replaced staging file",
-    async (w) => ({
-      request: append(w),
-      // The first name is kept until the second exists, so that its inode is not reused at once.
-      options: worker(async (job) => {
-        await fs.rename(job.temporary, `${job.temporary}.moved`);
-        await fs.writeFile(job.temporary, "swapped");
-        await fs.unlink(`${job.temporary}.moved`);
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        // The first name is kept until the second exists, so that its inode is not reused at once.
+        options: worker(async (job) => {
+          await fs.rename(job.temporary, `${job.temporary}.moved`);
+          await fs.writeFile(job.temporary, "swapped");
+          await fs.unlink(`${job.temporary}.moved`);
+          planted.push(path.basename(job.temporary));
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["a location moved while the worker ran", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 2: () => path.join(w.dir, "other.txt") }) }), "The file location or permission changed."],
@@ -249,17 +254,22 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ],
   [
     "a staging file swapped before the commit",
-    async (w) => ({
-      request: append(w),
-      authorize: counted(w.authorize, {
-        2: async () => {
-          const [name] = staged(w.dir);
-          await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
-          await fs.writeFile(path.join(w.dir, name), "swapped");
-          await fs.unlink(path.join(w.dir, "moved"));
-        },
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        authorize: counted(w.authorize, {
+          2: async () => {
+            const [name] = staged(w.dir);
+            await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
+            await fs.writeFile(path.join(w.dir, name), "swapped");
+            await fs.unlink(path.join(w.dir, "moved"));
+            planted.push(name);
+          },
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["access moved just before the commit", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 3: () => path.join(w.dir, "other.txt") }) }), "File access changed."],
@@ -311,7 +321,9 @@ describe("editLocalFile refusals and failures", () => {
     const after = await snapshot(w.file);
     if (setup.expected !== undefined) expect(after.bytes).toBe(setup.expected);
     else expect(after).toEqual(before);
-    expect(staged(w.dir)).toEqual([]);
+    // The edit removes its own staging file, and nothing that merely took its name.
+    expect(staged(w.dir)).toEqual(setup.planted ?? []);
+    for (const name of setup.planted ?? []) expect(await fs.readFile(path.join(w.dir, name), "utf8")).toBe("swapped");
     expect(transaction.held()).toEqual({ active: 0, locked: 0 });
   });
 
@@ -517,13 +529,5 @@ describe("the edit worker", () => {
     const edit = transaction.editLocalFile(append(w, { text: "hang" }), { authorize: w.authorize, signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await expect(edit).rejects.toThrow("Local edit cancelled; the original was not changed.");
-  });
-});
-
-describe("checkInput", () => {
-  it("counts key lengths and UTF-8 bytes, up to 256 KiB", () => {
-    expect(() => checkInput({ abc: "x".repeat(262_140) })).not.toThrow();
-    expect(() => checkInput({ abcd: "x".repeat(262_141) })).toThrow("Edit input exceeds 256 KiB.");
-    expect(() => checkInput({ a: [1, true, null, "😀"] })).not.toThrow();
   });
 });

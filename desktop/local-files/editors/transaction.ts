@@ -1,8 +1,9 @@
-// The one road by which a local file changes: input bounded, access checked before and after the
+// The one road by which a local file changes: a parsed edit, access checked before and after the
 // work, bound to the inspected version, locked, staged by a fresh worker, committed atomically.
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { EntryChangedError, FolderChangedError, openCheckedFolder, sameEntry, type CheckedFolder } from "../contracts/checked-folder.js";
 import { pathKey } from "../contracts/path-keys.js";
 import {
   assertUnchanged,
@@ -13,31 +14,18 @@ import {
   type ReaderFileSystem,
   type ReaderStats,
 } from "../readers/file.js";
-import { validateInput } from "./schemas.js";
-import {
-  isOfficeOperation,
-  openStaging,
-  stagingName,
-  type EditorResult,
-  type EditRequest,
-  type EditResult,
-  type EditWorkerJob,
-  type StagingIdentity,
-} from "./staging.js";
+import type { EditOperation, EditRequest } from "./schemas.js";
+import { stagingName, type EditorResult, type EditResult, type EditWorkerJob, type StagingIdentity } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
-import { wellFormed } from "./text.js";
 import { createEditWorkerRunner, EDIT_SLOTS, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
 export { EDIT_DEADLINE_MS, EDIT_SLOTS } from "./transaction-worker.js";
 export { WORKER_HEAP_MB, WORKER_STACK_MB } from "../readers/worker-host.js";
 
-export const INPUT_MAX = 262_144;
 export const EDIT_RESULT_MAX = 65_536;
-const NESTING_MAX = 12;
-const LIST_MAX = 1000;
 
-const TEXT_OPERATIONS = new Set(["write", "append", "ranges", "replace"]);
-const CREATE_OPERATIONS = new Set(["create_document", "create_spreadsheet", "create_presentation"]);
+const TEXT_OPERATIONS = new Set<EditOperation>(["write", "append", "ranges", "replace"]);
+const CREATE_OPERATIONS = new Set<EditOperation>(["create_document", "create_spreadsheet", "create_presentation"]);
 
 const BUSY = "Another local edit is in progress. Inspect the file and retry shortly.";
 const CANCELLED = "Local edit cancelled.";
@@ -79,32 +67,6 @@ export interface EditTransaction {
   held(): { active: number; locked: number };
 }
 
-/** The input budget: depth, list lengths, well-formed texts and the total size of texts and keys. */
-export function checkInput(value: unknown): void {
-  let size = 0;
-  const visit = (item: unknown, level: number) => {
-    if (level > NESTING_MAX) throw new Error("Edit arguments are too deeply nested.");
-    if (typeof item === "string") {
-      if (!wellFormed(item)) throw new Error("Edit text contains an invalid Unicode character.");
-      size += Buffer.byteLength(item, "utf8");
-    } else if (Array.isArray(item)) {
-      if (item.length > LIST_MAX) throw new Error("Use a smaller edit batch.");
-      for (const entry of item) visit(entry, level + 1);
-    } else if (typeof item === "object" && item !== null) {
-      for (const [key, entry] of Object.entries(item)) {
-        size += key.length;
-        visit(entry, level + 1);
-      }
-    }
-    if (size > INPUT_MAX) throw new Error("Edit input exceeds 256 KiB. Send smaller, sequential edits using each returned version.");
-  };
-  visit(value, 0);
-}
-
-function withoutAbsent(input: EditRequest): EditRequest {
-  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as unknown as EditRequest;
-}
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -120,13 +82,11 @@ async function entryAt(file: string): Promise<Awaited<ReturnType<typeof fsp.lsta
 }
 
 function pictures(input: EditRequest): string[] {
-  if (!isOfficeOperation(input.operation) || !Array.isArray(input.operations)) return [];
-  return input.operations
-    .map((operation) => (operation as { image_path?: unknown })?.image_path)
-    .filter((value): value is string => typeof value === "string");
+  if (!("operations" in input)) return [];
+  return input.operations.flatMap((operation) => ("image_path" in operation ? [operation.image_path] : []));
 }
 
-const REOPEN_FLAGS = fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0);
+const STAGING_MODE = 0o600;
 
 export function createEditTransaction(options: EditTransactionOptions = {}): EditTransaction {
   const fs = options.fs ?? nodeEditFileSystem;
@@ -144,42 +104,30 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
     }
   }
 
-  async function flushFolder(folder: string): Promise<void> {
-    if (platform === "win32") return;
-    try {
-      const handle = await fsp.open(folder, fsConstants.O_RDONLY);
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // The commit has happened; a folder that cannot be flushed does not undo it.
-    }
-  }
-
-  async function editLocalFile(request: EditRequest, { authorize, signal }: EditOptions): Promise<EditResult> {
-    const input = withoutAbsent(request);
-    checkInput(input);
-    validateInput(input as unknown as Record<string, unknown>);
+  async function editLocalFile(input: EditRequest, { authorize, signal }: EditOptions): Promise<EditResult> {
+    // A new Office file names no copy and no version.
+    const outputPath = "output_path" in input ? input.output_path : undefined;
+    const expectedVersion = "expected_version" in input ? input.expected_version : undefined;
     if (TEXT_OPERATIONS.has(input.operation)) {
       assertTextDestination(input.path);
-      if (input.output_path !== undefined) assertTextDestination(input.output_path);
+      if (outputPath !== undefined) assertTextDestination(outputPath);
     }
     if (!authorize) throw new Error("Local editing requires an access check.");
     if (signal?.aborted) throw new Error(CANCELLED);
 
     const file = await authorize(input.path);
-    const destination = input.output_path !== undefined ? await authorize(input.output_path) : file;
+    const destination = outputPath !== undefined ? await authorize(outputPath) : file;
     // A copy onto its own source would overwrite the original in place.
     const inPlace = pathKey(destination, platform) === pathKey(file, platform);
-    if (input.output_path !== undefined && inPlace) throw new Error(OUTPUT_EXISTS);
+    if (outputPath !== undefined && inPlace) throw new Error(OUTPUT_EXISTS);
 
     if (active >= EDIT_SLOTS) throw new Error(BUSY);
     const held: string[] = [];
     take([...new Set([pathKey(file, platform), pathKey(destination, platform)])], held);
     active++;
-    let temporary: string | null = null;
+    // The destination's folder, held as checked: the staging file is made, committed and removed in it alone.
+    let checked: CheckedFolder | null = null;
+    let staged: { name: string; identity: StagingIdentity } | null = null;
     let staging: fsp.FileHandle | null = null;
     try {
       const creating = input.operation === "write" || CREATE_OPERATIONS.has(input.operation);
@@ -189,10 +137,10 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
         throw new Error("The destination already exists. Choose a new path or use its edit tool.");
       }
       const info: FileInfo | null = entry ? await inspect(file, { fs }) : null;
-      if (info && input.expected_version !== info.version) {
+      if (info && expectedVersion !== info.version) {
         throw new Error("The file changed or expected_version is missing. Inspect/read the file again before editing.");
       }
-      if (!info && input.expected_version !== undefined) throw new Error("The expected file is missing; its version no longer exists.");
+      if (!info && expectedVersion !== undefined) throw new Error("The expected file is missing; its version no longer exists.");
       if (info && info.path !== file) throw new Error("The file location changed.");
       if (!inPlace && (await entryAt(destination))) throw new Error(OUTPUT_EXISTS);
       let original: OwnedStats | null = null;
@@ -204,6 +152,9 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       }
       const folder = path.dirname(destination);
       if ((await fs.realpath(folder)) !== folder) throw new Error("The destination location changed.");
+      checked = await openCheckedFolder(folder).catch((error: unknown) => {
+        throw error instanceof FolderChangedError ? new Error("The destination location changed.") : error;
+      });
 
       const assets: Record<string, FileInfo> = {};
       const pictureAccess: Array<{ requested: string; canonical: string }> = [];
@@ -213,21 +164,22 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
         pictureAccess.push({ requested, canonical });
       }
 
-      temporary = path.join(folder, stagingName());
-      const created = await openStaging(temporary);
+      const name = stagingName();
+      const created = await checked.createExclusive(name, fsConstants.O_RDWR, STAGING_MODE);
       let identity: StagingIdentity;
       try {
         const status = await created.stat();
         identity = { ino: status.ino, dev: status.dev };
+        staged = { name, identity };
       } finally {
         await created.close();
       }
 
-      const job: EditWorkerJob = { input, info, assets, temporary, stagingIdentity: identity };
+      const job: EditWorkerJob = { input, info, assets, temporary: path.join(folder, name), stagingIdentity: identity };
       const edited: EditorResult = await runWorker(job, signal);
 
-      const staged = await entryAt(temporary).catch(() => null);
-      if (!staged?.isFile() || staged.ino !== identity.ino || staged.dev !== identity.dev) throw new Error(STAGING_CHANGED);
+      const left = await checked.identity(name).catch(() => null);
+      if (!left?.isFile() || !sameEntry(left, identity)) throw new Error(STAGING_CHANGED);
       const moved = "The file location or permission changed.";
       if ((await authorize(input.path)) !== file) throw new Error(moved);
       if (!inPlace && (await authorize(destination)) !== destination) throw new Error(moved);
@@ -246,9 +198,9 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       }
       if (input.dry_run === true) return { ...summary, version: info?.version ?? null };
 
-      staging = await fsp.open(temporary, REOPEN_FLAGS);
+      staging = await checked.open(name, fsConstants.O_RDWR);
       const reopened = await staging.stat();
-      if (!reopened.isFile() || reopened.ino !== identity.ino || reopened.dev !== identity.dev) throw new Error(STAGING_CHANGED);
+      if (!reopened.isFile() || !sameEntry(reopened, identity)) throw new Error(STAGING_CHANGED);
       if (info && inPlace && original) {
         if (platform !== "win32") await staging.chown(original.uid, original.gid);
         await staging.chmod(original.mode & 0o777);
@@ -262,26 +214,29 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       if (signal?.aborted) throw new Error(CANCELLED);
 
       const fallback = version(destination, await staging.stat());
-      if (info && inPlace) {
-        await fsp.rename(temporary, file);
-      } else {
-        // A link fails, overwriting nothing, when the name was taken after the last check.
-        await fsp.link(temporary, destination);
-        const linked = temporary;
-        temporary = null;
-        await fsp.unlink(linked).catch(() => undefined);
+      try {
+        if (info && inPlace) {
+          await checked.rename(name, identity, checked, path.basename(file));
+        } else {
+          // A link fails, overwriting nothing, when the name was taken after the last check.
+          await checked.link(name, identity, checked, path.basename(destination));
+          await checked.unlink(name, identity).catch(() => undefined);
+        }
+      } catch (error) {
+        throw error instanceof EntryChangedError ? new Error(STAGING_CHANGED) : error;
       }
-      temporary = null;
+      staged = null;
       // The descriptor is the committed file itself, whatever now sits at its name.
       const committed = await staging.stat().then(
         (status) => version(destination, status),
         () => fallback,
       );
-      await flushFolder(folder);
+      if (platform !== "win32") await checked.sync();
       return { ...summary, version: committed, committed: true };
     } finally {
       await staging?.close().catch(() => undefined);
-      if (temporary) await fsp.unlink(temporary).catch(() => undefined);
+      if (checked && staged) await checked.unlink(staged.name, staged.identity).catch(() => undefined);
+      await checked?.close().catch(() => undefined);
       for (const key of held) locked.delete(key);
       active--;
     }

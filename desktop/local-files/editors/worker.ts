@@ -1,18 +1,11 @@
 // The edit worker: runs one editor on its job and posts exactly one reply.
 import { answerOnce } from "../readers/channel.js";
-import { isOfficeOperation, type EditorResult, type EditRequest, type EditWorkerJob, type EditWorkerReply, type StagingIdentity } from "./staging.js";
+import type { EditorResult, EditWorkerJob, EditWorkerReply, OfficeEditJob } from "./staging.js";
 import { editText } from "./text.js";
-import type { FileInfo } from "../readers/file.js";
 
 /** The Office dispatcher's face, loaded only for Office operations. */
 export interface OfficeEditor {
-  editOffice(
-    input: EditRequest,
-    info: FileInfo | null,
-    temporary: string,
-    assets: Record<string, FileInfo>,
-    stagingIdentity: StagingIdentity,
-  ): Promise<EditorResult>;
+  editOffice(job: OfficeEditJob): Promise<EditorResult>;
 }
 
 // The Office editors join here as a lazy import, so a text edit never loads them.
@@ -20,13 +13,20 @@ const OFFICE_EDITOR: (() => Promise<OfficeEditor>) | null = () => import("./offi
 
 /** Runs one job to the editor's result; every failure is one sentence. */
 export async function handleJob(job: EditWorkerJob): Promise<EditorResult> {
-  if (isOfficeOperation(job.input.operation)) {
-    const load = OFFICE_EDITOR as (() => Promise<OfficeEditor>) | null;
-    if (!load) throw new Error("Office editing is unavailable in this version of Quillmere.");
-    const office = await load();
-    return office.editOffice(job.input, job.info, job.temporary, job.assets, job.stagingIdentity);
+  const { input } = job;
+  switch (input.operation) {
+    case "write":
+    case "append":
+    case "ranges":
+    case "replace":
+      return editText({ input, info: job.info, temporary: job.temporary, stagingIdentity: job.stagingIdentity });
+    default: {
+      const load = OFFICE_EDITOR as (() => Promise<OfficeEditor>) | null;
+      if (!load) throw new Error("Office editing is unavailable in this version of Quillmere.");
+      const office = await load();
+      return office.editOffice({ ...job, input });
+    }
   }
-  return editText(job.input, job.info, job.temporary, job.stagingIdentity);
 }
 
 async function answer(job: EditWorkerJob): Promise<EditWorkerReply> {

@@ -333,7 +333,7 @@ describe("the memory budget of reader threads", () => {
     const waiting = watch(engine.runReader("pdf", "/next.pdf"));
     await flush();
     // Two threads at their heap limits and the shared allowance.
-    resident += (2 * 304 + 319) * MiB;
+    resident += (2 * 304 + 255) * MiB;
     clock.advance(10);
     expect(workers.map((w) => w.forced)).toEqual([0, 0]);
     resident += 2 * MiB;

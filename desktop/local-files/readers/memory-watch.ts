@@ -6,7 +6,7 @@
 import type { Timers } from "../../common/timers.js";
 import { WORKER_HEAP_MB } from "./worker-host.js";
 
-export const READER_EXTERNAL_MB = 320;
+export const READER_EXTERNAL_MB = 256;
 export const MEMORY_CHECK_MS = 10;
 // The old generation's limit and the young generation beside it (three semi-spaces of 16 MiB).
 export const THREAD_HEAP_MB = WORKER_HEAP_MB + 48;

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { pairSafeEnd } from "../../common/unicode.js";
 import { cursor, cursorKey, openInspected, position, readAt, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { imageBytes, IMAGE_EDGE_DEFAULT, IMAGE_EDGE_MAX, IMAGE_EDGE_MIN } from "./images.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
@@ -182,9 +183,7 @@ async function readOutline(info: FileInfo, args: ReaderArgs, document: PdfDocume
 function runsOf(text: string): string[] {
   const runs: string[] = [];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + RUN_UNITS);
-    const unit = text.charCodeAt(end - 1);
-    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end--;
+    const end = pairSafeEnd(text, Math.min(text.length, at + RUN_UNITS));
     runs.push(text.slice(at, end));
     at = end;
   }

@@ -7,7 +7,9 @@ import { countingFileSystem, withReads } from "../../../test/fixtures/reader-fil
 import { cursor, inspect, type FileInfo } from "./file.js";
 import type { ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
-import { foldCase, readText, searchKey, searchText, type SearchMatch } from "./text.js";
+import { readText, searchText } from "./text.js";
+import type { SearchMatch } from "./text-scan.js";
+import { foldCase, searchKey } from "./text-search.js";
 
 let dir: string;
 let counter = 0;

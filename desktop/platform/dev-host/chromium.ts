@@ -62,5 +62,18 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   return args;
 }
 
+/**
+ * The browser's environment: its settings and caches (its crash reports among them) go beside the
+ * host's own files rather than into the home folder, where they would mix with the user's own
+ * Chromium and outlive a test's temporary folder.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv, hostDataDirectory: string): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    XDG_CONFIG_HOME: path.join(hostDataDirectory, "browser-config"),
+    XDG_CACHE_HOME: path.join(hostDataDirectory, "browser-cache"),
+  };
+}
+
 export const CHROMIUM_MISSING_MESSAGE =
   `No Chromium was found on PATH. Install it (apt-get install chromium) or set ${CHROMIUM_SETTING} to the browser's path.`;

@@ -18,10 +18,11 @@ import type {
   UtilityProcessHandle,
 } from "../types.js";
 import { defaultAppPaths } from "./app-paths.js";
-import { CHROMIUM_MISSING_MESSAGE, chromiumArguments, displayMode, findChromium, type DisplayMode } from "./chromium.js";
+import { CHROMIUM_MISSING_MESSAGE, chromiumArguments, chromiumEnvironment, displayMode, findChromium, type DisplayMode } from "./chromium.js";
 import { DevApp } from "./dev-app.js";
 import { DevWindow } from "./dev-window.js";
 import { createDevDialogs, loadDialogAnswers, type DialogAnswers } from "./dialogs.js";
+import { browserDownloadsFolder } from "./facilities/downloads.js";
 import { createDevFacilities } from "./facilities/index.js";
 import { createDevPageRequests, type DevPageRequests } from "./page-requests.js";
 import { createDevShell } from "./shell.js";
@@ -274,6 +275,8 @@ export function createDevHost(options: DevHostOptions): DevHost {
     removeListener: (event, listener) => void power.removeListener(event, listener),
   };
 
+  // Files of the host's own: downloaded updates, the browser's downloads, settings and caches.
+  const hostDataDirectory = () => path.join(app.getPath("userData"), "dev-host");
   const facilities = createDevFacilities({
     platform: platformName,
     env,
@@ -281,7 +284,7 @@ export function createDevHost(options: DevHostOptions): DevHost {
     browser: () => context,
     windows: () => [...windows],
     appVersion: () => app.getVersion(),
-    hostDataDirectory: () => path.join(app.getPath("userData"), "dev-host"),
+    hostDataDirectory,
     quit: () => app.quit(),
   });
 
@@ -306,13 +309,17 @@ export function createDevHost(options: DevHostOptions): DevHost {
     if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
     const isRoot = process.getuid?.() === 0;
     const userDataDirectory = path.join(app.getPath("userData"), "Chromium");
-    fs.mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
+    const hostData = hostDataDirectory();
+    const downloadsPath = browserDownloadsFolder(hostData);
+    for (const folder of [userDataDirectory, downloadsPath]) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     print(`[dev-host] Chromium ${executablePath}, ${mode}${mode === "headless" ? " (no display found)" : ""}`);
     const launched = await chromium.launchPersistentContext(userDataDirectory, {
       executablePath,
       headless: mode === "headless",
       chromiumSandbox: !isRoot,
       args: chromiumArguments({ isRoot, remoteDebuggingPort: app.remoteDebuggingPort }),
+      env: chromiumEnvironment(process.env, hostData),
+      downloadsPath,
       viewport: null,
       // The app quits on these signals itself, closing the browser in its order.
       handleSIGINT: false,

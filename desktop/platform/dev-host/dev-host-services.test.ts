@@ -1,11 +1,11 @@
 // Browser tests of the desktop services on the development host: the page's notification, its
-// permission requests and a workspace download, each through the real components in Chromium.
+// permission requests and workspace downloads, each through the real components in Chromium.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Frame, Page } from "playwright-core";
+import { chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopNotificationController } from "../../desktop-notifications.js";
 import { registerDesktopIntegrationIpc } from "../../desktop-integration-ipc.js";
@@ -18,6 +18,14 @@ import { createDevHost, type DevHost } from "./dev-host-platform.js";
 import type { DevWindow } from "./dev-window.js";
 
 const chromiumPath = findChromium(process.env);
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 const TOKEN = "workspace-token-1";
 const FILE_BYTES = Buffer.alloc(3 * 1024 * 1024 + 17, 0);
@@ -32,6 +40,7 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
   let page: Page;
   let appUrl: string;
   let server: http.Server;
+  let debuggingPort: number;
   const printed: string[] = [];
   const authorizations: Array<string | undefined> = [];
 
@@ -39,6 +48,11 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
     temp = fs.mkdtempSync(path.join(os.tmpdir(), "quillmere-dev-services-"));
     downloadsFolder = path.join(temp, "Downloads");
     fs.mkdirSync(downloadsFolder);
+    const sendFile = (response: http.ServerResponse, name: string) => {
+      const body = Buffer.concat([Buffer.from(name), FILE_BYTES]);
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="report.bin"', "content-length": body.length });
+      response.end(body);
+    };
     server = http.createServer((request, response) => {
       const url = new URL(request.url ?? "/", "http://localhost");
       if (url.pathname === "/api/workspace/container-1/download") {
@@ -47,9 +61,14 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
           response.writeHead(401).end();
           return;
         }
-        const body = Buffer.concat([Buffer.from(url.searchParams.get("path") ?? ""), FILE_BYTES]);
-        response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="report.bin"', "content-length": body.length });
-        response.end(body);
+        const name = url.searchParams.get("path") ?? "";
+        // The route may hand the file on to where it is stored, under a link of its own.
+        if (name.startsWith("stored/")) response.writeHead(302, { location: `/storage/objects?object=${encodeURIComponent(name)}&signature=s1` }).end();
+        else sendFile(response, name);
+        return;
+      }
+      if (url.pathname === "/storage/objects") {
+        sendFile(response, url.searchParams.get("object") ?? "");
         return;
       }
       response.writeHead(200, { "content-type": "text/html" });
@@ -63,7 +82,7 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
       bridgeScriptPath: await bundleBridge(temp),
       headless: true,
       opener: null,
-      dialogAnswers: { save: [path.join(downloadsFolder, "report.bin"), path.join(downloadsFolder, "report (1).bin")] },
+      dialogAnswers: { save: ["report.bin", "report (1).bin", "stored.bin", "while-debugging.bin", "after-debugging.bin"].map((name) => path.join(downloadsFolder, name)) },
       paths: { userData: path.join(temp, "Quillmere"), downloads: downloadsFolder },
       print: (line) => printed.push(line),
     });
@@ -101,6 +120,8 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
       getDownloadsPath: () => platform.app.getPath("downloads"),
       getDownloadManager: (window) => platform.webSessions?.forWindow(window).downloads,
     });
+    debuggingPort = await freePort();
+    platform.app.enableRemoteDebugging(debuggingPort);
     await host.start();
     mainWindow = platform.windows.createWindow(mainWindowOptions(appUrl)) as DevWindow;
     installMicrophonePermissionHandlers(platform.webSessions!.forWindow(mainWindow), appUrl);
@@ -138,22 +159,47 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
     expect(printed).toContain(`[dev-host] permission notifications for ${appUrl}frame: refused`);
   });
 
+  const save = (filePath: string) =>
+    page.evaluate(
+      ({ href, token }) =>
+        (window as unknown as { quillmereDesktopDownloads: { saveWorkspaceFile(p: unknown): Promise<unknown> } }).quillmereDesktopDownloads.saveWorkspaceFile({
+          href,
+          accessToken: token,
+          suggestedName: "report.bin",
+        }),
+      { href: `/api/workspace/container-1/download?agent_id=agent-1&workspace=main&path=${encodeURIComponent(filePath)}`, token: ` ${TOKEN} ` },
+    );
+  const saved = (name: string) => fs.readFileSync(path.join(downloadsFolder, name));
+
   it("downloads a workspace file whole under the chosen name, and a second one beside it without replacing it", async () => {
-    const save = (filePath: string) =>
-      page.evaluate(
-        ({ href, token }) =>
-          (window as unknown as { quillmereDesktopDownloads: { saveWorkspaceFile(p: unknown): Promise<unknown> } }).quillmereDesktopDownloads.saveWorkspaceFile({
-            href,
-            accessToken: token,
-            suggestedName: "report.bin",
-          }),
-        { href: `/api/workspace/container-1/download?agent_id=agent-1&workspace=main&path=${filePath}`, token: ` ${TOKEN} ` },
-      );
     await expect(save("first")).resolves.toEqual({ status: "saved" });
     await expect(save("second")).resolves.toEqual({ status: "saved" });
     expect(authorizations).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
     expect(fs.readdirSync(downloadsFolder).sort()).toEqual(["report (1).bin", "report.bin"]);
     expect(fs.readFileSync(path.join(downloadsFolder, "report.bin")).equals(Buffer.concat([Buffer.from("first"), FILE_BYTES]))).toBe(true);
     expect(fs.readFileSync(path.join(downloadsFolder, "report (1).bin")).equals(Buffer.concat([Buffer.from("second"), FILE_BYTES]))).toBe(true);
+  });
+
+  it("saves a download that the route redirects to where the file is stored", async () => {
+    await expect(save("stored/q3.bin")).resolves.toEqual({ status: "saved" });
+    expect(saved("stored.bin").equals(Buffer.concat([Buffer.from("stored/q3.bin"), FILE_BYTES]))).toBe(true);
+  });
+
+  it("keeps saving downloads while another debugging client is connected and after it has gone", async () => {
+    const debuggingClient = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    try {
+      // Such a client takes over the browser's downloads as it attaches, and resets them as it leaves.
+      expect(debuggingClient.contexts()[0].pages().some((candidate) => candidate.url() === appUrl)).toBe(true);
+      await expect(save("while")).resolves.toEqual({ status: "saved" });
+    } finally {
+      await debuggingClient.close();
+    }
+    await expect(save("after")).resolves.toEqual({ status: "saved" });
+    expect(saved("while-debugging.bin").equals(Buffer.concat([Buffer.from("while"), FILE_BYTES]))).toBe(true);
+    expect(saved("after-debugging.bin").equals(Buffer.concat([Buffer.from("after"), FILE_BYTES]))).toBe(true);
+  });
+
+  it("keeps the browser's own settings and crash reports beside the host's files, out of the home folder", () => {
+    expect(fs.existsSync(path.join(temp, "Quillmere", "dev-host", "browser-config", "chromium", "Crash Reports"))).toBe(true);
   });
 });

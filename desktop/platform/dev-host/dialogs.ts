@@ -1,6 +1,7 @@
-// Dialogs and message boxes answered from a development answers file, each printed with its title
-// and buttons. The setting names a JSON file; without one every dialog is cancelled.
+// Dialogs and message boxes answered from development answers files, each printed with its title
+// and buttons. The setting names JSON files; without one every dialog is cancelled.
 import fs from "node:fs";
+import path from "node:path";
 import type {
   DesktopDialogs,
   MessageBoxOptions,
@@ -24,10 +25,22 @@ type DialogAnswer<T> = T | "cancel" | Array<T | "cancel">;
 
 const KINDS = ["open", "save", "messageBox"] as const;
 
-/** Reads and checks the answers file; a broken file is an error naming the setting. */
+/**
+ * Reads and checks the answers files the setting names (several are joined like PATH): each kind a
+ * later file names replaces that kind of the files before it, so a file of one's own adds to others.
+ * A broken file is an error naming the setting.
+ */
 export function loadDialogAnswers(env: NodeJS.ProcessEnv, readFile: (file: string) => string = (file) => fs.readFileSync(file, "utf8")): DialogAnswers {
-  const file = env[DIALOG_ANSWERS_SETTING]?.trim();
-  if (!file) return {};
+  const files = (env[DIALOG_ANSWERS_SETTING] ?? "")
+    .split(path.delimiter)
+    .map((file) => file.trim())
+    .filter((file) => file !== "");
+  const answers: DialogAnswers = {};
+  for (const file of files) Object.assign(answers, answersOfFile(file, readFile));
+  return answers;
+}
+
+function answersOfFile(file: string, readFile: (file: string) => string): DialogAnswers {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFile(file));

@@ -6,6 +6,9 @@ import path from "node:path";
 import { createDesktopMain, type DesktopMain } from "../../main.js";
 import { PAGE_BRIDGE_OBJECT_NAMES } from "../../page-channels.js";
 import { createDevHost, type DevHost, type DevHostOptions } from "./dev-host-platform.js";
+import { createProcessSignals, type SignalSource } from "./process-signals.js";
+
+export type { SignalSource } from "./process-signals.js";
 
 export interface RunDevHostOptions {
   /** The project folder. */
@@ -18,6 +21,8 @@ export interface RunDevHostOptions {
   host?: Partial<DevHostOptions>;
   /** The signals that quit the app; the process's by default, none with null. */
   signals?: SignalSource | null;
+  /** Runs once the app has started and shows its page (not in smoke runs). */
+  onRunning?: () => void;
 }
 
 export interface DevHostRun {
@@ -66,7 +71,7 @@ export async function runDevHost(options: RunDevHostOptions): Promise<DevHostRun
   });
   if (!main.load().loaded) return { code: (await host.finished) || 1 };
   print(`[dev-host] user data ${host.platform.app.getPath("userData")}`);
-  const signals = options.signals === undefined ? processSignals : options.signals;
+  const signals = options.signals === undefined ? createProcessSignals() : options.signals;
   const stopSignals = signals ? quitOnSignals(signals, host, print) : () => {};
   try {
     return await runStarted(options, host, main, print);
@@ -101,21 +106,6 @@ function quitOnSignals(signals: SignalSource, host: DevHost, print: (line: strin
 
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 const REPEATED_SIGNAL_MS = 1_000;
-
-/** The process's signals, or a stand-in in tests. */
-export interface SignalSource {
-  on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
-  removeListener(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
-  exit(code: number): void;
-  now(): number;
-}
-
-const processSignals: SignalSource = {
-  on: (signal, listener) => process.on(signal, listener),
-  removeListener: (signal, listener) => process.removeListener(signal, listener),
-  exit: (code) => process.exit(code),
-  now: () => Date.now(),
-};
 
 async function runStarted(options: RunDevHostOptions, host: DevHost, main: DesktopMain, print: (line: string) => void): Promise<DevHostRun> {
   try {
@@ -163,6 +153,7 @@ async function runStarted(options: RunDevHostOptions, host: DevHost, main: Deskt
     return { code: code || (healthy ? 0 : 1), bridgeObjects, initialAppearance };
   }
 
+  options.onRunning?.();
   print("[dev-host] running; close the window or press Ctrl-C to quit.");
   const code = await host.finished;
   print("[dev-host] quit.");

@@ -19,7 +19,7 @@ function wrapDownloadItem(item: DownloadItem): DesktopDownloadItem {
   const known = downloadItems.get(item);
   if (known) return known;
   const wrapped: DesktopDownloadItem = {
-    getURL: () => item.getURL(),
+    getURLChain: () => item.getURLChain(),
     setSavePath: (filePath) => item.setSavePath(filePath),
     once: (_event, listener) => void item.once("done", (_done, state) => listener(state)),
   };

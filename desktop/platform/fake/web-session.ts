@@ -53,11 +53,15 @@ export class FakeCookieStore implements DesktopCookieStore {
 /** A download whose end a test reports. */
 export class FakeDownloadItem extends PlatformEmitter implements DesktopDownloadItem {
   savePath: string | null = null;
-  constructor(readonly url: string) {
+  /** `redirectedFrom` holds the URLs before `url`, the first one asked for first. */
+  constructor(
+    readonly url: string,
+    readonly redirectedFrom: readonly string[] = [],
+  ) {
     super();
   }
-  getURL(): string {
-    return this.url;
+  getURLChain(): readonly string[] {
+    return [...this.redirectedFrom, this.url];
   }
   setSavePath(filePath: string): void {
     this.savePath = filePath;
@@ -87,9 +91,9 @@ export class FakeDownloadManager implements DesktopDownloadManager {
   removeListener(_event: "will-download", listener: WillDownloadListener): void {
     this.listeners.delete(listener);
   }
-  /** Announces a started download to every listener and hands it back. */
-  start(page: DesktopPage, url: string): FakeDownloadItem {
-    const item = new FakeDownloadItem(url);
+  /** Announces a started download, fetched from `url` after the redirects from `redirectedFrom`, to every listener and hands it back. */
+  start(page: DesktopPage, url: string, redirectedFrom: readonly string[] = []): FakeDownloadItem {
+    const item = new FakeDownloadItem(url, redirectedFrom);
     for (const listener of [...this.listeners]) listener(item, page);
     return item;
   }

@@ -41,6 +41,21 @@ describe("one policy per call", () => {
     expect(found).not.toContain(path.join(folder, "nested", "excluded.txt"));
   });
 
+  it.each([
+    ["*.txt", [], ["a.txt"]],
+    ["**/*.txt", [], ["a.txt", "nested/c.txt", "nested/deep/d.txt"]],
+    ["nested/**", [], ["nested/c.txt", "nested/deep/d.txt"]],
+    ["**/*.{md,txt}", ["nested/**"], ["a.txt", "b.md"]],
+    ["**/?.txt", ["**/deep/*"], ["a.txt", "nested/c.txt"]],
+  ])("matches %s without %j by relative path, leaving dot files out", async (pattern, excludes, expected) => {
+    for (const file of ["a.txt", "b.md", ".hidden.txt", "nested/c.txt", "nested/deep/d.txt"]) {
+      await mkdir(path.dirname(path.join(root, file)), { recursive: true });
+      await writeFile(path.join(root, file), "x");
+    }
+    const found = await withAccessCheck(() => searchFilesWithValidation(root, pattern, excludes));
+    expect(found.map((file) => path.relative(root, file).split(path.sep).join("/")).sort()).toEqual(expected);
+  });
+
   it("withholds the result of a call whose path was revoked while it ran, and refuses the next call at once", async () => {
     const file = path.join(root, "a.txt");
     await writeFile(file, "a");

@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makePdf } from "../../../test/fixtures/pdf-files.js";
 import { NS, presentationPackage, slideXml, wordPackage, wordParagraph, wordPicture, workbookPackage } from "../../../test/fixtures/office-packages.js";
 import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
-import { accessRequestBodySchema, editRequestSchema, transcribeBodySchema, uploadRequestBodySchema } from "../../local-files/broker-protocol.js";
+import { accessRequestBodySchema, editEnvelopeSchema, transcribeBodySchema, uploadRequestBodySchema } from "../../local-files/broker-protocol.js";
+import { parseEditRequest } from "../../local-files/editors/edit-input.js";
 import { TOOL_NAMES, type ToolName } from "../../local-files/tool-catalogue.js";
 import { parseStart, transferIdSchema } from "../../local-files/transfer-schema.js";
 import { createToolServer } from "./server.js";
@@ -56,7 +57,7 @@ function stubRoutes(): void {
   route("POST /transcribe", (body) => transcribeBodySchema.parse(body), (body) => ({ text: "A tone.", path: (body as { path: string }).path, start_seconds: 0 }));
   route("POST /uploads", (body) => uploadRequestBodySchema.parse(body), () => ({ id: "u1", status: "pending" }));
   route("GET /uploads/u1", none, () => ({ id: "u1", status: "pending" }));
-  route("POST /edits", (body) => editRequestSchema.parse(body), (body) => ({ path: (body as { path: string }).path, dry_run: true, version: null, previous_version: null }));
+  route("POST /edits", (body) => parseEditRequest(editEnvelopeSchema.parse(body)), (body) => ({ path: (body as { path: string }).path, dry_run: true, version: null, previous_version: null }));
   route("POST /transfers/upload", (body) => parseStart("upload", body), () => job);
   route("POST /transfers/download", (body) => parseStart("download", body), () => job);
   route(`GET /transfers/${TRANSFER}`, none, () => job);

@@ -1,7 +1,15 @@
 // The tool server's file library: bounded walks that never pass through a link, a glob search
-// restricted to what the policy allows, and a move that never replaces what appeared after its check.
-import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
+// restricted to what the policy allows, and a move that never replaces what appeared after its
+// check and acts only in the folders that were checked.
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import {
+  EntryChangedError,
+  FolderChangedError,
+  openCheckedFolder,
+  sameEntry,
+  type CheckedFolder,
+} from "../../local-files/contracts/checked-folder.js";
 import { filterEntries, validatePath } from "./access.js";
 import { matchesGlob } from "./dependencies.js";
 
@@ -13,6 +21,7 @@ const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check bef
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
 const NOT_A_FOLDER = "This path is a file, not a folder.";
 const INTO_ITSELF = "A folder cannot be moved into itself.";
+const CHANGED_WHILE_MOVING = "The file or a folder of this move changed while it ran. Check both paths and try again.";
 
 export type EntryKind = "file" | "directory" | "symlink" | "other";
 
@@ -123,9 +132,10 @@ export async function searchFilesWithValidation(
   return found;
 }
 
-function acrossVolumes(error: unknown): never {
+function moveFailure(error: unknown): never {
   if ((error as NodeJS.ErrnoException).code === "EXDEV") throw new Error(ACROSS_VOLUMES);
-  if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error("The destination already exists.");
+  if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(DESTINATION_EXISTS);
+  if (error instanceof FolderChangedError || error instanceof EntryChangedError) throw new Error(CHANGED_WHILE_MOVING);
   throw error;
 }
 
@@ -157,25 +167,53 @@ export async function validateMoveTree(source: string, destination: string, limi
   await visit(source, destination, 0);
 }
 
-/** Files move by a hard link that fails on a taken name; folders are checked again just before the rename. */
+/** Both folders as checked, the second the first when they are one. */
+async function holdFolders(from: string, to: string): Promise<[CheckedFolder, CheckedFolder]> {
+  const source = await openCheckedFolder(path.dirname(from)).catch(moveFailure);
+  if (path.dirname(to) === path.dirname(from)) return [source, source];
+  try {
+    return [source, await openCheckedFolder(path.dirname(to)).catch(moveFailure)];
+  } catch (error) {
+    await source.close();
+    throw error;
+  }
+}
+
+/**
+ * Files move by a hard link that fails on a taken name, then the source name goes; folders are
+ * checked again just before the rename. Every step acts in the checked folders themselves, never
+ * through their paths, and the source name is removed only while it is still the file that moved.
+ */
 export async function moveFile(source: string, destination: string, limits: WalkLimits = {}): Promise<{ source: string; destination: string }> {
   await validateMoveTree(source, destination, limits);
   const from = await validatePath(source);
   const to = await validatePath(destination);
-  const found = await lstat(from);
-  if (found.isDirectory()) {
-    const inside = path.relative(from, to);
-    if (inside !== "" && inside.split(path.sep)[0] !== ".." && !path.isAbsolute(inside)) throw new Error(INTO_ITSELF);
-    try {
-      await lstat(to);
-      throw new Error("The destination already exists.");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  const checked = await lstat(from);
+  const [fromFolder, toFolder] = await holdFolders(from, to);
+  const name = path.basename(from);
+  const toName = path.basename(to);
+  try {
+    // The entry in the held folder must be the one the checks saw through the path.
+    const found = await fromFolder.identity(name);
+    if (!found || !sameEntry(found, checked)) throw new Error(CHANGED_WHILE_MOVING);
+    if (found.isDirectory()) {
+      const inside = path.relative(from, to);
+      if (inside !== "" && inside.split(path.sep)[0] !== ".." && !path.isAbsolute(inside)) throw new Error(INTO_ITSELF);
+      if (await toFolder.identity(toName)) throw new Error(DESTINATION_EXISTS);
+      await fromFolder.rename(name, found, toFolder, toName).catch(moveFailure);
+    } else {
+      await fromFolder.link(name, found, toFolder, toName).catch(moveFailure);
+      try {
+        await fromFolder.unlink(name, found);
+      } catch (error) {
+        // Another entry took the source name meanwhile: leave it, and take the new name back.
+        await toFolder.unlink(toName, found).catch(() => {});
+        moveFailure(error);
+      }
     }
-    await rename(from, to).catch(acrossVolumes);
-  } else {
-    await link(from, to).catch(acrossVolumes);
-    await unlink(from);
+  } finally {
+    await fromFolder.close();
+    if (toFolder !== fromFolder) await toFolder.close();
   }
   return { source: from, destination: to };
 }

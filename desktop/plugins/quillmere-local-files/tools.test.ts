@@ -6,7 +6,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
-import { editRequest } from "./editors.js";
+import type { EditRequest } from "../../local-files/editors/schemas.js";
+import { editRequest, type EditToolCall } from "./editors.js";
 import { createToolServer } from "./server.js";
 
 type Reply = { isError?: boolean; content: Array<{ type: string; text?: string }>; structuredContent?: Record<string, unknown> };
@@ -111,11 +112,16 @@ describe("the entry's tools", () => {
 });
 
 describe("edit requests", () => {
-  it.each([
-    ["write_file", "write", { path: "/a", content: "x" }, { operation: "write", path: "/a", text: "x" }],
-    ["append_text", "append", { path: "/a", text: "x", dry_run: undefined }, { operation: "append", path: "/a", text: "x" }],
-    ["edit_file", "replace", { path: "/a", edits: [], dry_run: false }, { operation: "replace", path: "/a", replacements: [], dry_run: false }],
-  ])("builds %s", (name, operation, args, expected) => {
-    expect(editRequest(name, operation, args)).toEqual(expected);
+  const expected_version = "a".repeat(64);
+  it.each<[string, EditToolCall, EditRequest]>([
+    ["write_file", { name: "write_file", args: { path: "/a", content: "x" } }, { operation: "write", path: "/a", text: "x" }],
+    ["append_text", { name: "append_text", args: { path: "/a", expected_version, text: "x", dry_run: undefined } }, { operation: "append", path: "/a", expected_version, text: "x" }],
+    [
+      "edit_file",
+      { name: "edit_file", args: { path: "/a", expected_version, edits: [], dry_run: false } },
+      { operation: "replace", path: "/a", expected_version, replacements: [], dry_run: false },
+    ],
+  ])("builds %s", (_name, call, expected) => {
+    expect(editRequest(call)).toEqual(expected);
   });
 });
