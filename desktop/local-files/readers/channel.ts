@@ -58,6 +58,10 @@ export function answerOnce<Start, Reply>(compute: (start: Start) => Promise<Repl
   if (!isMainThread && parentPort) parentPort.once("message", (message) => void answer(message as Start));
   else process.once("message", (message) => void answer(message as Start));
   postMessage<typeof READY>(READY);
-  // Start data already sent is delivered before this runs.
-  if (idle) setImmediate(() => void (started || idle().catch(() => undefined)));
+  // Start data already sent is delivered before this runs, so a worker started for its call skips it.
+  if (idle) {
+    setImmediate(() => {
+      if (!started) void idle().catch(() => undefined);
+    });
+  }
 }
