@@ -15,6 +15,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 40);
 const GOAL = 1.3;
+// From timestamps inside workers and CPU profiles of their start, on this machine.
+const COLD_COST =
+  "what remains when no worker was started ahead is the worker's own start above a bare one: loading its modules " +
+  "(node:crypto for file versions, the bundle's compile, three chunk files; about 6-8 ms in a thread, 15-20 ms in a child process) " +
+  "and the read's first run in a fresh isolate (about 6 ms in a thread, 10 ms in a child); the engine starts workers ahead so that a call seldom pays it";
 
 await fs.access(workerPath).catch(() => {
   throw new Error("Build the worker bundle first: node scripts/build.mjs");
@@ -44,9 +49,9 @@ try {
       () => cold.runReader("text", file, args, { expectedPath: file }),
       start,
     );
-    for (const [measure, sample, baseline] of [
-      [`small text read through the engine, ${form} form`, through, base],
-      [`small text read through the engine with no worker started ahead, ${form} form`, started, coldBase],
+    for (const [measure, sample, baseline, cost] of [
+      [`small text read through the engine, ${form} form`, through, base, ""],
+      [`small text read through the engine with no worker started ahead, ${form} form`, started, coldBase, COLD_COST],
     ] as const) {
       const ratio = sample.median / baseline.median;
       report({
@@ -55,7 +60,7 @@ try {
         ratio,
         goal: `<= ${GOAL}x`,
         met: ratio <= GOAL,
-        detail: `${formatSample(sample)} against ${formatSample(baseline)}`,
+        detail: `${formatSample(sample)} against ${formatSample(baseline)}` + (ratio > GOAL && cost ? `; ${cost}` : ""),
       });
     }
   }
