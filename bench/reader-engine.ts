@@ -18,7 +18,7 @@ const GOAL = 1.3;
 // From timestamps inside workers and CPU profiles of their start, on this machine.
 const COLD_COST =
   "what remains when no worker was started ahead is the worker's own start above a bare one: loading its modules " +
-  "(node:crypto for file versions, the bundle's compile, three chunk files; about 6-8 ms in a thread, 15-20 ms in a child process) " +
+  "(node:crypto for file versions and the bundle's compile; about 5 ms in a thread, 15 ms in a child process) " +
   "and the read's first run in a fresh isolate (about 6 ms in a thread, 10 ms in a child); the engine starts workers ahead so that a call seldom pays it";
 
 await fs.access(workerPath).catch(() => {
