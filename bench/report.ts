@@ -101,10 +101,3 @@ export function report(row: BenchRow): void {
   );
   console.log(ROWS_MARK + JSON.stringify(row));
 }
-
-export function parseRows(output: string): BenchRow[] {
-  return output
-    .split("\n")
-    .filter((line) => line.startsWith(ROWS_MARK))
-    .map((line) => JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow);
-}

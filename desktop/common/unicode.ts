@@ -1,7 +1,7 @@
 // Character widths in UTF-8 and UTF-16 and the surrogate tests, so that offsets stay those of the
 // file and no cut or excerpt keeps half of a character.
 
-export function isHighSurrogate(unit: number): boolean {
+function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
 

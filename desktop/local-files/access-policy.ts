@@ -8,10 +8,10 @@ import { isRecord } from "../common/guards.js";
 export { pathKey };
 
 export const PLUGIN_ID = "quillmere-local-files";
-export const MAX_RULES = 1024;
+const MAX_RULES = 1024;
 const MAX_PATH_LENGTH = 4096;
 
-export type AccessKind = "file" | "directory";
+type AccessKind = "file" | "directory";
 export interface AccessRule {
   path: string;
   kind: AccessKind;
@@ -21,7 +21,7 @@ export interface AccessPolicy {
   grants: AccessRule[];
   exclusions: AccessRule[];
 }
-export type AccessAction = "grant" | "revoke" | "remove-exclusion";
+type AccessAction = "grant" | "revoke" | "remove-exclusion";
 export interface AccessChange {
   action: AccessAction;
   path: string;

@@ -7,6 +7,7 @@ import { isNonEmptyText, isText } from "../common/guards.js";
 import { readRegularFile, type PrivateFileSystem } from "../common/private-file.js";
 import {
   authorizePath,
+  emptyAccess,
   normalizeAccess,
   PLUGIN_ID,
   type AccessPolicy,
@@ -34,7 +35,7 @@ export interface FileStats {
   dev: number;
 }
 
-export interface OpenedFile {
+interface OpenedFile {
   stat(): Promise<FileStats>;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   close(): Promise<void>;
@@ -70,7 +71,7 @@ export interface SessionContextLike {
   readonly instanceId?: unknown;
 }
 
-export interface LocalFilesSession {
+interface LocalFilesSession {
   accessToken: string;
   userId: number;
   instanceId: string;
@@ -98,8 +99,6 @@ export interface LocalFilesInstallationStore {
   listInstallations(userId: number, containerId: string, instanceId: string): LocalFilesInstallation[];
   saveInstallation(installation: LocalFilesInstallation): LocalFilesInstallation;
 }
-
-export type { TransferContext };
 
 export interface ControllerCore {
   readonly store: LocalFilesInstallationStore;
@@ -140,7 +139,7 @@ export interface CoreOptions {
   notifyChange: () => void;
 }
 
-export function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
+function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
   return `${session.userId}:${session.instanceId}:${containerId}`;
 }
 
@@ -180,7 +179,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
   }
 
   function policyOf(found: LocalFilesInstallation | null): AccessPolicy {
-    return normalizeAccess(found ? found.config : { revision: 0, grants: [], exclusions: [] }, platform);
+    return normalizeAccess(found ? found.config : emptyAccess(), platform);
   }
 
   async function authorizeAgentFile(installationId: unknown, file: string): Promise<string> {

@@ -19,15 +19,15 @@ type NavigationCore = Pick<
   | "state"
 >;
 
-export const BROWSE_LIMIT = 10_000;
-export const LOOKUP_BATCH = 32;
+const BROWSE_LIMIT = 10_000;
+const LOOKUP_BATCH = 32;
 
 const CHOOSE_FOLDER = "Choose a folder.";
 const OUTSIDE_ROOT = "Choose this folder as the local root to browse it.";
 const FOLDER_UNAVAILABLE = "This folder is unavailable.";
 export const SCOPE_CHANGED = "The signed-in account changed. Try again.";
 
-export interface BrowseEntry {
+interface BrowseEntry {
   name: string;
   path: string;
   kind: "file" | "directory";
@@ -44,7 +44,7 @@ export interface BrowseListing {
   truncated: boolean;
 }
 
-export interface NavigationPatch {
+interface NavigationPatch {
   mode?: unknown;
   root?: unknown;
   path?: unknown;
@@ -89,10 +89,10 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
       promptSeen: false,
       sortDirection: "asc",
     };
-    const fields = isRecord(saved) ? saved : {};
-    for (const field of RECORD_FIELDS) {
-      if (fields[field] !== undefined) (record as unknown as Record<string, unknown>)[field] = fields[field];
-    }
+    const fields: Record<string, unknown> = isRecord(saved) ? saved : {};
+    // The saved record's own fields are taken as stored.
+    const kept = RECORD_FIELDS.filter((field) => fields[field] !== undefined).map((field) => [field, fields[field]]);
+    Object.assign(record, Object.fromEntries(kept));
     record.sortDirection = DIRECTIONS.includes(fields.sortDirection)
       ? (fields.sortDirection as LocalFilesNavigation["sortDirection"])
       : record.sort === "modified"

@@ -140,6 +140,17 @@ describe("the state file", () => {
     });
   });
 
+  it("takes an older file's entries as stored, and its missing upload requests as none", async () => {
+    const t = await harness();
+    const installation = t.install();
+    const scope = `7:device:${AGENT}`;
+    const request = { id: "r-1", installationId: installation.installationId, scope, action: "grant", path: "/srv/a", status: "pending", note: "kept" };
+    await writeFile(t.statePath, JSON.stringify({ version: 1, navigation: { [scope]: { sort: "type", extra: 1 } }, requests: [request] }));
+    const snapshot = await t.controller.getState(AGENT);
+    const { scope: _scope, ...shown } = request;
+    expect(snapshot).toMatchObject({ requests: [shown], uploadRequests: [], navigation: { sort: "type" } });
+  });
+
   it("reads an upload left uploading as failed after a restart", async () => {
     const t = await harness();
     const upload = { id: "u-1", scope: `7:device:${AGENT}`, status: "uploading" };

@@ -52,7 +52,7 @@ export interface TransferRunOptions {
   progress(immediate?: boolean): void;
 }
 
-export interface StagingHandle {
+interface StagingHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   stat(): Promise<FileStatus>;
   sync(): Promise<void>;
@@ -99,7 +99,7 @@ export function limitText(limit: number): string {
   return `${group(String(whole))}${fraction ? `.${fraction}` : ""} MB (${bytes})`;
 }
 
-export function checkTransferLimit(size: number, limit: number | null): void {
+function checkTransferLimit(size: number, limit: number | null): void {
   if (limit !== null && size > limit) throw new Error(`This file exceeds the transfer limit of ${limitText(limit)}.`);
 }
 

@@ -9,7 +9,7 @@ import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "..
 import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, remove, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
-export const IMAGE_MAX = 33_554_432;
+const IMAGE_MAX = 33_554_432;
 const PICTURE_CHUNK = 1_048_576;
 
 const LIMITS = "Office archive exceeds editing limits.";

@@ -10,7 +10,7 @@ import type { ReplaceRequest, TextEditRequest } from "./schemas.js";
 import { openStaging, type EditorResult, type StagingIdentity } from "./staging.js";
 
 const BLOCK = 65_536;
-export const PREVIEW_ENTRIES_MAX = 32;
+const PREVIEW_ENTRIES_MAX = 32;
 const EXCERPT = 128;
 
 type Encoding = "utf-8" | "utf-16le" | "utf-16be";

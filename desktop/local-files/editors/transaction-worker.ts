@@ -14,7 +14,7 @@ import { createWorkerSpares } from "../readers/worker-spares.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 import type { EditorResult, EditWorkerJob } from "./staging.js";
 
-export const EDIT_DEADLINE_MS = 60_000;
+const EDIT_DEADLINE_MS = 60_000;
 export const EDIT_SLOTS = 2;
 const WORKER_BUNDLE = "local-files-edit-worker.mjs";
 

@@ -19,10 +19,9 @@ import { stagingName, type EditorResult, type EditResult, type EditWorkerJob, ty
 import { assertTextDestination } from "./text-destination.js";
 import { createEditWorkerRunner, EDIT_SLOTS, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
-export { EDIT_DEADLINE_MS, EDIT_SLOTS } from "./transaction-worker.js";
-export { WORKER_HEAP_MB, WORKER_STACK_MB } from "../readers/worker-host.js";
+export { WORKER_HEAP_MB } from "../readers/worker-host.js";
 
-export const EDIT_RESULT_MAX = 65_536;
+const EDIT_RESULT_MAX = 65_536;
 
 const TEXT_OPERATIONS = new Set<EditOperation>(["write", "append", "ranges", "replace"]);
 const CREATE_OPERATIONS = new Set<EditOperation>(["create_document", "create_spreadsheet", "create_presentation"]);
@@ -35,7 +34,7 @@ const OUTPUT_EXISTS = "The output destination already exists.";
 export type Authorize = (file: string) => Promise<string>;
 
 /** A file status with what an in-place edit keeps of the original. */
-export interface OwnedStats extends ReaderStats {
+interface OwnedStats extends ReaderStats {
   uid: number;
   gid: number;
   mode: number;

@@ -4,7 +4,7 @@ import type { EditorResult, EditWorkerJob, EditWorkerReply, OfficeEditJob } from
 import { editText } from "./text.js";
 
 /** The Office dispatcher's face, loaded only for Office operations. */
-export interface OfficeEditor {
+interface OfficeEditor {
   editOffice(job: OfficeEditJob): Promise<EditorResult>;
 }
 

@@ -25,7 +25,7 @@ export function postMessage<Message = ReaderReply>(message: Message, done?: (err
   done?.(new Error("Local reader parent disconnected."));
 }
 
-export function closeChannel(): void {
+function closeChannel(): void {
   if (!isMainThread && parentPort) {
     parentPort.close();
     return;
@@ -34,7 +34,7 @@ export function closeChannel(): void {
 }
 
 /** What a worker posts once its modules are loaded and it listens for its start data. */
-export const READY = { type: "ready" } as const;
+const READY = { type: "ready" } as const;
 
 export function isReady(message: unknown): boolean {
   return typeof message === "object" && message !== null && (message as { type?: unknown }).type === READY.type;

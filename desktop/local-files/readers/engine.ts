@@ -15,11 +15,11 @@ import { createMemoryWatch } from "./memory-watch.js";
 import { createWorkerSpares } from "./worker-spares.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 
-export { processStackKb, WORKER_HEAP_MB, WORKER_STACK_MB, type WorkerForm } from "./worker-host.js";
+export { processStackKb, type WorkerForm } from "./worker-host.js";
 
-export const READER_SLOTS = 2;
-export const READER_WAITING = 8;
-export const READER_DEADLINE_MS = 30_000;
+const READER_SLOTS = 2;
+const READER_WAITING = 8;
+const READER_DEADLINE_MS = 30_000;
 
 const CANCELLED = "Local file read cancelled.";
 const BUSY = "Local readers are busy. Try again shortly.";

@@ -14,7 +14,7 @@ type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 type CanvasLibrary = typeof import("@napi-rs/canvas");
 type PdfDocument = Awaited<ReturnType<PdfEngine["getDocument"]>["promise"]>;
 
-export const PDF_TEXT_PAGES_MAX = 5;
+const PDF_TEXT_PAGES_MAX = 5;
 const SEARCH_PAGES = 5;
 const RUN_UNITS = 1024;
 const OUTLINE_MAX = 10_000;
@@ -28,12 +28,12 @@ export interface PdfTextRun {
   text: string;
 }
 
-export interface PdfOutlineEntry {
+interface PdfOutlineEntry {
   title: string;
   depth: number;
 }
 
-export interface OpenPdf {
+interface OpenPdf {
   document: PdfDocument;
   canvas: CanvasLibrary;
   close(): Promise<void>;
@@ -74,7 +74,7 @@ function engine(): Promise<{ pdfjs: PdfEngine; canvas: CanvasLibrary }> {
   return loading;
 }
 
-export async function openPdf(info: FileInfo, options?: FileOptions): Promise<OpenPdf> {
+async function openPdf(info: FileInfo, options?: FileOptions): Promise<OpenPdf> {
   const { pdfjs, canvas } = await engine();
   const handle: ReaderFileHandle = await openInspected(info, options);
   let task: ReturnType<PdfEngine["getDocument"]> | null = null;

@@ -8,7 +8,7 @@ import { scanPages } from "./text-scan.js";
 import { searchMatcher } from "./text-search.js";
 import { readSlice, textEncoding, unitAt, type Slice } from "./text-slices.js";
 
-export const LINE_COUNT_MAX = 1_000_000;
+const LINE_COUNT_MAX = 1_000_000;
 const LINE_BLOCK = 65_536;
 
 function present(value: unknown): boolean {
@@ -62,15 +62,6 @@ async function lineStart(handle: ReaderFileHandle, info: FileInfo, wanted: numbe
     high = low;
   }
   return 0;
-}
-
-export async function lineOffset(info: FileInfo, wanted: number, tail: boolean, options?: FileOptions): Promise<number> {
-  const handle = await openInspected(info, options);
-  try {
-    return await lineStart(handle, info, wanted, tail);
-  } finally {
-    await handle.close();
-  }
 }
 
 function notText(info: FileInfo): Error {

@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../contracts/broker-variables.js";
 
 export const WORKER_HEAP_MB = 256;
-export const WORKER_STACK_MB = 8;
+const WORKER_STACK_MB = 8;
 
 // Workers parse untrusted files: they must not hold what authorises edits.
 const BROKER_VARIABLES = new Set([BROKER_URL_VARIABLE, BROKER_TOKEN_VARIABLE]);
@@ -72,7 +72,7 @@ export interface WorkerStartOptions {
   executableStackKb?: number;
 }
 
-export function startThreadWorker(options: WorkerStartOptions): IsolatedWorker {
+function startThreadWorker(options: WorkerStartOptions): IsolatedWorker {
   const worker = new Worker(options.workerPath, {
     env: workerEnvironment(options.env ?? process.env),
     // No loader flags of the host: the worker runs its bundle as plain JavaScript.
@@ -114,7 +114,7 @@ export function startThreadWorker(options: WorkerStartOptions): IsolatedWorker {
   };
 }
 
-export function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
+function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
   const stack = processStackKb(options.executableStackKb ?? 8192);
   const limits = [`--max-old-space-size=${WORKER_HEAP_MB}`, `--stack-size=${stack}`];
   // The message channel is the fourth descriptor, with structured copies so byte arrays survive.

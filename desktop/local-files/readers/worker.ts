@@ -9,7 +9,7 @@ import { tool } from "../contracts/tool-names.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
-export interface FormatReader {
+interface FormatReader {
   /** The fields of the kind that follow the inspection record, as `FileDetail` lists them. */
   describe?(info: FileInfo, options: FileOptions): Promise<object>;
   read?(info: FileInfo, args: ReaderArgs, operation: ReaderOperation, options: FileOptions): Promise<unknown>;

@@ -14,7 +14,7 @@ import {
   type BrokerPolicy,
 } from "../../local-files/broker-protocol.js";
 
-export const BROKER_TIMEOUT_MS = 10_000;
+const BROKER_TIMEOUT_MS = 10_000;
 const START_THROUGH_APP = "Start Local Files through Quillmere.";
 const UNAVAILABLE = "Local Files permissions are unavailable.";
 const UNEXPECTED_REPLY = "The Local Files broker sent an unexpected reply.";
@@ -102,7 +102,7 @@ export async function askBroker<T>(schema: z.ZodType<T>, route: string, call: Br
   return parsed.data;
 }
 
-export function getPolicy(): Promise<BrokerPolicy> {
+function getPolicy(): Promise<BrokerPolicy> {
   return askBroker(brokerPolicySchema, "/policy");
 }
 

@@ -1,6 +1,6 @@
-// The tool server's file library: bounded walks that never pass through a link, a glob search
-// restricted to what the policy allows, and a move that never replaces what appeared after its
-// check and acts only in the folders that were checked.
+// The tool server's file library: bounded walks that never pass through a link, restricted to what
+// the policy allows, and a move that never replaces what appeared after its check and acts only in
+// the folders that were checked.
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -11,11 +11,10 @@ import {
   type CheckedFolder,
 } from "../../local-files/contracts/checked-folder.js";
 import { filterEntries, validatePath } from "./access.js";
-import { matchesGlob } from "./dependencies.js";
 
-export const WALK_MAX_ENTRIES = 10_000;
-export const WALK_MAX_DEPTH = 32;
-export const WALK_MAX_MS = 20_000;
+const WALK_MAX_ENTRIES = 10_000;
+const WALK_MAX_DEPTH = 32;
+const WALK_MAX_MS = 20_000;
 const DESTINATION_EXISTS = "The destination already exists.";
 const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.";
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
@@ -23,7 +22,7 @@ const NOT_A_FOLDER = "This path is a file, not a folder.";
 const INTO_ITSELF = "A folder cannot be moved into itself.";
 const CHANGED_WHILE_MOVING = "The file or a folder of this move changed while it ran. Check both paths and try again.";
 
-export type EntryKind = "file" | "directory" | "symlink" | "other";
+type EntryKind = "file" | "directory" | "symlink" | "other";
 
 export interface TreeEntry {
   name: string;
@@ -100,38 +99,6 @@ export async function directoryTree(root: string, limits: WalkLimits = {}): Prom
   return { path: canonical, entries: top, truncated: walk.truncated };
 }
 
-function relativeGlobPath(root: string, file: string): string {
-  return path.relative(root, file).split(path.sep).join("/");
-}
-
-/** Full paths under `root` matching `pattern` and none of `excludes`, among what the policy allows. */
-export async function searchFilesWithValidation(
-  root: string,
-  pattern: string,
-  excludes: readonly string[] = [],
-  limits: WalkLimits = {},
-): Promise<string[]> {
-  const canonical = await validatePath(root);
-  const walk = startWalk(limits);
-  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
-  const found: string[] = [];
-  const visit = async (folder: string, depth: number): Promise<void> => {
-    for (const entry of await allowedEntries(folder)) {
-      if (walk.over()) return;
-      walk.seen++;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (depth + 1 < maxDepth) await visit(full, depth + 1);
-        continue;
-      }
-      const relative = relativeGlobPath(canonical, full);
-      if (matchesGlob(relative, pattern) && !excludes.some((exclude) => matchesGlob(relative, exclude))) found.push(full);
-    }
-  };
-  await visit(canonical, 0);
-  return found;
-}
-
 function moveFailure(error: unknown): never {
   if ((error as NodeJS.ErrnoException).code === "EXDEV") throw new Error(ACROSS_VOLUMES);
   if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(DESTINATION_EXISTS);
@@ -152,7 +119,7 @@ async function entryAt(file: string) {
  * Refuses a move onto anything that exists, or one that would carry a disallowed entry. A folder
  * whose check would pass the walks' bounds is refused whole: an unchecked rest could hide one.
  */
-export async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
+async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
   const walk = startWalk(limits);
   const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
   const visit = async (from: string, to: string, depth: number): Promise<void> => {
