@@ -300,6 +300,16 @@ function fdCount(): number {
   return readdirSync("/proc/self/fd").length;
 }
 
+/** The count once it holds still: spare workers open their own descriptors as they start. */
+async function steadyFdCount(): Promise<number> {
+  for (let last = -1; ; ) {
+    const now = fdCount();
+    if (now === last) return now;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe("editLocalFile refusals and failures", () => {
   it.each(scenarios)("%s leaves everything as it was", async (_name, scenario, message) => {
     const w = await world();
@@ -325,11 +335,11 @@ describe("editLocalFile refusals and failures", () => {
       { operation: "ranges", path: w.file, expected_version: w.version, edits: [{ start_line: 9, line_count: 0, text: "x" }] },
     ];
     await transaction.editLocalFile(failing[1], { authorize: w.authorize }).catch(() => undefined);
-    const before = fdCount();
+    const before = await steadyFdCount();
     for (let run = 0; run < 20; run++) {
       await expect(transaction.editLocalFile(failing[run % 2], { authorize: w.authorize })).rejects.toThrow();
     }
-    expect(fdCount()).toBe(before);
+    await expect.poll(fdCount, { timeout: 5000 }).toBe(before);
     expect(staged(w.dir)).toEqual([]);
   });
 });
@@ -480,11 +490,14 @@ describe("the edit worker", () => {
       expect(staged(w.dir)).toEqual([]);
     });
 
-    it("runs the real editor", async () => {
+    it("runs the real editor, then again on a worker started ahead of the edit", async () => {
       const w = await world();
       const transaction = createEditTransaction({ form, workerPath: workerBundle });
-      await transaction.editLocalFile(append(w), { authorize: w.authorize });
-      expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!");
+      const first = await transaction.editLocalFile(append(w), { authorize: w.authorize });
+      // Time for the spare to start, far more than it needs.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await transaction.editLocalFile(append(w, { expected_version: first.version as string }), { authorize: w.authorize });
+      expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!!");
     });
 
     // A Word main part of 8 MiB parses past the worker's heap limit within a few seconds.

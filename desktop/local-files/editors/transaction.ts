@@ -17,11 +17,10 @@ import {
 import type { EditOperation, EditRequest } from "./schemas.js";
 import { stagingName, type EditorResult, type EditResult, type EditWorkerJob, type StagingIdentity } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
-import { createEditWorkerRunner, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
+import { createEditWorkerRunner, EDIT_SLOTS, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
 export { WORKER_HEAP_MB } from "../readers/worker-host.js";
 
-const EDIT_SLOTS = 2;
 const EDIT_RESULT_MAX = 65_536;
 
 const TEXT_OPERATIONS = new Set<EditOperation>(["write", "append", "ranges", "replace"]);

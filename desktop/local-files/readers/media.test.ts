@@ -174,8 +174,12 @@ describe("media reads through the worker and the engine", () => {
         onEnd: (listener) => {
           ends.push(listener);
           end = () => ends.forEach((l) => l(1));
+        },
+        send: (_request, done) => {
+          done(null);
           execute("ffmpeg", [], undefined, { resourcesPath: tools, report }).catch(() => undefined);
         },
+        hold: () => undefined,
         forceDown: () => setImmediate(end),
       };
     };
