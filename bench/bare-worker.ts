@@ -1,5 +1,5 @@
-// The baseline of the engine benchmarks: a worker started exactly as the engine starts its own,
-// that answers once and ends, waited on until it has ended.
+// The baseline of the engine benchmarks: a worker started for its call exactly as the engine starts
+// its own, that answers its first message once and ends, waited on until it has ended.
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import { startWorker, type WorkerForm } from "../desktop/local-files/readers/worker-host.js";
@@ -12,7 +12,7 @@ export async function writeBareWorker(dir: string): Promise<string> {
     bare,
     [
       'import { isMainThread, parentPort } from "node:worker_threads";',
-      'if (!isMainThread) { parentPort.postMessage({ type: "value", value: null }); parentPort.close(); }',
+      'if (!isMainThread) parentPort.once("message", () => { parentPort.postMessage({ type: "value", value: null }); parentPort.close(); });',
       'else process.once("message", () => process.send({ type: "value", value: null }, () => process.disconnect()));',
     ].join("\n"),
   );
@@ -21,9 +21,10 @@ export async function writeBareWorker(dir: string): Promise<string> {
 
 export function bareWorker(form: WorkerForm, script: string, request: ReaderRequest): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(request, form, { workerPath: script, env: process.env, plainScriptEnv: {} });
+    const worker = startWorker(form, { workerPath: script, env: process.env, plainScriptEnv: {} });
     worker.onError(reject);
     worker.onEnd(() => resolve());
-    if (form === "process") worker.send?.(request, (error) => error && reject(error));
+    worker.hold();
+    worker.send(request, (error) => error && reject(error));
   });
 }

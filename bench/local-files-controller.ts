@@ -1,6 +1,6 @@
 // What the Local Files controller adds to the file system's own work: a folder listing with each
-// entry resolved, looked up and checked against the agent's policy, 32 at a time, against a plain
-// listing that looks every entry up at once; and a preview read in 1 MiB chunks, each proving the
+// entry looked up (a link also resolved) and checked against the agent's policy, 32 at a time,
+// against a plain listing that looks every entry up at once; and a preview read in 1 MiB chunks, each proving the
 // file's identity, against the open, status and read that each chunk needs anyway.
 import * as fs from "node:fs/promises";
 import os from "node:os";
@@ -36,7 +36,7 @@ try {
     ratio: browseRatio,
     goal: "<= 4x",
     met: browseRatio <= 4,
-    detail: `browse ${formatSample(browse)}, plain ${formatSample(plainListing)}; browse also resolves each entry's real path`,
+    detail: `browse ${formatSample(browse)}, plain ${formatSample(plainListing)}; browse also resolves the real path of each link`,
   });
 
   // The same work a checked chunk can't avoid: its own open, status and fresh buffer.

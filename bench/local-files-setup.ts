@@ -25,5 +25,5 @@ export function benchController(root: string, home: string, granted: string) {
     homeDirectory: home,
     getSessionContext: () => ({ accessToken: "token", userId: 1, instanceId: "device" }),
   });
-  return { controller, installation };
+  return { controller, installation, store };
 }

@@ -1,6 +1,7 @@
 // The cost of a fresh worker per read: a small text read through the engine, in both worker forms,
 // against a bare worker with the same limits, environment copy and piped output, waited on until
-// it exits, in the same run.
+// it exits, in the same run; once with the worker the engine started ahead of the call, and once
+// with none started ahead, where the call pays the worker's start and its modules' loading.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
 const RUNS = Number(process.env.BENCH_ENGINE_RUNS ?? 40);
 const GOAL = 1.3;
+// From timestamps inside workers and CPU profiles of their start, on this machine.
+const COLD_COST =
+  "what remains when no worker was started ahead is the worker's own start above a bare one: loading its modules " +
+  "(node:crypto for file versions and the bundle's compile; about 5 ms in a thread, 15 ms in a child process) " +
+  "and the read's first run in a fresh isolate (about 6 ms in a thread, 10 ms in a child); the engine starts workers ahead so that a call seldom pays it";
 
 await fs.access(workerPath).catch(() => {
   throw new Error("Build the worker bundle first: node scripts/build.mjs");
@@ -36,15 +42,27 @@ try {
       () => engine.runReader("text", file, args, { expectedPath: file }),
       start,
     );
-    const ratio = through.median / base.median;
-    report({
-      measure: `small text read through the engine, ${form} form`,
-      baseline: `bare worker ${form}`,
-      ratio,
-      goal: `<= ${GOAL}x`,
-      met: ratio <= GOAL,
-      detail: `${formatSample(through)} against ${formatSample(base)}`,
-    });
+    // Spares are never started, so every call starts its own worker.
+    const cold = createReaderEngine({ form, workerPath, executablePath: process.execPath, plainScriptEnv: {}, defer: () => undefined });
+    const { measure: started, baseline: coldBase } = await timeInTurns(
+      RUNS,
+      () => cold.runReader("text", file, args, { expectedPath: file }),
+      start,
+    );
+    for (const [measure, sample, baseline, cost] of [
+      [`small text read through the engine, ${form} form`, through, base, ""],
+      [`small text read through the engine with no worker started ahead, ${form} form`, started, coldBase, COLD_COST],
+    ] as const) {
+      const ratio = sample.median / baseline.median;
+      report({
+        measure,
+        baseline: `bare worker ${form}`,
+        ratio,
+        goal: `<= ${GOAL}x`,
+        met: ratio <= GOAL,
+        detail: `${formatSample(sample)} against ${formatSample(baseline)}` + (ratio > GOAL && cost ? `; ${cost}` : ""),
+      });
+    }
   }
 } finally {
   await fs.rm(dir, { recursive: true, force: true });

@@ -58,6 +58,19 @@ export async function timeInTurns(
   return { baseline: summarise(times[0]), measure: summarise(times[1]) };
 }
 
+/** A row of a measure over its baseline, both medians, against a goal of at most `goal` times (or a figure alone). */
+export function ratioRow(measure: string, baseline: string, sample: Sample, base: Sample, goal: number | null, extra = ""): void {
+  const ratio = sample.median / base.median;
+  report({
+    measure,
+    baseline,
+    ratio,
+    goal: goal === null ? "(figure)" : `<= ${goal}x`,
+    met: goal === null || ratio <= goal,
+    detail: `${formatSample(sample)} against ${formatSample(base)}${extra}`,
+  });
+}
+
 export function formatSample(sample: Sample, unit = "ms"): string {
   const f = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
   return `${f(sample.median)} ${unit} (${f(sample.min)}-${f(sample.max)})`;
@@ -87,11 +100,4 @@ export function report(row: BenchRow): void {
       (row.detail ? `; ${row.detail}` : ""),
   );
   console.log(ROWS_MARK + JSON.stringify(row));
-}
-
-export function parseRows(output: string): BenchRow[] {
-  return output
-    .split("\n")
-    .filter((line) => line.startsWith(ROWS_MARK))
-    .map((line) => JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow);
 }

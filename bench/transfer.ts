@@ -24,7 +24,8 @@ async function startBackend(): Promise<{ apiBaseUrl: string; stop(): Promise<voi
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "dev", "backend", "main.ts"), "--port", "0"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, QUILLMERE_DEV_ACCESS_TOKEN: DEFAULT_DEV_ACCESS_TOKEN },
+    // The backend advertises the hosted limit of 200 MB by default; the bench's file is larger.
+    env: { ...process.env, QUILLMERE_DEV_ACCESS_TOKEN: DEFAULT_DEV_ACCESS_TOKEN, QUILLMERE_DEV_MAX_FILE_SIZE_BYTES: String(2 * SIZE_MIB * MiB) },
   });
   const apiBaseUrl = await new Promise<string>((resolve, reject) => {
     let text = "";

@@ -12,11 +12,11 @@ import {
 } from "./diagnostics.js";
 import type { DesktopDialogs, DesktopUtilityProcess, UtilityProcessHandle } from "./platform/types.js";
 
-export const LOCAL_HOST = "127.0.0.1";
-export const SERVER_PROCESS_NAME = "Quillmere Server";
+const LOCAL_HOST = "127.0.0.1";
+const SERVER_PROCESS_NAME = "Quillmere Server";
 /** The standalone build's entry script inside its folder. */
 export const SERVER_ENTRY_SCRIPT = "server.js";
-export const SERVER_STOPPED_TITLE = "Quillmere server stopped";
+const SERVER_STOPPED_TITLE = "Quillmere server stopped";
 
 /** A free TCP port on 127.0.0.1 (free when found; released before the server binds it). */
 export function getAvailablePort(): Promise<number> {

@@ -166,8 +166,9 @@ describe("preference page operations", () => {
 
   it("passes a failed write to the page while the change stays in memory", async () => {
     const { store, invoke } = setup();
-    fs.mkdirSync(path.join(dir, "quillmere-app-state.json.tmp"));
-    fs.writeFileSync(path.join(dir, "quillmere-app-state.json.tmp", "blocker"), "");
+    // A folder in the file's place fails the rename over it.
+    fs.mkdirSync(path.join(dir, "quillmere-app-state.json"));
+    fs.writeFileSync(path.join(dir, "quillmere-app-state.json", "blocker"), "");
     await expect(invoke(preferences.setSelectedAgentId.channel, "agent-9")).rejects.toThrow();
     expect(store.getSelectedAgentId()).toBe("agent-9");
   });

@@ -11,12 +11,12 @@ import { PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 
-export interface WhatsNewState {
+interface WhatsNewState {
   currentVersion: string;
   seen: boolean;
 }
 
-export type PreferencesStore = Pick<
+type PreferencesStore = Pick<
   DesktopAppStateStore,
   | "getSelectedAgentId"
   | "setSelectedAgentId"

@@ -314,15 +314,16 @@ describe("writing", () => {
     const { fs: recorder, calls } = recordingFs();
     const store = new DesktopAppStateStore(file, { fs: recorder, logger: { warn: vi.fn() } });
     store.setAppearancePreference("light");
-    const tmp = `${file}.tmp`;
-    expect(calls.map((c) => c[0])).toEqual(["mkdirSync", "rmSync", "writeFileSync", "renameSync"]);
+    expect(calls.map((c) => c[0])).toEqual(["mkdirSync", "writeFileSync", "renameSync"]);
     expect(calls[0]).toEqual(["mkdirSync", path.dirname(file), { recursive: true }]);
-    expect(calls[2]).toEqual(["writeFileSync", tmp, { encoding: "utf8", mode: 0o600, flag: "wx" }]);
-    expect(calls[3]).toEqual(["renameSync", tmp, file]);
+    const tmp = calls[1][1];
+    expect(String(tmp).slice(file.length)).toMatch(/^\.[0-9a-f-]{36}\.tmp$/);
+    expect(calls[1]).toEqual(["writeFileSync", tmp, { encoding: "utf8", mode: 0o600, flag: "wx" }]);
+    expect(calls[2]).toEqual(["renameSync", tmp, file]);
     expect(readFile().appearance).toBe("light");
   });
 
-  it("replaces a stale temporary file so the new one gets owner-only permissions", () => {
+  it("writes owner-only, never lent the permissions of a stale temporary file", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(`${file}.tmp`, "stale", { mode: 0o666 });
     fs.chmodSync(`${file}.tmp`, 0o666);
@@ -340,7 +341,7 @@ describe("writing", () => {
       const store = new DesktopAppStateStore(file, { fs: recorder, logger: { warn: vi.fn() } });
       expect(() => store.setAppearancePreference("dark")).toThrow();
       expect(store.getAppearancePreference()).toBe("dark");
-      expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+      expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
       expect(readFile().appearance).toBe("light");
     },
   );

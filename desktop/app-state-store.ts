@@ -8,10 +8,10 @@ import {
 } from "./common/private-file.js";
 import { isRecord } from "./common/guards.js";
 
-export const STORE_VERSION = 3;
+const STORE_VERSION = 3;
 const MAX_IDENTIFIER_CHARS = 512;
 const MAX_DELIVERY_VALUE_CHARS = 1_000_000;
-export const NOTIFICATION_PROMPT_STATES = Object.freeze(["unseen", "dismissed", "accepted"] as const);
+const NOTIFICATION_PROMPT_STATES = Object.freeze(["unseen", "dismissed", "accepted"] as const);
 export const CLOSE_BEHAVIORS = Object.freeze(["ask", "keep-running", "quit"] as const);
 const APPEARANCE_PREFERENCES = Object.freeze(["light", "dark", "auto"] as const);
 const SEMANTIC_VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;

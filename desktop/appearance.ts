@@ -6,20 +6,20 @@ import type { DesktopNativeTheme, NativeThemeSource } from "./platform/native-th
 import type { DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 
-export const PREFERENCES: readonly AppearancePreference[] = Object.freeze(["light", "dark", "auto"]);
-export const DARK_BACKGROUND_COLOR = "#0b1220";
-export const LIGHT_BACKGROUND_COLOR = "#f5f7fb";
+const PREFERENCES: readonly AppearancePreference[] = Object.freeze(["light", "dark", "auto"]);
+const DARK_BACKGROUND_COLOR = "#0b1220";
+const LIGHT_BACKGROUND_COLOR = "#f5f7fb";
 const INVALID_PREFERENCE_MESSAGE = "A valid appearance preference is required.";
 
 const APPEARANCE = PAGE_BRIDGE.quillmereDesktopAppearance;
 export const APPEARANCE_CHANGED_CHANNEL = APPEARANCE.events.onChange.channel;
 
-export interface AppearanceState {
+interface AppearanceState {
   preference: AppearancePreference;
   resolvedTheme: "light" | "dark";
 }
 
-export interface AppearanceStore {
+interface AppearanceStore {
   getAppearancePreference(): AppearancePreference;
   setAppearancePreference(preference: AppearancePreference): void;
 }

@@ -6,14 +6,14 @@ import type { DesktopMenus, MenuItemTemplate } from "./platform/menus.js";
 import type { DesktopWindow } from "./platform/types.js";
 import type { TrustedIpcGate } from "./renderer-security.js";
 
-export const SETTINGS_ITEM_ID = "quillmere-settings";
-export const SETTINGS_ITEM_LABEL = "Settings...";
+const SETTINGS_ITEM_ID = "quillmere-settings";
+const SETTINGS_ITEM_LABEL = "Settings...";
 const NOT_FROM_WINDOW_MESSAGE = "Desktop request did not originate from the Quillmere window.";
 
 const MENU = PAGE_BRIDGE.quillmereDesktopApplicationMenu;
 export const OPEN_SETTINGS_CHANNEL = MENU.events.onOpenSettings.channel;
 
-export interface ShortcutBinding {
+interface ShortcutBinding {
   code: string;
   meta: boolean;
   ctrl: boolean;
@@ -21,7 +21,7 @@ export interface ShortcutBinding {
   shift: boolean;
 }
 
-export const DESKTOP_KEYS_BY_CODE: ReadonlyMap<string, string> = new Map([
+const DESKTOP_KEYS_BY_CODE: ReadonlyMap<string, string> = new Map([
   ["ArrowDown", "Down"],
   ["ArrowLeft", "Left"],
   ["ArrowRight", "Right"],
@@ -50,11 +50,11 @@ export const DESKTOP_KEYS_BY_CODE: ReadonlyMap<string, string> = new Map([
   ["Tab", "Tab"],
 ]);
 
-export function defaultSettingsAccelerator(platform: NodeJS.Platform): string {
+function defaultSettingsAccelerator(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Command+," : "Control+,";
 }
 
-export function isShortcutBinding(value: unknown): value is ShortcutBinding {
+function isShortcutBinding(value: unknown): value is ShortcutBinding {
   if (typeof value !== "object" || value === null) return false;
   const binding = value as Record<string, unknown>;
   return (

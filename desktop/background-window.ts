@@ -4,7 +4,7 @@ import type { CloseBehavior, DesktopSettings } from "./app-state-store.js";
 import type { DesktopMenus, DesktopTray, DesktopTrays } from "./platform/menus.js";
 import type { DesktopApp, DesktopDialogs, DesktopWindow, MessageBoxOptions, PreventableEvent } from "./platform/types.js";
 
-export const CLOSE_PROMPT: Readonly<MessageBoxOptions> = Object.freeze({
+const CLOSE_PROMPT: Readonly<MessageBoxOptions> = Object.freeze({
   type: "question",
   title: "Keep Quillmere running?",
   message: "Keep Quillmere running in the background?",
@@ -15,10 +15,10 @@ export const CLOSE_PROMPT: Readonly<MessageBoxOptions> = Object.freeze({
   noLink: true,
 });
 const QUIT_ANSWER = 1;
-export const TRAY_TOOLTIP = "Quillmere";
+const TRAY_TOOLTIP = "Quillmere";
 const BACKGROUND_FAILED_MESSAGE = "Could not apply Quillmere background behavior.";
 
-export interface CloseBehaviorStore {
+interface CloseBehaviorStore {
   getDesktopSettings(): Pick<DesktopSettings, "closeBehavior">;
   setCloseBehavior(closeBehavior: CloseBehavior): void;
 }

@@ -12,21 +12,21 @@ const MAX_DELIVERY_KEY_CHARS = 512;
 const MAX_DELIVERY_VALUE_CHARS = 1_000_000;
 const MAX_NOTIFICATION_ID_CHARS = 512;
 
-export const SYSTEM_NOTIFICATION_SETTINGS_URLS: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
+const SYSTEM_NOTIFICATION_SETTINGS_URLS: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
   darwin: "x-apple.systempreferences:com.apple.Notifications-Settings.extension",
   win32: "ms-settings:notifications",
 });
 
-export interface DesktopNotificationState extends DesktopSettings {
+interface DesktopNotificationState extends DesktopSettings {
   windowFocused: boolean;
 }
 
-export type DesktopIntegrationStore = Pick<
+type DesktopIntegrationStore = Pick<
   DesktopAppStateStore,
   "getDesktopSettings" | "setNotificationsEnabled" | "setNotificationPromptState" | "readDeliveryState" | "writeDeliveryState"
 >;
 
-export interface CloseBehaviorController {
+interface CloseBehaviorController {
   setCloseBehavior(closeBehavior: CloseBehavior): void;
 }
 

@@ -7,12 +7,12 @@ import type { DesktopWindow } from "./platform/types.js";
 import { unreadOverlayPath } from "./icon-assets.js";
 import { unrefTimers, type Timers } from "./common/timers.js";
 
-export const MAX_NOTIFICATION_ID_CHARS = 512;
-export const MAX_NOTIFICATION_TITLE_CHARS = 160;
-export const MAX_NOTIFICATION_BODY_CHARS = 512;
-export const NOTIFICATION_KINDS = Object.freeze(["completion", "failure"] as const);
-export const NOTIFICATION_OUTCOME_TIMEOUT_MS = 8_000;
-export const MAX_RECENT_NOTIFICATION_IDS = 512;
+const MAX_NOTIFICATION_ID_CHARS = 512;
+const MAX_NOTIFICATION_TITLE_CHARS = 160;
+const MAX_NOTIFICATION_BODY_CHARS = 512;
+const NOTIFICATION_KINDS = Object.freeze(["completion", "failure"] as const);
+const NOTIFICATION_OUTCOME_TIMEOUT_MS = 8_000;
+const MAX_RECENT_NOTIFICATION_IDS = 512;
 const MAX_UNREAD_COUNT = 9999;
 
 export interface DesktopNotificationPayload {
@@ -23,9 +23,9 @@ export interface DesktopNotificationPayload {
   body: string;
 }
 
-export type DesktopNotificationFailureReason = "disabled" | "unsupported" | "duplicate" | "timeout" | "dismissed" | "closed" | "failed";
+type DesktopNotificationFailureReason = "disabled" | "unsupported" | "duplicate" | "timeout" | "dismissed" | "closed" | "failed";
 
-export type DesktopNotificationResult = { shown: true } | { shown: false; reason: DesktopNotificationFailureReason };
+type DesktopNotificationResult = { shown: true } | { shown: false; reason: DesktopNotificationFailureReason };
 
 export interface DesktopNotificationController {
   dismissNotification(id?: string | null): void;
@@ -69,7 +69,7 @@ export function validDesktopNotificationPayload(payload: unknown): payload is De
 }
 
 /** Brings the main window forward and tells the page which chat to open. */
-export function restoreAndActivateWindow(getMainWindow: () => DesktopWindow | null, target: unknown): boolean {
+function restoreAndActivateWindow(getMainWindow: () => DesktopWindow | null, target: unknown): boolean {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) return false;
   if (window.isMinimized()) window.restore();

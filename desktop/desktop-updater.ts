@@ -10,12 +10,12 @@ import { isRecord } from "./common/guards.js";
 
 export const UPDATE_ACTIVE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 /** One hung request must not hold every later check. */
-export const URLS_REQUEST_TIMEOUT_MS = 15_000;
-export const URLS_PATH = "/api/quillmere/urls";
+const URLS_REQUEST_TIMEOUT_MS = 15_000;
+const URLS_PATH = "/api/quillmere/urls";
 
-export type QuillmereDesktopUpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing";
+type QuillmereDesktopUpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing";
 
-export interface QuillmereDesktopUpdateState {
+interface QuillmereDesktopUpdateState {
   status: QuillmereDesktopUpdateStatus;
   percent: number | null;
   error: string | null;
@@ -23,7 +23,7 @@ export interface QuillmereDesktopUpdateState {
   updateVersion: string | null;
 }
 
-export type DesktopUpdateStateChanges = Partial<Omit<QuillmereDesktopUpdateState, "currentVersion">>;
+type DesktopUpdateStateChanges = Partial<Omit<QuillmereDesktopUpdateState, "currentVersion">>;
 
 const UPDATER = PAGE_BRIDGE.quillmereDesktopUpdater;
 export const UPDATE_STATE_CHANNEL = UPDATER.events.onUpdateStateChange.channel;
@@ -51,7 +51,7 @@ export function desktopUpdateVersionFromInfo(info: unknown): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-export function desktopUpdateErrorMessage(error: unknown): string {
+function desktopUpdateErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -60,7 +60,7 @@ export function quillmereUrlsEndpoint(env: NodeJS.ProcessEnv, hostedAppOrigin: s
   return configured !== undefined && configured !== "" ? configured : `${hostedAppOrigin}${URLS_PATH}`;
 }
 
-export function canRunDesktopUpdater(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
+function canRunDesktopUpdater(isPackaged: boolean, env: NodeJS.ProcessEnv): boolean {
   return isPackaged || env.QUILLMERE_DESKTOP_FORCE_UPDATE_CHECK === "1";
 }
 
@@ -87,7 +87,7 @@ export const UPDATE_CONFIG_MISSING_MESSAGE = "The update configuration of this i
  * downloads and, on Windows, the publisher whose signature an installer must carry (without it
  * the framework skips that check).
  */
-export function updateConfigIsComplete(text: string, platform: NodeJS.Platform): boolean {
+function updateConfigIsComplete(text: string, platform: NodeJS.Platform): boolean {
   if (!/^updaterCacheDirName:[ \t]*\S/m.test(text)) return false;
   // A scalar, or a list whose first item is on the next line.
   return platform !== "win32" || /^publisherName:[ \t]*(?:[^\s#]|\r?\n[ \t]+-[ \t]*\S)/m.test(text);

@@ -6,18 +6,18 @@ import https from "node:https";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 
-export const DIAGNOSTICS_FILE = "diagnostics.log";
-export const PREVIOUS_DIAGNOSTICS_FILE = "diagnostics.previous.log";
-export const DEFAULT_MAX_BYTES = 1_048_576;
-export const MAX_LINE_LENGTH = 16_384;
-export const MAX_ENTRY_BYTES = 4 * MAX_LINE_LENGTH;
-export const OVERSIZED_ENTRY = "[oversized diagnostic entry omitted]";
-export const OVERSIZED_LINE = "[oversized output line omitted]";
-export const REDACTED = "[REDACTED]";
+const DIAGNOSTICS_FILE = "diagnostics.log";
+const PREVIOUS_DIAGNOSTICS_FILE = "diagnostics.previous.log";
+const DEFAULT_MAX_BYTES = 1_048_576;
+const MAX_LINE_LENGTH = 16_384;
+const MAX_ENTRY_BYTES = 4 * MAX_LINE_LENGTH;
+const OVERSIZED_ENTRY = "[oversized diagnostic entry omitted]";
+const OVERSIZED_LINE = "[oversized output line omitted]";
+const REDACTED = "[REDACTED]";
 
-export const DEFAULT_WAIT_TIMEOUT_MS = 120_000;
-export const DEFAULT_POLL_MS = 250;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 5_000;
+const DEFAULT_WAIT_TIMEOUT_MS = 120_000;
+const DEFAULT_POLL_MS = 250;
+const DEFAULT_REQUEST_TIMEOUT_MS = 5_000;
 
 export interface DiagnosticsLog {
   readonly filePath: string;
@@ -194,7 +194,7 @@ const CONTROL_CHARACTERS = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /** Writes control characters as escapes, so that one entry is one visible line that nothing can overwrite. */
-export function escapeControlCharacters(text: string): string {
+function escapeControlCharacters(text: string): string {
   return text.replace(
     CONTROL_CHARACTERS,
     (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
@@ -413,7 +413,7 @@ export function startupErrorMessage(error: unknown, logger?: Pick<DiagnosticsLog
   return `${message}\n\n${label}:\n${logger.filePath}`;
 }
 
-export const AUTH_EVENTS: readonly string[] = [
+const AUTH_EVENTS: readonly string[] = [
   "session-start",
   "session-saved",
   "session-cleared",
@@ -428,7 +428,7 @@ export const AUTH_EVENTS: readonly string[] = [
   "logout",
 ];
 
-export const AUTH_FLAGS = [
+const AUTH_FLAGS = [
   "hasAccessToken",
   "hasRenewableSession",
   "explicitLogout",

@@ -30,14 +30,14 @@ export interface LoginShellOptions {
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 }
 
-export const COMMAND_MAX_LENGTH = 512;
-export const LOGIN_SHELL_TIMEOUT_MS = 3_000;
+const COMMAND_MAX_LENGTH = 512;
+const LOGIN_SHELL_TIMEOUT_MS = 3_000;
 const LOGIN_SHELL_MAX_OUTPUT_BYTES = 64 * 1024;
 const DEFAULT_LOGIN_SHELL = "/bin/zsh";
 export const PATH_START_MARKER = "__QUILLMERE_PATH_START__";
 export const PATH_END_MARKER = "__QUILLMERE_PATH_END__";
-export const MACOS_FALLBACK_PATH = Object.freeze(["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"]);
-export const WINDOWS_DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
+const MACOS_FALLBACK_PATH = Object.freeze(["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"]);
+const WINDOWS_DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
 // Once the shell has exited, what it wrote is already in the pipes; this bounds the wait for
 // them to drain when a grandchild outside its process group still holds them open.
 const OUTPUT_DRAIN_MS = 200;

@@ -12,7 +12,7 @@ export interface HostedLogoutResult {
 export type HostedLogoutSession = Pick<DesktopWebSession, "fetch" | "cookies">;
 
 /** The hosted origin alone (scheme, host and port); only http and https are accepted. */
-export function normalizeHostedOrigin(hostedOrigin: string): URL {
+function normalizeHostedOrigin(hostedOrigin: string): URL {
   let url: URL;
   try {
     url = new URL(hostedOrigin);
@@ -34,7 +34,7 @@ export function cookieAppliesToHostname(cookie: Pick<DesktopCookie, "domain">, h
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-export async function clearHostedSessionCookies(browserSession: Pick<DesktopWebSession, "cookies">, hostedOrigin: string): Promise<number> {
+async function clearHostedSessionCookies(browserSession: Pick<DesktopWebSession, "cookies">, hostedOrigin: string): Promise<number> {
   const origin = normalizeHostedOrigin(hostedOrigin);
   const hostname = origin.hostname.toLowerCase();
   const cookies = (await browserSession.cookies.list()).filter((cookie) => cookieAppliesToHostname(cookie, hostname));

@@ -4,9 +4,9 @@ import type { DiagnosticsLog } from "./diagnostics.js";
 import { APP_ORIGIN_ARGUMENT_PREFIX, APPEARANCE_BOOTSTRAP_ARGUMENT, PAGE_BRIDGE } from "./page-channels.js";
 import type { DesktopPlatform, DesktopWindow, DesktopWindowOptions } from "./platform/types.js";
 
-export const WINDOW_TITLE = "Quillmere";
-export const DEFAULT_WINDOW_WIDTH = 1180;
-export const DEFAULT_WINDOW_HEIGHT = 820;
+const WINDOW_TITLE = "Quillmere";
+const DEFAULT_WINDOW_WIDTH = 1180;
+const DEFAULT_WINDOW_HEIGHT = 820;
 export const MINIMUM_WINDOW_WIDTH = 390;
 export const MINIMUM_WINDOW_HEIGHT = 640;
 
@@ -35,7 +35,7 @@ export interface MainWindowCompanions {
   detach(window: DesktopWindow): void;
 }
 
-export const NO_WINDOW_COMPANIONS: MainWindowCompanions = {
+const NO_WINDOW_COMPANIONS: MainWindowCompanions = {
   restoreBounds: () => null,
   backgroundColor: () => undefined,
   attachBeforeLoad: () => {},

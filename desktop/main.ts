@@ -19,14 +19,14 @@ import type { DesktopMainPlaces, ShellComponents, ShellContext } from "./shell-p
 
 export const QUILLMERE_APP_USER_MODEL_ID = "com.tarrowdrovik.quillmere";
 export const APPLICATION_NAME = "Quillmere";
-export const STARTUP_FAILED_TITLE = "Quillmere failed to start";
+const STARTUP_FAILED_TITLE = "Quillmere failed to start";
 
 export type { DesktopMainPlaces, ShellComponents, ShellContext } from "./shell-places.js";
 
 /** Every place filled with its components; see startup-wiring.ts. */
 export const DEFAULT_PLACES: DesktopMainPlaces = WIRED_PLACES;
 
-export interface DesktopMainPaths {
+interface DesktopMainPaths {
   /** The page bridge script, beside the start-up module. */
   preloadPath: string;
   /** The folder of the local web-app server build. */
@@ -65,7 +65,7 @@ function failureText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-export interface LoadResult {
+interface LoadResult {
   /** False when start-up stopped during the load (an invalid setting, another instance). */
   loaded: boolean;
   /** Why the load stopped, when it did. */

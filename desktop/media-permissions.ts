@@ -3,7 +3,7 @@
 import type { DesktopMediaAccess } from "./platform/media-access.js";
 import type { DesktopWebSession } from "./platform/web-session.js";
 
-export const BLOCKED_MEDIA_ACCESS_STATUSES: readonly string[] = Object.freeze(["denied", "restricted"]);
+const BLOCKED_MEDIA_ACCESS_STATUSES: readonly string[] = Object.freeze(["denied", "restricted"]);
 
 function httpOrigin(value: unknown): string | null {
   if (typeof value !== "string" || value === "") return null;

@@ -28,7 +28,7 @@ export function isAppFrame(host: Pick<PageBridgeHost, "argv" | "isMainFrame" | "
 }
 
 /** The values a request carries, built from what the page passed. */
-export function requestArguments(shape: ArgumentShape, pageValues: readonly unknown[]): unknown[] {
+function requestArguments(shape: ArgumentShape, pageValues: readonly unknown[]): unknown[] {
   switch (shape.kind) {
     case "none":
       return [];

@@ -11,7 +11,7 @@ export type ArgumentShape =
   | { readonly kind: "record"; readonly fields: readonly string[]; readonly defaults: Readonly<Record<string, unknown>> };
 
 /** What an event hands the page's callback. */
-export type EventPayload =
+type EventPayload =
   | "none" // nothing
   | "value" // the pushed payload
   | "exactly-true"; // true only for a payload that is exactly true, else false
@@ -166,7 +166,7 @@ export type PageBridgeObjectName = keyof Definitions;
 
 type SyncNames<O extends PageBridgeObjectName> = Definitions[O] extends { sync: infer S } ? keyof S : never;
 
-export interface PageBridgeObjectSpec<O extends PageBridgeObjectName = PageBridgeObjectName> {
+interface PageBridgeObjectSpec<O extends PageBridgeObjectName = PageBridgeObjectName> {
   readonly name: O;
   /** Synchronous requests, answered directly (null when refused). */
   readonly sync: { readonly [K in SyncNames<O>]: PageRequestSpec };

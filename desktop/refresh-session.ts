@@ -19,16 +19,16 @@ import {
 } from "./auth-session.js";
 
 export const DEFAULT_AUTH_CLIENT_ID = "quillmere";
-export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
-export const AUTH_REFRESH_RETRY_MS = 30_000;
+const AUTH_REQUEST_TIMEOUT_MS = 15_000;
+const AUTH_REFRESH_RETRY_MS = 30_000;
 const MAX_TIMER_MS = 2_147_483_647;
 
 const OPERATIONS = new Set(["exchange", "refresh", "logout"]);
 
-export type AuthSessionOperation = "exchange" | "refresh" | "logout";
+type AuthSessionOperation = "exchange" | "refresh" | "logout";
 
 /** The token endpoint's reply without `refresh_token` plus `refreshable`; or `error` and `invalid`; or `ok`. */
-export type AuthSessionResult = Record<string, unknown>;
+type AuthSessionResult = Record<string, unknown>;
 
 export type AuthSessionRun = (name: unknown, input?: unknown) => Promise<AuthSessionResult>;
 

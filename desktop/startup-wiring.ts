@@ -46,11 +46,11 @@ import { NO_STRING_ENCRYPTION } from "./platform/string-encryption.js";
 import type { DesktopWindow, PageRequestEvent } from "./platform/types.js";
 
 export const APP_STATE_FILE = "quillmere-app-state.json";
-export const PLUGINS_FOLDER = "plugins";
-export const PLUGIN_INSTALLATIONS_FILE = "installations.json";
-export const PLUGIN_SECRETS_FILE = "secrets.json";
-export const LOCAL_FILES_STATE_FILE = "local-files.json";
-export const AUTH_DIAGNOSTIC_PREFIX = "auth.native.";
+const PLUGINS_FOLDER = "plugins";
+const PLUGIN_INSTALLATIONS_FILE = "installations.json";
+const PLUGIN_SECRETS_FILE = "secrets.json";
+const LOCAL_FILES_STATE_FILE = "local-files.json";
+const AUTH_DIAGNOSTIC_PREFIX = "auth.native.";
 const SESSION_OPERATIONS: readonly unknown[] = ["exchange", "refresh", "logout"];
 const INVALID_SESSION_OPERATION = "Invalid session operation";
 const SIGN_OUT_UNAVAILABLE = "Sign-out is unavailable because the Quillmere window has no web session.";
@@ -77,7 +77,7 @@ function liveWindow(window: DesktopWindow | null | undefined): DesktopWindow | n
 }
 
 /** Pushes an event to every open window's page. */
-export function sendToAllWindows(shell: ShellContext, channel: string, ...args: unknown[]): void {
+function sendToAllWindows(shell: ShellContext, channel: string, ...args: unknown[]): void {
   for (const window of shell.platform.windows.getAllWindows()) liveWindow(window)?.page.send(channel, ...args);
 }
 
@@ -96,7 +96,7 @@ function windowOfSender(shell: ShellContext, event: PageRequestEvent): DesktopWi
  * then the web session is logged out of the hosted app. A failing step rejects with its own
  * error and leaves the earlier steps done; only a finished sign-out writes its "complete" line.
  */
-export async function signOut(shell: ShellContext, browserSession: HostedLogoutSession | null): Promise<HostedLogoutResult> {
+async function signOut(shell: ShellContext, browserSession: HostedLogoutSession | null): Promise<HostedLogoutResult> {
   const { mcpRuntime, notifications } = shell.components;
   shell.diagnostic("auth.hosted.logout-start");
   if (mcpRuntime) await mcpRuntime.clearSession();

@@ -15,16 +15,16 @@ export interface UpdateStateFields {
   currentVersion: string;
 }
 
-export interface UpdateInstaller {
+interface UpdateInstaller {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: "error", listener: (error: unknown) => void): void;
 }
 
-export interface NativeUpdateNotices {
+interface NativeUpdateNotices {
   on(event: "before-quit-for-update", listener: () => void): void;
 }
 
-export interface QuitModeController {
+interface QuitModeController {
   markQuitting(quitting: boolean): void;
 }
 

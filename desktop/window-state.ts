@@ -9,7 +9,7 @@ export interface WindowMinimums {
   minHeight: number;
 }
 
-export const DEFAULT_BOUNDS_SAVE_DELAY_MS = 250;
+const DEFAULT_BOUNDS_SAVE_DELAY_MS = 250;
 const SAVE_FAILED_MESSAGE = "Could not save Quillmere window bounds.";
 
 function validRectangle(value: unknown): value is Rectangle {

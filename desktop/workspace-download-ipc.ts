@@ -9,12 +9,12 @@ import type { TrustedIpcGate } from "./renderer-security.js";
 import { isRecord } from "./common/guards.js";
 import { processTimers, type Timers } from "./common/timers.js";
 
-export const DEFAULT_DOWNLOAD_START_TIMEOUT_MS = 15_000;
-export const DEFAULT_DOWNLOAD_NAME = "quillmere-download";
+const DEFAULT_DOWNLOAD_START_TIMEOUT_MS = 15_000;
+const DEFAULT_DOWNLOAD_NAME = "quillmere-download";
 const WORKSPACE_DOWNLOAD_PATH = /^\/api\/workspace\/[^/]+\/download$/;
 const REQUIRED_QUERY = ["agent_id", "workspace", "path"] as const;
 
-export interface WorkspaceDownloadResult {
+interface WorkspaceDownloadResult {
   status: "saved" | "cancelled";
 }
 

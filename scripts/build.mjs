@@ -1,7 +1,7 @@
 // Bundles what must run without a TypeScript loader: the page bridge (sandboxed page, no
 // modules), worker and child-process entries, and the app's own entry points.
 import { build } from "esbuild";
-import { cp, mkdir } from "node:fs/promises";
+import { cp, mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -11,7 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // [source, output, format, platform, split]. Add an entry beside its peers when a new bundle is
 // needed. A split bundle keeps each lazily imported module, and the packages it imports, in a chunk
-// of its own that loads only when that import runs.
+// of its own that loads only when that import runs; what the entry loads before it runs is the
+// entry file alone.
 export const ENTRIES = [
   ["desktop/platform/electron/main-entry.ts", "main.mjs", "esm", "node"],
   ["desktop/platform/electron/page-bridge-entry.ts", "page-bridge.cjs", "cjs", "browser"],
@@ -20,6 +21,59 @@ export const ENTRIES = [
   ["desktop/local-files/editors/edit-worker-entry.ts", "local-files-edit-worker.mjs", "esm", "node", true],
   ["desktop/plugins/quillmere-local-files/index.ts", "local-files-tool-server.mjs", "esm", "node"],
 ];
+
+const RELATIVE = /^\.\.?\//;
+
+/** The modules an entry loads before it runs: its graph with every relative lazy import left out. */
+async function startupModules(entry) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    metafile: true,
+    absWorkingDir: root,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    logLevel: "error",
+    plugins: [
+      {
+        name: "lazy-imports-apart",
+        setup(b) {
+          b.onResolve({ filter: RELATIVE }, (args) => (args.kind === "dynamic-import" ? { path: args.path, external: true } : undefined));
+        },
+      },
+    ],
+  });
+  return new Set(Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)));
+}
+
+// A split bundle's lazily loaded chunks import what the entry already loaded from the entry itself,
+// so that everything a worker loads before its first call is one file; the entry re-exports those
+// modules for them.
+function startupInOneFile(entry, output) {
+  let startup = null;
+  const skip = Symbol("resolving");
+  return {
+    name: "startup-in-one-file",
+    setup(b) {
+      b.onStart(async () => {
+        startup = await startupModules(entry);
+      });
+      b.onResolve({ filter: RELATIVE }, async (args) => {
+        if (args.pluginData === skip || args.kind !== "import-statement" || startup.has(args.importer)) return undefined;
+        const resolved = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: skip });
+        if (resolved.errors.length > 0 || !startup.has(resolved.path)) return undefined;
+        return { path: `../${output}`, external: true };
+      });
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path !== entry) return undefined;
+        const reexports = [...startup].filter((file) => file !== entry).map((file) => `export * from ${JSON.stringify(file)};`);
+        return { contents: `${await readFile(entry, "utf8")}\n${reexports.join("\n")}\n`, loader: "ts" };
+      });
+    },
+  };
+}
 
 /** The esbuild options of one entry, written into `outdir`. */
 export function buildOptions([source, output, format, platform, split = false], { outdir = path.join(root, "dist"), quiet = false } = {}) {
@@ -38,6 +92,9 @@ export function buildOptions([source, output, format, platform, split = false], 
     // Runtime libraries stay external for node bundles; the toolkit is never bundled.
     packages: node ? "external" : undefined,
     external: ["electron", "electron-updater"],
+    plugins: split ? [startupInOneFile(path.join(root, source), output)] : [],
+    // A name two of the re-exported modules share would be left out, and a chunk importing it would fail to load.
+    logOverride: split ? { "ambiguous-reexport": "error" } : undefined,
     banner:
       format === "esm" && node ? { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } : undefined,
   };

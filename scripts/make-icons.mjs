@@ -89,10 +89,10 @@ function render(size, variant) {
 
 // The unread overlay: 16 by 16, a disc centred at (8, 8) of radius 7 filled with #dc2626 and
 // outlined in white 2 wide, the outline centred on the disc's edge as a stroke is.
-export const OVERLAY = { size: 16, centre: 8, radius: 7, outline: 2, fill: [0xdc, 0x26, 0x26] };
+const OVERLAY = { size: 16, centre: 8, radius: 7, outline: 2, fill: [0xdc, 0x26, 0x26] };
 
 /** RGBA pixels of the unread overlay, sampled like the icons. */
-export function renderOverlay() {
+function renderOverlay() {
   const { size, centre, radius, outline, fill } = OVERLAY;
   const pixels = Buffer.alloc(size * size * 4);
   const samples = SUPERSAMPLE * SUPERSAMPLE;
@@ -138,7 +138,7 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-export function encodePng(size, pixels) {
+function encodePng(size, pixels) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -154,7 +154,7 @@ export function encodePng(size, pixels) {
 }
 
 /** An icon container (type 1) whose images are PNG payloads. */
-export function encodeIco(images) {
+function encodeIco(images) {
   const header = Buffer.alloc(6 + 16 * images.length);
   header.writeUInt16LE(0, 0);
   header.writeUInt16LE(1, 2);
@@ -176,7 +176,7 @@ export function encodeIco(images) {
 }
 
 /** The macOS icon family: each image a PNG payload under its type code. */
-export const ICNS_TYPES = [
+const ICNS_TYPES = [
   ["icp4", 16],
   ["icp5", 32],
   ["ic11", 32],
@@ -190,7 +190,7 @@ export const ICNS_TYPES = [
   ["ic10", 1024],
 ];
 
-export function encodeIcns(images) {
+function encodeIcns(images) {
   const chunks = images.map(({ type, png }) => {
     const head = Buffer.alloc(8);
     head.write(type, 0, "ascii");
@@ -205,10 +205,10 @@ export function encodeIcns(images) {
 
 const WHITE = "srgb:1.00000,1.00000,1.00000,1.00000";
 const BLACK = "srgb:0.00000,0.00000,0.00000,1.00000";
-export const MARK_IMAGE = "letter-mark.png";
+const MARK_IMAGE = "letter-mark.png";
 
 /** The bundle's description: no plain fill, fills per appearance, one layer of the mark. */
-export function iconBundleDescription() {
+function iconBundleDescription() {
   return {
     "fill-specializations": [{ value: { solid: WHITE } }, { appearance: "dark", value: { solid: BLACK } }, { appearance: "tinted", value: "automatic" }],
     groups: [

@@ -19,7 +19,7 @@ function mtime(file) {
 }
 
 /** npm writes its own copy of the lock file into node_modules at every install. */
-export function packagesAreCurrent(projectRoot = root) {
+function packagesAreCurrent(projectRoot = root) {
   const installed = mtime(path.join(projectRoot, "node_modules", ".package-lock.json"));
   const lock = mtime(path.join(projectRoot, "package-lock.json"));
   return installed !== null && lock !== null && installed >= lock;

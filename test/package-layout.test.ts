@@ -101,7 +101,9 @@ describe("the archive", () => {
       const result = await build({ ...buildOptions(entry, { outdir: path.join(folder, "scan"), quiet: true }), write: false, metafile: true });
       for (const input of Object.values(result.metafile!.inputs)) {
         for (const imported of input.imports) {
-          const bare = !imported.path.startsWith("node:") && !builtinModules.includes(imported.path) && imported.path !== "electron";
+          // A relative path is one of the bundles' own files (a chunk importing its entry), not a package.
+          const bare =
+            !imported.path.startsWith(".") && !imported.path.startsWith("node:") && !builtinModules.includes(imported.path) && imported.path !== "electron";
           if (imported.external && bare) externals.add(imported.path);
         }
       }

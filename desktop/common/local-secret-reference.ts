@@ -1,8 +1,8 @@
 // The placeholder that stands for a device-local secret wherever a server definition leaves this
 // device: the backend only ever sees `${local.quillmere.<name>}`, never the value.
 
-export const SECRET_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,255}$/;
-export const LOCAL_SECRET_REFERENCE_PATTERN = /^\$\{local\.quillmere\.([A-Za-z0-9][A-Za-z0-9._-]{0,255})\}$/;
+const SECRET_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,255}$/;
+const LOCAL_SECRET_REFERENCE_PATTERN = /^\$\{local\.quillmere\.([A-Za-z0-9][A-Za-z0-9._-]{0,255})\}$/;
 export const MAX_SECRET_VALUE_CHARS = 16384;
 
 export function isSecretName(value: unknown): value is string {

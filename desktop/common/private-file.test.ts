@@ -42,24 +42,41 @@ const writers = {
     writePrivateFile(renameFails ? { ...fsPromises, rename: refusingRename } : fsPromises, file, text),
 };
 
+const temporaryFiles = () => fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"));
+
 describe.each(Object.entries(writers))("the %s whole-file write", (_kind, write) => {
-  it("creates the folder and replaces a stale, wider temporary file with an owner-only file", async () => {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+  it("creates the folder and writes owner-only, whatever an earlier run left at the old temporary name", async () => {
+    // A folder there failed every save with EISDIR; a wide file there could lend its mode.
+    fs.mkdirSync(`${file}.tmp`, { recursive: true });
+    fs.writeFileSync(path.join(`${file}.tmp`, "blocker"), "");
+    await write("one\n");
+    fs.rmSync(`${file}.tmp`, { recursive: true });
     fs.writeFileSync(`${file}.tmp`, "stale", { mode: 0o666 });
     fs.chmodSync(`${file}.tmp`, 0o666);
-    await write("one\n");
     await write("two\n");
     expect(fs.readFileSync(file, "utf8")).toBe("two\n");
     if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(temporaryFiles()).toEqual(["state.json.tmp"]);
   });
 
   it("leaves the old file and no temporary file when the rename fails", async () => {
     await write("kept\n");
     await expect(write("lost\n", true)).rejects.toThrow("rename refused");
     expect(fs.readFileSync(file, "utf8")).toBe("kept\n");
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(temporaryFiles()).toEqual([]);
   });
+});
+
+it("stages each write at a name of its own beside the file", async () => {
+  const staged: string[] = [];
+  const recording = { ...fsPromises, rename: async (from: string, to: string) => (staged.push(from), fsPromises.rename(from, to)) };
+  await writePrivateFile(recording, file, "a");
+  await writePrivateFile(recording, file, "b");
+  expect(staged.map((name) => path.relative(path.dirname(file), name))).toEqual([
+    expect.stringMatching(/^state\.json\.[0-9a-f-]{36}\.tmp$/),
+    expect.stringMatching(/^state\.json\.[0-9a-f-]{36}\.tmp$/),
+  ]);
+  expect(new Set(staged).size).toBe(2);
 });
 
 it("writes bytes and names the step that failed", async () => {

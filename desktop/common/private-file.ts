@@ -1,5 +1,6 @@
 // Small owner-only files written whole: to a temporary file beside the target, then renamed into
 // place, so a crash never leaves half a file and a reader never sees one.
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
@@ -127,18 +128,22 @@ function mkdirOptions(options: PrivateFileWriteOptions): { recursive: true; mode
 
 const WRITE_OPTIONS = { encoding: "utf8", mode: FILE_MODE, flag: "wx" } as const;
 
-/** Writes `text` to `filePath` + ".tmp" (owner-only, created anew) and renames it over the target. */
+// Each write has a temporary name of its own, so that nothing an earlier run left beside the file
+// (a half-written file, a folder, a planted link) stands in its way, and the exclusive creation
+// gives a fresh owner-only file.
+function temporaryPath(filePath: string): string {
+  return `${filePath}.${randomUUID()}.tmp`;
+}
+
+/** Writes `text` to a fresh temporary file beside `filePath` (owner-only) and renames it over the target. */
 export function writePrivateFileSync(
   fs: PrivateFileWriterSync,
   filePath: string,
   text: string,
   options: PrivateFileWriteOptions = {},
 ): void {
-  const tempPath = `${filePath}.tmp`;
+  const tempPath = temporaryPath(filePath);
   fs.mkdirSync(path.dirname(filePath), mkdirOptions(options));
-  // A leftover temporary file (or a link planted there) may carry looser permissions; remove it,
-  // and the exclusive open then guarantees a fresh owner-only file of our own.
-  fs.rmSync(tempPath, { force: true });
   try {
     fs.writeFileSync(tempPath, text, WRITE_OPTIONS);
     fs.chmodSync?.(tempPath, FILE_MODE);
@@ -160,10 +165,9 @@ export async function writePrivateFile(
   data: string | Uint8Array,
   options: PrivateFileWriteAsyncOptions = {},
 ): Promise<void> {
-  const tempPath = `${filePath}.tmp`;
+  const tempPath = temporaryPath(filePath);
   options.onStep?.("write");
   await fs.mkdir(path.dirname(filePath), mkdirOptions(options));
-  await fs.rm(tempPath, { force: true });
   try {
     await fs.writeFile(tempPath, data, options.flush ? { ...WRITE_OPTIONS, flush: true } : WRITE_OPTIONS);
     await fs.chmod?.(tempPath, FILE_MODE);

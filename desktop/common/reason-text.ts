@@ -1,6 +1,6 @@
 // A reason from a peer or an error made short and single-line enough to show and to store in state.
 
-export const MAX_REASON_CHARS = 512;
+const MAX_REASON_CHARS = 512;
 
 export function sanitizeReason(value: unknown): string {
   const text = (value ? String(value) : "").replace(/[\u0000-\u001f\u007f]/g, " ").trim();

@@ -8,10 +8,10 @@ import { isRecord } from "../common/guards.js";
 export { pathKey };
 
 export const PLUGIN_ID = "quillmere-local-files";
-export const MAX_RULES = 1024;
+const MAX_RULES = 1024;
 const MAX_PATH_LENGTH = 4096;
 
-export type AccessKind = "file" | "directory";
+type AccessKind = "file" | "directory";
 export interface AccessRule {
   path: string;
   kind: AccessKind;
@@ -21,7 +21,7 @@ export interface AccessPolicy {
   grants: AccessRule[];
   exclusions: AccessRule[];
 }
-export type AccessAction = "grant" | "revoke" | "remove-exclusion";
+type AccessAction = "grant" | "revoke" | "remove-exclusion";
 export interface AccessChange {
   action: AccessAction;
   path: string;
@@ -119,14 +119,38 @@ function covers(value: KeyParts, rule: AccessRule, platform: string): boolean {
   return joinKey(value) === joinKey(ruleKey);
 }
 
+interface RuleKey {
+  key: KeyParts;
+  text: string;
+  kind: AccessKind;
+}
+
+/** A policy's rules as path keys, taken once for the many paths that one check of a listing judges. */
+interface PolicyKeys {
+  grants: RuleKey[];
+  exclusions: RuleKey[];
+}
+
+function policyKeys(policy: AccessPolicy, platform: string): PolicyKeys {
+  const keyed = (rule: AccessRule): RuleKey => {
+    const key = keyParts(rule.path, platform);
+    return { key, text: joinKey(key), kind: rule.kind };
+  };
+  return { grants: policy.grants.map(keyed), exclusions: policy.exclusions.map(keyed) };
+}
+
+function stateOf(key: KeyParts, keys: PolicyKeys): AccessState {
+  const text = joinKey(key);
+  const covered = (rule: RuleKey) => (rule.kind === "directory" ? within(key, rule.key) : text === rule.text);
+  if (keys.exclusions.some(covered)) return "excluded";
+  if (keys.grants.some((rule) => rule.text === text)) return "granted";
+  if (keys.grants.some(covered)) return "inherited";
+  return "none";
+}
+
 /** How the policy treats a path; an exclusion beats any grant. */
 export function accessState(value: string, policy: AccessPolicy, platform: string = process.platform): AccessState {
-  const key = keyParts(value, platform);
-  if (policy.exclusions.some((rule) => covers(key, rule, platform))) return "excluded";
-  const text = joinKey(key);
-  if (policy.grants.some((rule) => pathKey(rule.path, platform) === text)) return "granted";
-  if (policy.grants.some((rule) => covers(key, rule, platform))) return "inherited";
-  return "none";
+  return stateOf(keyParts(value, platform), policyKeys(policy, platform));
 }
 
 function errorCode(error: unknown): unknown {
@@ -238,42 +262,109 @@ export interface AuthorizeOptions extends PathOptions {
   policy: AccessPolicy;
 }
 
-/** The canonical path when an agent may use it; every agent access goes through this check. */
-export async function authorizePath(value: string, options: AuthorizeOptions): Promise<string> {
+/** An entry of a folder listing, typed without following a link. */
+export interface ListedEntry {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/** Many checks against one policy, its protected paths resolved once for all of them. */
+export interface PathChecker {
+  /** The canonical path when an agent may use it; every agent access goes through this check. */
+  authorize(value: string): Promise<string>;
+  /**
+   * The canonical path of an entry listed in `folder`, itself a canonical path: the folder's joined
+   * with the entry's name, since a listing never follows links; only a link is resolved.
+   */
+  authorizeListed(folder: string, entry: ListedEntry): Promise<string>;
+  /** Checks a path that `authorizeListed` returned for an entry that was no link, without looking it up again. */
+  authorizeCanonical(canonical: string): Promise<string>;
+}
+
+export function pathChecker(options: AuthorizeOptions): PathChecker {
   const { policy } = options;
   const { platform, fileSystem, homeDirectory, protectedPaths } = settings(options);
-  const expanded = expandPath(value, homeDirectory, platform);
-  if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
-  const written = lexicalPath(expanded, platform);
-  if (platform === "win32") refuseUnknownShare(written, policy, protectedPaths);
+  const keys = policyKeys(policy, platform);
+  const stateIn = (value: string) => stateOf(keyParts(value, platform), keys);
+  // Resolved in order, each failure kept for the check that reaches it, as one check at a time would meet them.
+  let resolvedProtected: Promise<Array<{ real: KeyParts } | { error: unknown }>> | null = null;
+  const protectedReal = () =>
+    (resolvedProtected ??= (async () => {
+      const resolved: Array<{ real: KeyParts } | { error: unknown }> = [];
+      for (const value of protectedPaths) {
+        try {
+          resolved.push({ real: keyParts(await canonicalPath(value, { ...options, platform, fileSystem, homeDirectory }), platform) });
+        } catch (error) {
+          resolved.push({ error });
+        }
+      }
+      return resolved;
+    })());
 
-  let canonical: string;
-  try {
-    canonical = await resolveReal(written, platform, fileSystem);
-  } catch (error) {
-    // The system's own error would tell an agent what lies outside its grants.
-    if (!isGranted(accessState(written, policy, platform))) throw new Error(NOT_ALLOWED);
-    throw error;
-  }
+  // What a canonical path must pass against the protected paths and the rules.
+  const allowCanonical = async (canonical: string, written: string): Promise<void> => {
+    const key = keyParts(canonical, platform);
+    for (const found of await protectedReal()) {
+      if ("error" in found) throw found.error;
+      if (within(key, found.real)) throw new Error(PROTECTED);
+    }
+    // The written form counts too, so an exclusion can't be stepped around through a link.
+    if (!isGranted(stateOf(key, keys)) || (written !== canonical && stateIn(written) === "excluded")) {
+      throw new Error(NOT_ALLOWED);
+    }
+  };
 
-  for (const protectedPath of protectedPaths) {
-    const real = await canonicalPath(protectedPath, { ...options, platform, fileSystem, homeDirectory });
-    if (pathWithin(canonical, real, platform)) throw new Error(PROTECTED);
-  }
+  const authorize = async (value: string): Promise<string> => {
+    const expanded = expandPath(value, homeDirectory, platform);
+    if (!validPath(expanded, platform)) throw new Error(ABSOLUTE_REQUIRED);
+    const written = lexicalPath(expanded, platform);
+    if (platform === "win32") refuseUnknownShare(written, policy, protectedPaths);
 
-  // The written form counts too, so an exclusion can't be stepped around through a link.
-  if (!isGranted(accessState(canonical, policy, platform)) || accessState(written, policy, platform) === "excluded") {
-    throw new Error(NOT_ALLOWED);
-  }
+    let canonical: string;
+    try {
+      canonical = await resolveReal(written, platform, fileSystem);
+    } catch (error) {
+      // The system's own error would tell an agent what lies outside its grants.
+      if (!isGranted(stateIn(written))) throw new Error(NOT_ALLOWED);
+      throw error;
+    }
+    await allowCanonical(canonical, written);
 
-  let entry: { isFile(): boolean; isDirectory(): boolean } | null = null;
-  try {
-    entry = await fileSystem.stat(canonical);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-  }
-  if (entry && !entry.isFile() && !entry.isDirectory()) throw new Error(SPECIAL_FILE);
-  return canonical;
+    let entry: { isFile(): boolean; isDirectory(): boolean } | null = null;
+    try {
+      entry = await fileSystem.stat(canonical);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    if (entry && !entry.isFile() && !entry.isDirectory()) throw new Error(SPECIAL_FILE);
+    return canonical;
+  };
+
+  const authorizeCanonical = async (canonical: string): Promise<string> => {
+    if (!validPath(canonical, platform)) throw new Error(ABSOLUTE_REQUIRED);
+    if (platform === "win32") refuseUnknownShare(canonical, policy, protectedPaths);
+    await allowCanonical(canonical, canonical);
+    return canonical;
+  };
+
+  return {
+    authorize,
+    authorizeCanonical,
+    async authorizeListed(folder, entry) {
+      const joined = joinName(folder, entry.name, platform);
+      if (entry.isSymbolicLink()) return authorize(joined);
+      await authorizeCanonical(joined);
+      if (!entry.isFile() && !entry.isDirectory()) throw new Error(SPECIAL_FILE);
+      return joined;
+    },
+  };
+}
+
+/** The canonical path when an agent may use it; every agent access goes through this check. */
+export function authorizePath(value: string, options: AuthorizeOptions): Promise<string> {
+  return pathChecker(options).authorize(value);
 }
 
 const ACTIONS: ReadonlySet<unknown> = new Set(["grant", "revoke", "remove-exclusion"]);

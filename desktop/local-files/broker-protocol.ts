@@ -26,7 +26,6 @@ export type BrokerPolicy = z.infer<typeof brokerPolicySchema>;
 
 /** Every failure reply: status 403 and this object. */
 export const brokerErrorSchema = z.object({ error: z.string() });
-export type BrokerError = z.infer<typeof brokerErrorSchema>;
 
 /** A body whose fields the route's own server checks, with its own sentences. */
 export const jsonObjectSchema = z.record(z.string(), z.unknown());
@@ -55,7 +54,6 @@ export const accessRequestReplySchema = z.object({
   status: z.string(),
   message: z.string().optional(),
 });
-export type AccessRequestReply = z.infer<typeof accessRequestReplySchema>;
 
 export const accessRequestStatusSchema = z.object({
   request_id: z.string(),
@@ -64,7 +62,6 @@ export const accessRequestStatusSchema = z.object({
   path: z.string(),
   reason: z.string(),
 });
-export type AccessRequestStatus = z.infer<typeof accessRequestStatusSchema>;
 
 // The path is authorized by the route's server, which refuses what is not an absolute path.
 export const uploadRequestBodySchema = z.object({
@@ -75,7 +72,6 @@ export type UploadRequestBody = z.infer<typeof uploadRequestBodySchema>;
 
 /** The public upload request; its fields belong to the upload request store. */
 export const uploadRequestSchema = z.looseObject({ id: z.string() });
-export type PublicUploadRequest = z.infer<typeof uploadRequestSchema>;
 
 // The reader checks the range itself, as it does for every caller; here only that they are numbers.
 export const transcribeBodySchema = z.object({
@@ -86,7 +82,6 @@ export const transcribeBodySchema = z.object({
 export type TranscribeBody = z.infer<typeof transcribeBodySchema>;
 
 export const transcriptSchema = z.looseObject({});
-export type Transcript = z.infer<typeof transcriptSchema>;
 
 /**
  * What the broker reads of an edit before the edit's own parse (`parseEditRequest`): that it names
@@ -100,7 +95,6 @@ export const editResultSchema = z.looseObject({
   version: z.string().nullable(),
   previous_version: z.string().nullable(),
 });
-export type EditResultReply = z.infer<typeof editResultSchema>;
 
 /** Transfer start arguments and transfer ids have their schemas with the transfer jobs. */
 export const transferJobSchema = z.looseObject({ transfer_id: z.string(), status: z.string() });

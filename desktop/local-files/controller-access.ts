@@ -30,7 +30,7 @@ type AccessCore = Pick<
 >;
 
 const NOT_INSTALLED = "Enable Local Files before granting agent access.";
-export const CHANGED_ELSEWHERE = "Access changed elsewhere. Refresh and try again.";
+const CHANGED_ELSEWHERE = "Access changed elsewhere. Refresh and try again.";
 export const USE_RESOLVED_PATH = "Use the resolved local path for this permission.";
 const TYPE_CHANGED = "The file type changed. Refresh and try again.";
 

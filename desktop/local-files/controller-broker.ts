@@ -51,11 +51,11 @@ const UPLOADS_UNAVAILABLE = "Workspace upload requests are unavailable in this v
 const UPLOAD_NOT_FOUND = "Upload request not found for this assistant and account.";
 const UNEXPECTED = "Local Files could not complete this request because of an internal error.";
 
-export const BROKER_HOST = "127.0.0.1";
-export const BROKER_TIMEOUT_MS = 10_000;
-export const BROKER_CHECK_INTERVAL_MS = 1_000;
+const BROKER_HOST = "127.0.0.1";
+const BROKER_TIMEOUT_MS = 10_000;
+const BROKER_CHECK_INTERVAL_MS = 1_000;
 
-export interface EditCallOptions {
+interface EditCallOptions {
   signal: AbortSignal;
   authorize: (file: string) => Promise<string>;
 }

@@ -4,9 +4,10 @@
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { isNonEmptyText, isText } from "../common/guards.js";
-import type { PrivateFileSystem } from "../common/private-file.js";
+import { readRegularFile, type PrivateFileSystem } from "../common/private-file.js";
 import {
   authorizePath,
+  emptyAccess,
   normalizeAccess,
   PLUGIN_ID,
   type AccessPolicy,
@@ -34,7 +35,7 @@ export interface FileStats {
   dev: number;
 }
 
-export interface OpenedFile {
+interface OpenedFile {
   stat(): Promise<FileStats>;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   close(): Promise<void>;
@@ -44,13 +45,17 @@ export interface OpenedFile {
 export interface LocalFilesFileSystem extends PrivateFileSystem, PathFileSystem {
   stat(path: string): Promise<FileStats>;
   lstat(path: string): Promise<FileStats>;
-  /** A folder's entries in the order the system lists them; read lazily so a huge folder can be cut. */
-  opendir(path: string): Promise<AsyncIterable<{ name: string }>>;
+  /**
+   * A folder's entries in the order the system lists them; read lazily so a huge folder can be cut.
+   * An entry that says whether it is a link needs no look-up of its real path when it is none.
+   */
+  opendir(path: string): Promise<AsyncIterable<{ name: string; isSymbolicLink?(): boolean }>>;
   open(path: string, flags: number): Promise<OpenedFile>;
 }
 
 export const nodeLocalFilesFileSystem: LocalFilesFileSystem = {
-  readFile: (file, encoding) => nodeFs.readFile(file, encoding),
+  // The state file only: a FIFO or a device there is refused at once instead of waited on.
+  readFile: (file, encoding) => readRegularFile(file, encoding),
   writeFile: (file, data, options) => nodeFs.writeFile(file, data, options),
   mkdir: (folder, options) => nodeFs.mkdir(folder, options),
   rm: (file, options) => nodeFs.rm(file, options),
@@ -69,7 +74,7 @@ export interface SessionContextLike {
   readonly instanceId?: unknown;
 }
 
-export interface LocalFilesSession {
+interface LocalFilesSession {
   accessToken: string;
   userId: number;
   instanceId: string;
@@ -97,8 +102,6 @@ export interface LocalFilesInstallationStore {
   listInstallations(userId: number, containerId: string, instanceId: string): LocalFilesInstallation[];
   saveInstallation(installation: LocalFilesInstallation): LocalFilesInstallation;
 }
-
-export type { TransferContext };
 
 export interface ControllerCore {
   readonly store: LocalFilesInstallationStore;
@@ -139,7 +142,7 @@ export interface CoreOptions {
   notifyChange: () => void;
 }
 
-export function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
+function scopeKey(session: Pick<LocalFilesSession, "userId" | "instanceId">, containerId: string): string {
   return `${session.userId}:${session.instanceId}:${containerId}`;
 }
 
@@ -179,7 +182,7 @@ export function createControllerCore(options: CoreOptions): ControllerCore {
   }
 
   function policyOf(found: LocalFilesInstallation | null): AccessPolicy {
-    return normalizeAccess(found ? found.config : { revision: 0, grants: [], exclusions: [] }, platform);
+    return normalizeAccess(found ? found.config : emptyAccess(), platform);
   }
 
   async function authorizeAgentFile(installationId: unknown, file: string): Promise<string> {

@@ -19,7 +19,7 @@ type HandlesCore = Pick<
 >;
 
 export const MAX_HANDLES = 128;
-export const CHUNK_BYTES = 1_048_576;
+const CHUNK_BYTES = 1_048_576;
 const OUTSIDE_USER_ROOT = "Select an accessible file within the local root.";
 const INSPECT_SCOPE_CHANGED = "The signed-in account changed.";
 const OPEN_OUTSIDE_ROOT = "Choose this file's folder as the local root first.";

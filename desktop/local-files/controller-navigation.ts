@@ -19,15 +19,17 @@ type NavigationCore = Pick<
   | "state"
 >;
 
-export const BROWSE_LIMIT = 10_000;
-export const LOOKUP_BATCH = 32;
+const BROWSE_LIMIT = 10_000;
+const LOOKUP_BATCH = 32;
+
+type Listed = { name: string; isSymbolicLink?(): boolean };
 
 const CHOOSE_FOLDER = "Choose a folder.";
 const OUTSIDE_ROOT = "Choose this folder as the local root to browse it.";
 const FOLDER_UNAVAILABLE = "This folder is unavailable.";
 export const SCOPE_CHANGED = "The signed-in account changed. Try again.";
 
-export interface BrowseEntry {
+interface BrowseEntry {
   name: string;
   path: string;
   kind: "file" | "directory";
@@ -44,7 +46,7 @@ export interface BrowseListing {
   truncated: boolean;
 }
 
-export interface NavigationPatch {
+interface NavigationPatch {
   mode?: unknown;
   root?: unknown;
   path?: unknown;
@@ -89,10 +91,10 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
       promptSeen: false,
       sortDirection: "asc",
     };
-    const fields = isRecord(saved) ? saved : {};
-    for (const field of RECORD_FIELDS) {
-      if (fields[field] !== undefined) (record as unknown as Record<string, unknown>)[field] = fields[field];
-    }
+    const fields: Record<string, unknown> = isRecord(saved) ? saved : {};
+    // The saved record's own fields are taken as stored.
+    const kept = RECORD_FIELDS.filter((field) => fields[field] !== undefined).map((field) => [field, fields[field]]);
+    Object.assign(record, Object.fromEntries(kept));
     record.sortDirection = DIRECTIONS.includes(fields.sortDirection)
       ? (fields.sortDirection as LocalFilesNavigation["sortDirection"])
       : record.sort === "modified"
@@ -136,13 +138,17 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
     });
   }
 
-  async function describe(folder: string, name: string, root: string, policy: ReturnType<ControllerCore["policyOf"]>): Promise<BrowseEntry> {
+  async function describe(folder: string, listed: Listed, root: string, policy: ReturnType<ControllerCore["policyOf"]>): Promise<BrowseEntry> {
+    const { name } = listed;
     const joined = core.paths.join(folder, name);
     let real = joined;
-    try {
-      real = await canonicalPath(joined, policyOptions);
-    } catch {
-      // An entry that can't be resolved is shown where it was listed.
+    // The folder is a real path, so an entry listed as no link is its own real path.
+    if (listed.isSymbolicLink?.() !== false) {
+      try {
+        real = await canonicalPath(joined, policyOptions);
+      } catch {
+        // An entry that can't be resolved is shown where it was listed.
+      }
     }
     const entry = await statOrNull(core, joined);
     const regular = !!entry && (entry.isFile() || entry.isDirectory());
@@ -165,21 +171,21 @@ export function createNavigation(core: NavigationCore): NavigationOperations {
     // Browsing needs no grant, only the local root the user chose.
     if (!pathWithin(folder, record.root, platform)) throw new Error(OUTSIDE_ROOT);
 
-    const names: string[] = [];
+    const listed: Listed[] = [];
     let truncated = false;
     for await (const entry of await fileSystem.opendir(folder)) {
-      if (names.length === BROWSE_LIMIT) {
+      if (listed.length === BROWSE_LIMIT) {
         truncated = true;
         break;
       }
-      names.push(entry.name);
+      listed.push(entry);
     }
 
     const policy = core.policyOf(core.forContainer(containerId));
     const entries: BrowseEntry[] = [];
-    for (let start = 0; start < names.length; start += LOOKUP_BATCH) {
-      const batch = names.slice(start, start + LOOKUP_BATCH);
-      entries.push(...(await Promise.all(batch.map((name) => describe(folder, name, record.root, policy)))));
+    for (let start = 0; start < listed.length; start += LOOKUP_BATCH) {
+      const batch = listed.slice(start, start + LOOKUP_BATCH);
+      entries.push(...(await Promise.all(batch.map((entry) => describe(folder, entry, record.root, policy)))));
     }
     if (core.scope(containerId) !== scope) throw new Error(SCOPE_CHANGED);
     return { path: folder, root: record.root, entries, truncated };

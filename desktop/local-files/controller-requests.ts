@@ -25,9 +25,8 @@ type RequestsCore = Pick<
 >;
 
 // The stored request is the state file's record.
-export type { AccessRequest, RequestAction, RequestStatus } from "./controller-state.js";
 
-export const MAX_PENDING_REQUESTS = 32;
+const MAX_PENDING_REQUESTS = 32;
 
 const NOT_ABSOLUTE = "Use an absolute path or ~/path.";
 const TOO_MANY = `There are already ${MAX_PENDING_REQUESTS} pending access requests. Wait for the user to review them.`;

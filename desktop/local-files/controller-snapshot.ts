@@ -3,7 +3,7 @@
 import type { AccessRule } from "./access-policy.js";
 import type { ControllerCore } from "./controller-core.js";
 import { SCOPE_CHANGED, statOrNull, type NavigationOperations } from "./controller-navigation.js";
-import type { AccessRequest, LocalFilesNavigation, StoredUploadRequest } from "./controller-state.js";
+import type { AccessRequest, LocalFilesNavigation, UploadRequest } from "./controller-state.js";
 
 /** What the snapshot uses of the controller core. */
 type SnapshotCore = Pick<ControllerCore, "fileSystem" | "forContainer" | "policyOf" | "scope" | "state">;
@@ -17,7 +17,7 @@ export interface LocalFilesSnapshot {
   access: { revision: number; grants: SnapshotRule[]; exclusions: SnapshotRule[] };
   requests: Omit<AccessRequest, "scope">[];
   navigation: LocalFilesNavigation;
-  uploadRequests: Omit<StoredUploadRequest, "scope">[];
+  uploadRequests: Omit<UploadRequest, "scope">[];
 }
 
 function withoutScope<T extends { scope?: unknown }>(record: T): Omit<T, "scope"> {
@@ -28,7 +28,7 @@ function withoutScope<T extends { scope?: unknown }>(record: T): Omit<T, "scope"
 export function createSnapshot(
   core: SnapshotCore,
   navigation: NavigationOperations,
-  listUploads: (containerId: unknown) => Promise<Omit<StoredUploadRequest, "scope">[]>,
+  listUploads: (containerId: unknown) => Promise<Omit<UploadRequest, "scope">[]>,
 ) {
   async function withAvailability(rules: AccessRule[]): Promise<SnapshotRule[]> {
     return await Promise.all(

@@ -1,10 +1,11 @@
 // The Local Files state file: browsing records, agents' access requests and upload requests, read
 // once and kept in memory, written whole through the owner-only writer inside one serial queue.
+import { z } from "zod";
 import { isRecord } from "../common/guards.js";
-import { isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
+import { errorCode, isMissingFile, writePrivateFile, type PrivateFileSystem } from "../common/private-file.js";
 import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 
-export const STATE_VERSION = 1;
+const STATE_VERSION = 1;
 const UNREADABLE = "Saved Local Files state could not be read. Your permissions have not been replaced.";
 const RESTARTED_UPLOAD = "The app restarted. Retry the upload.";
 const STATE_FOLDER_MODE = 0o700;
@@ -24,8 +25,8 @@ export interface AccessRequest {
   createdAt: string;
 }
 
-export type SortField = "name" | "modified" | "type";
-export type SortDirection = "asc" | "desc";
+type SortField = "name" | "modified" | "type";
+type SortDirection = "asc" | "desc";
 
 export interface LocalFilesNavigation {
   mode: "agent" | "local";
@@ -37,12 +38,24 @@ export interface LocalFilesNavigation {
   sortDirection: SortDirection;
 }
 
-/** An upload request as stored; its fields belong to the upload request store. */
-export interface StoredUploadRequest {
-  scope?: unknown;
-  status?: unknown;
-  error?: unknown;
-  [field: string]: unknown;
+export type UploadStatus = "pending" | "uploading" | "completed" | "failed" | "cancelled";
+
+/** An upload request as stored; the upload request store decides them. */
+export interface UploadRequest {
+  id: string;
+  scope: string;
+  installationId: string | null;
+  path: string;
+  name: string;
+  size: number;
+  version: string;
+  reason: string;
+  status: UploadStatus;
+  createdAt: string;
+  error?: string;
+  workspacePath?: string;
+  workspace?: string;
+  agentId?: string;
 }
 
 export interface LocalFilesState {
@@ -50,7 +63,7 @@ export interface LocalFilesState {
   /** Scope key to the page's browsing record; entries are taken as stored. */
   navigation: Record<string, Partial<LocalFilesNavigation>>;
   requests: AccessRequest[];
-  uploadRequests: StoredUploadRequest[];
+  uploadRequests: UploadRequest[];
 }
 
 export interface LocalFilesStateFile {
@@ -69,18 +82,26 @@ export interface StateFileOptions {
   onChange: () => void;
 }
 
-export function emptyState(): LocalFilesState {
+function emptyState(): LocalFilesState {
   return { version: STATE_VERSION, navigation: {}, requests: [], uploadRequests: [] };
 }
 
+// Only the top level is checked: the entries are their owners' records, taken as stored, and an
+// older file without upload requests has none.
+const asStored = <T>() => z.custom<T>();
+const stateFileSchema = z.looseObject({
+  version: z.literal(STATE_VERSION),
+  navigation: z.record(z.string(), asStored<Partial<LocalFilesNavigation>>()),
+  requests: z.array(asStored<AccessRequest>()),
+  uploadRequests: z.array(asStored<UploadRequest>()).catch([]),
+});
+
 function acceptState(content: unknown): LocalFilesState {
-  if (!isRecord(content) || content.version !== STATE_VERSION || !isRecord(content.navigation) || !Array.isArray(content.requests)) {
-    throw new Error(UNREADABLE);
-  }
-  const uploads = Array.isArray(content.uploadRequests) ? (content.uploadRequests as StoredUploadRequest[]) : [];
+  const parsed = stateFileSchema.safeParse(content);
+  if (!parsed.success) throw new Error(UNREADABLE);
   return {
-    ...(content as unknown as LocalFilesState),
-    uploadRequests: uploads.map((request) =>
+    ...parsed.data,
+    uploadRequests: parsed.data.uploadRequests.map((request) =>
       // An upload cut by the end of the last run can't be resumed.
       isRecord(request) && request.status === "uploading" ? { ...request, status: "failed", error: RESTARTED_UPLOAD } : request,
     ),
@@ -98,7 +119,8 @@ export function createStateFile(options: StateFileOptions): LocalFilesStateFile 
       text = await fileSystem.readFile(statePath, "utf8");
     } catch (error) {
       if (isMissingFile(error)) return emptyState();
-      throw new Error(UNREADABLE);
+      // The read's code (ENOTREGULAR for a FIFO or a folder) tells the kind; the sentence stays the one the page shows.
+      throw Object.assign(new Error(UNREADABLE), { code: errorCode(error) });
     }
     let content: unknown;
     try {

@@ -13,7 +13,7 @@ export interface ControllerTransfersOptions {
   timeoutMs?: number;
 }
 
-export function transfersStatePath(statePath: string): string {
+function transfersStatePath(statePath: string): string {
   return `${statePath}.transfers.json`;
 }
 

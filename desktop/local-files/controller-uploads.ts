@@ -34,7 +34,7 @@ export interface ApiReply {
   json(maxBytes?: number): Promise<unknown>;
 }
 
-export interface UploadDestination {
+interface UploadDestination {
   agent_id: string;
   workspace: string;
   path: string;

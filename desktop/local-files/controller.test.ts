@@ -1,8 +1,10 @@
 // Tests of the Local Files controller's session and scope, state file, navigation, browsing and state.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { AGENT, controllerHarnesses, replacedFileSystem } from "../../test/fixtures/local-files-controller.js";
+import { AGENT, controllerHarnesses, replacedFileSystem, type ControllerHarness } from "../../test/fixtures/local-files-controller.js";
 import type { AccessRequestBody } from "./broker-protocol.js";
 import type { FileStats } from "./controller-core.js";
 
@@ -138,12 +140,60 @@ describe("the state file", () => {
     });
   });
 
+  it("takes an older file's entries as stored, and its missing upload requests as none", async () => {
+    const t = await harness();
+    const installation = t.install();
+    const scope = `7:device:${AGENT}`;
+    const request = { id: "r-1", installationId: installation.installationId, scope, action: "grant", path: "/srv/a", status: "pending", note: "kept" };
+    await writeFile(t.statePath, JSON.stringify({ version: 1, navigation: { [scope]: { sort: "type", extra: 1 } }, requests: [request] }));
+    const snapshot = await t.controller.getState(AGENT);
+    const { scope: _scope, ...shown } = request;
+    expect(snapshot).toMatchObject({ requests: [shown], uploadRequests: [], navigation: { sort: "type" } });
+  });
+
   it("reads an upload left uploading as failed after a restart", async () => {
     const t = await harness();
     const upload = { id: "u-1", scope: `7:device:${AGENT}`, status: "uploading" };
     await writeFile(t.statePath, JSON.stringify({ version: 1, navigation: {}, requests: [], uploadRequests: [upload] }));
     const snapshot = await t.controller.getState(AGENT);
     expect(snapshot.uploadRequests).toEqual([{ id: "u-1", status: "failed", error: "The app restarted. Retry the upload." }]);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a FIFO at a state file", () => {
+  // Opening the FIFO for writing lets a reader that waits on it go, so a failing run frees its thread.
+  const releaseReaders = (fifo: string) => {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // Nobody was waiting.
+    }
+  };
+
+  it.each([
+    ["the state file", (t: ControllerHarness) => t.statePath, (t: ControllerHarness) => t.controller.navigation(AGENT), UNREADABLE],
+    [
+      "the transfer jobs file",
+      (t: ControllerHarness) => `${t.statePath}.transfers.json`,
+      (t: ControllerHarness) => t.controller.getTransfers(AGENT),
+      "local-files.json.transfers.json is not a regular file.",
+    ],
+  ])("fails the operation on %s within a second, and the next one after its removal works", async (_label, at, operation, sentence) => {
+    // A stand-in service address: listing transfers asks for one, and makes no request.
+    const t = await harness({ endpoints: { apiBaseUrl: "http://127.0.0.1:9/api" } });
+    t.install();
+    const fifo = at(t);
+    execFileSync("mkfifo", [fifo]);
+    try {
+      const waited = new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000));
+      const outcome = await Promise.race([operation(t).then(() => "read", (error: unknown) => error), waited]);
+      expect(outcome).toMatchObject({ message: sentence, code: "ENOTREGULAR" });
+    } finally {
+      releaseReaders(fifo);
+    }
+    await rm(fifo);
+    await expect(operation(t)).resolves.toBeDefined();
+    await expect(t.controller.saveNavigation(AGENT, { sort: "type" })).resolves.toMatchObject({ sort: "type" });
   });
 });
 
@@ -203,6 +253,22 @@ describe("browse", () => {
     expect(byName["a.txt"]).toMatchObject({ kind: "file", size: 5, available: true, access: "none", path: path.join(t.home, "a.txt") });
     expect(byName.sub).toMatchObject({ kind: "directory", available: true, access: "none" });
     await expect(t.controller.browse(AGENT, t.root)).rejects.toThrow("Choose this folder as the local root to browse it.");
+  });
+
+  it("judges a link by its target and any other entry where it is listed", async () => {
+    const t = await harness();
+    const outside = path.join(t.root, "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "secret.txt"), "s");
+    await writeFile(path.join(t.home, "a.txt"), "hello");
+    await symlink(path.join(outside, "secret.txt"), path.join(t.home, "to-outside"));
+    await symlink(path.join(t.home, "a.txt"), path.join(t.home, "to-inside"));
+    t.install(AGENT, { revision: 1, grants: [{ path: path.join(t.home, "a.txt"), kind: "file" }], exclusions: [] });
+    const listing = await t.controller.browse(AGENT);
+    const byName = Object.fromEntries(listing.entries.map((entry) => [entry.name, entry]));
+    expect(byName["a.txt"]).toMatchObject({ available: true, access: "granted" });
+    expect(byName["to-inside"]).toMatchObject({ kind: "file", available: true, access: "granted", path: path.join(t.home, "to-inside") });
+    expect(byName["to-outside"]).toMatchObject({ kind: "file", available: false, access: "none" });
   });
 
   it("cuts a folder at 10,000 entries and looks up at most 32 at once", async () => {

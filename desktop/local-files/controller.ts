@@ -31,13 +31,6 @@ import { createControllerTransfers, type LocalFilesTransfers } from "./controlle
 import { editLocalFile as processEdit } from "./editors/transaction.js";
 import { runReader as processReader } from "./readers/engine.js";
 
-export type { LocalFilesSnapshot } from "./controller-snapshot.js";
-export type { LocalFilesNavigation, LocalFilesState } from "./controller-state.js";
-export type { AccessRequest, ApplyChange } from "./controller-requests.js";
-export type { BrowseEntry, BrowseListing } from "./controller-navigation.js";
-export type { LocalFileHandleInfo } from "./controller-handles.js";
-export type { PreparedReference } from "./controller-references.js";
-
 const UNAVAILABLE_FOR_ASSISTANT = "Local Files is unavailable for this assistant.";
 
 export interface LocalFilesControllerOptions {

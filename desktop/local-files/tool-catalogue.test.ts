@@ -1,7 +1,9 @@
 // Tests of the Local Files tool catalogue.
 import { describe, expect, it } from "vitest";
 import { toolSchemas } from "./editors/schemas.js";
-import { TOOL_CATALOGUE, TOOL_NAMES, TOOLS } from "./tool-catalogue.js";
+import { TOOL_CATALOGUE, TOOL_NAMES, type ToolEntry, type ToolName } from "./tool-catalogue.js";
+
+const TOOLS = Object.fromEntries(TOOL_CATALOGUE.map((row) => [row.name, row])) as Record<ToolName, ToolEntry>;
 
 describe("the Local Files tool catalogue", () => {
   it("holds the 39 tools once each, in the order of the names, grouped entry, readers, editors, transfers", () => {

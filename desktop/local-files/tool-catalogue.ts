@@ -11,7 +11,7 @@ import type { ReaderOperation } from "./readers/protocol.js";
 import type { ToolName } from "./contracts/tool-names.js";
 import { downloadSchema, transferIdSchema, uploadSchema } from "./transfer-schema.js";
 
-export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, tool, type ToolName } from "./contracts/tool-names.js";
+export { TOOL_CATALOGUE_VERSION, TOOL_NAMES, type ToolName } from "./contracts/tool-names.js";
 
 export type ToolGroup = "entry" | "readers" | "editors" | "transfers";
 
@@ -319,8 +319,3 @@ export const TOOL_CATALOGUE = [
 export type CatalogueRow = (typeof TOOL_CATALOGUE)[number];
 export type ToolRow<N extends ToolName = ToolName> = Extract<CatalogueRow, { name: N }>;
 
-/** The catalogue by name. */
-export const TOOLS: Readonly<Record<ToolName, ToolEntry>> = Object.fromEntries(TOOL_CATALOGUE.map((tool) => [tool.name, tool])) as Record<
-  ToolName,
-  ToolEntry
->;

@@ -273,8 +273,8 @@ describe("executeTransfer", () => {
     function writing(write: (length: number) => number): TransferFileSystem {
       return {
         ...nodeTransferFileSystem,
-        async openStaging(file) {
-          const handle = await nodeTransferFileSystem.openStaging(file);
+        async createStaging(folder, name) {
+          const handle = await nodeTransferFileSystem.createStaging(folder, name);
           return {
             write: (buffer, offset, length, position) => handle.write(buffer, offset, write(length), position),
             stat: () => handle.stat(),

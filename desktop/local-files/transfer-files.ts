@@ -7,6 +7,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { EntryChangedError, FolderChangedError, openCheckedFolder, sameEntry, type CheckedFolder } from "./contracts/checked-folder.js";
 import { FileChangedError, nodeFileSystem, openInspected, version, type FileStatus, type ReaderFileHandle, type ReaderFileSystem } from "./readers/file.js";
 import { multipartBody } from "./transfer-http.js";
 import { STAGING_PREFIX, type TransferJob } from "./transfer-schema.js";
@@ -15,7 +16,7 @@ import { failureStatus, workspaceApi, workspaceFolder, type TransferContext } fr
 
 const UPLOAD_CHUNK_BYTES = 262_144;
 const WRITE_RUN_BYTES = 1_048_576;
-const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const STAGING_FLAGS = fsConstants.O_WRONLY;
 
 const INVALID_STAGE = "Invalid transfer staging file.";
 const STAGE_FOLDER_MOVED = "The staging directory moved.";
@@ -51,7 +52,7 @@ export interface TransferRunOptions {
   progress(immediate?: boolean): void;
 }
 
-export interface StagingHandle {
+interface StagingHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   stat(): Promise<FileStatus>;
   sync(): Promise<void>;
@@ -62,11 +63,11 @@ export interface EntryStatus extends FileStatus {
   isFile(): boolean;
 }
 
-/** The local file system calls a transfer makes; node:fs/promises fits it. */
+/** The local file system calls a transfer makes. */
 export interface TransferFileSystem {
-  openStaging(file: string): Promise<StagingHandle>;
-  link(existing: string, created: string): Promise<void>;
-  unlink(file: string): Promise<void>;
+  /** Holds the destination's folder as checked: the staging file is made, linked and removed only in it. */
+  openFolder(folder: string): Promise<CheckedFolder>;
+  createStaging(folder: CheckedFolder, name: string): Promise<StagingHandle>;
   lstat(file: string): Promise<EntryStatus>;
   realpath(file: string): Promise<string>;
   /** The read side, for the upload source. */
@@ -74,9 +75,8 @@ export interface TransferFileSystem {
 }
 
 export const nodeTransferFileSystem: TransferFileSystem = {
-  openStaging: (file) => fsp.open(file, STAGING_FLAGS, 0o600),
-  link: (existing, created) => fsp.link(existing, created),
-  unlink: (file) => fsp.unlink(file),
+  openFolder: (folder) => openCheckedFolder(folder),
+  createStaging: (folder, name) => folder.createExclusive(name, STAGING_FLAGS, 0o600),
   lstat: (file) => fsp.lstat(file),
   realpath: (file) => fsp.realpath(file),
   reader: nodeFileSystem,
@@ -99,7 +99,7 @@ export function limitText(limit: number): string {
   return `${group(String(whole))}${fraction ? `.${fraction}` : ""} MB (${bytes})`;
 }
 
-export function checkTransferLimit(size: number, limit: number | null): void {
+function checkTransferLimit(size: number, limit: number | null): void {
   if (limit !== null && size > limit) throw new Error(`This file exceeds the transfer limit of ${limitText(limit)}.`);
 }
 
@@ -124,27 +124,65 @@ export function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("File transfer cancelled.");
 }
 
-/** Proves the recorded staging file is the job's own, in the destination's folder, unchanged. */
-export async function assertLocalStage(job: TransferJob, fs: TransferFileSystem = nodeTransferFileSystem): Promise<EntryStatus> {
+function isOwnStage(job: TransferJob): boolean {
   const stage = job.local_stage;
+  return Boolean(stage && path.basename(stage.path) === stagingName(job.transfer_id) && path.dirname(stage.path) === path.dirname(job.local_path));
+}
+
+/** Runs `use` on the staging file's folder: the run's own when it holds one, else held afresh. */
+async function inStageFolder<T>(
+  job: TransferJob,
+  fs: TransferFileSystem,
+  held: CheckedFolder | undefined,
+  use: (folder: CheckedFolder, name: string) => Promise<T>,
+): Promise<T> {
+  if (!isOwnStage(job)) throw new Error(INVALID_STAGE);
+  const name = stagingName(job.transfer_id);
+  if (held) return await use(held, name);
   const folder = path.dirname(job.local_path);
-  if (!stage || path.basename(stage.path) !== stagingName(job.transfer_id) || path.dirname(stage.path) !== folder) {
-    throw new Error(INVALID_STAGE);
-  }
   if ((await fs.realpath(folder)) !== folder) throw new Error(STAGE_FOLDER_MOVED);
-  const entry = await fs.lstat(stage.path);
-  if (!entry.isFile() || entry.ino !== stage.ino || entry.dev !== stage.dev) throw new Error(STAGE_CHANGED);
+  const opened = await fs.openFolder(folder).catch((error: unknown) => {
+    throw error instanceof FolderChangedError ? new Error(STAGE_FOLDER_MOVED) : error;
+  });
+  try {
+    return await use(opened, name);
+  } finally {
+    await opened.close().catch(() => {});
+  }
+}
+
+function assertStaged(entry: EntryStatus | null, job: TransferJob): EntryStatus {
+  if (!entry?.isFile() || !sameEntry(entry, job.local_stage)) throw new Error(STAGE_CHANGED);
   return entry;
 }
 
-export async function cleanupLocal(job: TransferJob, fs: TransferFileSystem = nodeTransferFileSystem): Promise<void> {
-  if (!job.local_stage) return;
-  if (await missing(job.local_stage.path, fs)) {
+/** Proves the recorded staging file is the job's own, in the destination's folder, unchanged. */
+export async function assertLocalStage(job: TransferJob, fs: TransferFileSystem = nodeTransferFileSystem, held?: CheckedFolder): Promise<EntryStatus> {
+  return await inStageFolder(job, fs, held, async (folder, name) => assertStaged(await folder.identity(name), job));
+}
+
+/** Removes the job's own staging file, only from its checked folder, and forgets it. */
+export async function cleanupLocal(job: TransferJob, fs: TransferFileSystem = nodeTransferFileSystem, held?: CheckedFolder): Promise<void> {
+  const stage = job.local_stage;
+  if (!stage) return;
+  if (!isOwnStage(job)) {
+    if (!(await missing(stage.path, fs))) throw new Error(INVALID_STAGE);
     job.local_stage = null;
     return;
   }
-  await assertLocalStage(job, fs);
-  await fs.unlink(job.local_stage.path);
+  try {
+    await inStageFolder(job, fs, held, async (folder, name) => {
+      const entry = await folder.identity(name);
+      if (!entry) return;
+      assertStaged(entry, job);
+      await folder.unlink(name, stage).catch((error: unknown) => {
+        throw error instanceof EntryChangedError ? new Error(STAGE_CHANGED) : error;
+      });
+    });
+  } catch (error) {
+    // A folder that is gone took the staging file with it.
+    if (!notFound(error)) throw error;
+  }
   job.local_stage = null;
 }
 
@@ -196,51 +234,60 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
   checkTransferLimit(source.size, limit);
   const folder = path.dirname(job.local_path);
   if ((await fs.realpath(folder)) !== folder) throw new Error(FOLDER_CHANGED);
-
-  const stagingPath = path.join(folder, stagingName(job.transfer_id));
-  const handle = await fs.openStaging(stagingPath);
+  // Held from here on: the staging file is made, linked and removed in this folder, whatever its path names meanwhile.
+  const held = await fs.openFolder(folder).catch((error: unknown) => {
+    throw error instanceof FolderChangedError ? new Error(FOLDER_CHANGED) : error;
+  });
   try {
-    const created = await handle.stat();
-    job.local_stage = { path: stagingPath, ino: created.ino, dev: created.dev };
-    await options.checkpoint();
-    // Socket chunks are small; they are written in runs of up to 1 MiB to spare system calls.
-    let written = 0;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const run = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      await writeAll(handle, run, written);
-      written += run.length;
-      job.bytes_transferred += run.length;
-      options.progress();
-    };
-    const hash = await api.consume(job.workspace_path, source.size, async (chunk) => {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= WRITE_RUN_BYTES) await flush();
-    });
-    await flush();
-    transition(job, "verifying");
-    options.progress(true);
-    const again = api.fileMetadata(await api.entry(job.workspace_path));
-    if (again.size !== source.size || again.modified_at !== source.modified_at) throw new Error(SOURCE_CHANGED);
-    if (job.expected_sha256 !== undefined && job.expected_sha256 !== hash) throw new Error(DOWNLOAD_CHECKSUM);
-    job.sha256 = hash;
-    await handle.sync();
-    await options.check(true);
-    await assertLocalStage(job, fs);
-    job.commit_attempted = true;
-    await options.checkpoint();
-    if (options.signal.aborted) throw abortReason(options.signal);
-    await fs.link(stagingPath, job.local_path);
-    job.committed = true;
+    const name = stagingName(job.transfer_id);
+    const handle = await fs.createStaging(held, name);
+    try {
+      const created = await handle.stat();
+      job.local_stage = { path: path.join(folder, name), ino: created.ino, dev: created.dev };
+      await options.checkpoint();
+      // Socket chunks are small; they are written in runs of up to 1 MiB to spare system calls.
+      let written = 0;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const run = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        await writeAll(handle, run, written);
+        written += run.length;
+        job.bytes_transferred += run.length;
+        options.progress();
+      };
+      const hash = await api.consume(job.workspace_path, source.size, async (chunk) => {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_RUN_BYTES) await flush();
+      });
+      await flush();
+      transition(job, "verifying");
+      options.progress(true);
+      const again = api.fileMetadata(await api.entry(job.workspace_path));
+      if (again.size !== source.size || again.modified_at !== source.modified_at) throw new Error(SOURCE_CHANGED);
+      if (job.expected_sha256 !== undefined && job.expected_sha256 !== hash) throw new Error(DOWNLOAD_CHECKSUM);
+      job.sha256 = hash;
+      await handle.sync();
+      await options.check(true);
+      await assertLocalStage(job, fs, held);
+      job.commit_attempted = true;
+      await options.checkpoint();
+      if (options.signal.aborted) throw abortReason(options.signal);
+      await held.link(name, created, held, path.basename(job.local_path)).catch((error: unknown) => {
+        throw error instanceof EntryChangedError ? new Error(STAGE_CHANGED) : error;
+      });
+      job.committed = true;
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    await cleanupLocal(job, fs, held);
   } finally {
-    await handle.close().catch(() => {});
+    await held.close().catch(() => {});
   }
-  await cleanupLocal(job, fs);
 }
 
 /** The open file as a stream of 256 KiB chunks that leaves the file open at its end. */

@@ -7,8 +7,8 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import { Readable } from "node:stream";
 
-export const INACTIVITY_MS = 120_000;
-export const JSON_REPLY_BYTES = 65_536;
+const INACTIVITY_MS = 120_000;
+const JSON_REPLY_BYTES = 65_536;
 const MULTIPART_BUFFER_BYTES = 262_144;
 
 const INVALID_URL = "Invalid workspace service URL.";
@@ -157,7 +157,7 @@ export interface MultipartBody {
 }
 
 /** The file name as declared in the part's head: quotes, backslashes and line breaks become "_". */
-export function declaredFileName(name: string): string {
+function declaredFileName(name: string): string {
   return name.replace(/["\\\r\n]/g, "_");
 }
 

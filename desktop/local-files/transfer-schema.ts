@@ -94,7 +94,7 @@ const count = z.number().int().nonnegative();
  * One job as the jobs file keeps it, its fields in the order a new job is built: the start's
  * arguments (checked as a start checks them), then what the service and a run add.
  */
-export const savedTransferJobSchema = downloadSchema.extend({
+const savedTransferJobSchema = downloadSchema.extend({
   fingerprint: z.string(),
   installationId: z.string(),
   scope: z.string(),

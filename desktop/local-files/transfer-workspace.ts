@@ -37,7 +37,7 @@ export interface WorkspaceCallbacks {
   timeoutMs?: number;
 }
 
-export interface WorkspaceEntry {
+interface WorkspaceEntry {
   name: string;
   path: string;
   type: string;
@@ -46,7 +46,7 @@ export interface WorkspaceEntry {
   [key: string]: unknown;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: "GET" | "POST";
   body?: Readable;
   headers?: Record<string, string>;
@@ -61,7 +61,7 @@ export interface WorkspaceApi {
 }
 
 /** A refusal by the service: its HTTP status beside the sentence. */
-export class WorkspaceStatusError extends Error {
+class WorkspaceStatusError extends Error {
   constructor(
     message: string,
     readonly status: number,

@@ -9,6 +9,13 @@ import { ACTIVE } from "./transfer-status.js";
 const FINISHED_KEPT = 100;
 const INVALID_STATE = "Saved transfer state is invalid.";
 
+// Content that was read and refused, told apart from a file that could not be read at all.
+class InvalidTransferState extends Error {
+  constructor() {
+    super(INVALID_STATE);
+  }
+}
+
 export interface TransferJobStoreOptions {
   statePath: string;
   fileSystem?: PrivateFileSystem;
@@ -21,6 +28,7 @@ export class TransferJobStore {
   private readonly saveQueue = createSerialQueue();
   private readonly fs: PrivateFileSystem;
   private loading: Promise<void> | null = null;
+  private started = false;
 
   constructor(private readonly options: TransferJobStoreOptions) {
     this.fs = options.fileSystem ?? nodePrivateFileSystem;
@@ -28,16 +36,24 @@ export class TransferJobStore {
 
   /** Whether a load was ever asked for. */
   get loadStarted(): boolean {
-    return this.loading !== null;
+    return this.started;
   }
 
   get size(): number {
     return this.jobs.size;
   }
 
-  /** Reads the jobs file the first time; every later call gets the same outcome, a failure included. */
+  /**
+   * Reads the jobs file the first time; every later call gets the same outcome, content that was
+   * refused included. A file that could not be read at all (a FIFO there, say) is read again by
+   * the next call, so its removal needs no restart.
+   */
   load(): Promise<void> {
-    this.loading ??= this.read();
+    this.started = true;
+    this.loading ??= this.read().catch((error: unknown) => {
+      if (!(error instanceof InvalidTransferState)) this.loading = null;
+      throw error;
+    });
     return this.loading;
   }
 
@@ -86,10 +102,10 @@ export class TransferJobStore {
     try {
       data = JSON.parse(text);
     } catch {
-      throw new Error(INVALID_STATE);
+      throw new InvalidTransferState();
     }
     const parsed = transferJobsFileSchema.safeParse(data);
-    if (!parsed.success) throw new Error(INVALID_STATE);
+    if (!parsed.success) throw new InvalidTransferState();
     for (const job of parsed.data.jobs) this.options.restore(job);
     for (const job of parsed.data.jobs) this.add(job);
   }

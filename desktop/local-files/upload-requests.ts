@@ -2,35 +2,16 @@
 // of one local file into an agent's workspace. Making a request uploads nothing and grants nothing;
 // only the user confirms it, from the page.
 import type { LocalFilesInstallation } from "./controller-core.js";
-import type { LocalFilesState, StoredUploadRequest } from "./controller-state.js";
+import type { LocalFilesState, UploadRequest, UploadStatus } from "./controller-state.js";
 import { assertUnchanged, inspect as inspectFile, type FileInfo } from "./readers/file.js";
 
-export const MAX_OPEN_UPLOAD_REQUESTS = 32;
+const MAX_OPEN_UPLOAD_REQUESTS = 32;
 const SCOPE_CHANGED = "The signed-in account changed.";
 const LIMIT = "Review existing upload requests before requesting more.";
 const NOT_FOUND = "Upload request not found for this assistant and account.";
 const ANOTHER_ASSISTANT = "Upload request belongs to another assistant.";
 const ANOTHER_INSTALLATION = "Upload request belongs to another installation.";
 const NO_LONGER_PENDING = "This upload request is no longer pending.";
-
-export type UploadStatus = "pending" | "uploading" | "completed" | "failed" | "cancelled";
-
-export interface UploadRequest {
-  id: string;
-  scope: string;
-  installationId: string | null;
-  path: string;
-  name: string;
-  size: number;
-  version: string;
-  reason: string;
-  status: UploadStatus;
-  createdAt: string;
-  error?: string;
-  workspacePath?: string;
-  workspace?: string;
-  agentId?: string;
-}
 
 export type PublicUploadRequest = Omit<UploadRequest, "scope">;
 
@@ -62,9 +43,9 @@ const OPEN = new Set(["pending", "uploading"]);
 const UPLOADABLE = new Set(["pending", "failed", "uploading"]);
 const FINAL = new Set(["completed", "cancelled"]);
 
-export function publicUploadRequest(request: StoredUploadRequest): PublicUploadRequest {
+function publicUploadRequest(request: UploadRequest): PublicUploadRequest {
   const { scope: _scope, ...rest } = request;
-  return rest as unknown as PublicUploadRequest;
+  return rest;
 }
 
 export function createUploadRequests(options: UploadRequestStoreOptions): UploadRequestStore {
@@ -75,7 +56,7 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
   function findIn(state: LocalFilesState, scope: string, id: unknown): UploadRequest {
     const found = state.uploadRequests.find((request) => request.scope === scope && request.id === id);
     if (!found) throw new Error(NOT_FOUND);
-    return found as unknown as UploadRequest;
+    return found;
   }
 
   function belongs(request: UploadRequest, containerId: unknown): void {
@@ -99,7 +80,7 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
       return await options.serial(async () => {
         if (options.scope(containerId) !== scope) throw new Error(SCOPE_CHANGED);
         const state = await options.load();
-        const mine = state.uploadRequests.filter((request) => request.scope === scope && OPEN.has(request.status as string));
+        const mine = state.uploadRequests.filter((request) => request.scope === scope && OPEN.has(request.status));
         const same = mine.find((request) => request.installationId === installationId && request.path === info.path && request.version === info.version);
         if (same) return publicUploadRequest(same);
         if (mine.length >= MAX_OPEN_UPLOAD_REQUESTS) throw new Error(LIMIT);
@@ -115,9 +96,9 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
           status: "pending",
           createdAt: now().toISOString(),
         };
-        state.uploadRequests.push(record as unknown as StoredUploadRequest);
+        state.uploadRequests.push(record);
         await options.persist(state);
-        return publicUploadRequest(record as unknown as StoredUploadRequest);
+        return publicUploadRequest(record);
       });
     },
     get,
@@ -131,11 +112,12 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
     update(containerId, id, status, extra = {}) {
       return options.serial(async () => {
         const current = await get(containerId, id);
-        if (FINAL.has(current.status)) return publicUploadRequest(current as unknown as StoredUploadRequest);
+        if (FINAL.has(current.status)) return publicUploadRequest(current);
         const state = await options.load();
         const index = state.uploadRequests.findIndex((request) => request.scope === current.scope && request.id === current.id);
-        const next: Record<string, unknown> = { ...state.uploadRequests[index], ...extra, status };
-        for (const key of Object.keys(extra) as (keyof UploadRequest)[]) if (extra[key] === undefined) delete next[key];
+        const next: UploadRequest = { ...state.uploadRequests[index], ...extra, status };
+        // A field given as undefined is removed rather than kept as undefined.
+        for (const key of Object.keys(extra) as (keyof UploadRequest)[]) if (extra[key] === undefined) Reflect.deleteProperty(next, key);
         state.uploadRequests[index] = next;
         await options.persist(state);
         return publicUploadRequest(next);
@@ -145,7 +127,7 @@ export function createUploadRequests(options: UploadRequestStoreOptions): Upload
       const installation = options.installation(installationId);
       const request = await get(installation.containerId, requestId);
       if (request.installationId !== installationId) throw new Error(ANOTHER_INSTALLATION);
-      return publicUploadRequest(request as unknown as StoredUploadRequest);
+      return publicUploadRequest(request);
     },
     async list(containerId) {
       const scope = options.scope(containerId);

@@ -2,11 +2,11 @@
 // one place where frames are written to text and read back, for the tunnel and the broker alike.
 import { z } from "zod";
 
-export const BROKER_PROTOCOL_VERSION = 1;
+const BROKER_PROTOCOL_VERSION = 1;
 
 // ----- Frames the desktop app sends; the broker reads them strictly -----
 
-export const authFrameSchema = z.object({
+const authFrameSchema = z.object({
   type: z.literal("auth"),
   protocol_version: z.number(),
   access_token: z.string(),
@@ -16,27 +16,27 @@ export const authFrameSchema = z.object({
   platform: z.string().catch(""),
 });
 
-export const readyAttachmentSchema = z.object({ container_id: z.string(), mcp_server_id: z.number() });
+const readyAttachmentSchema = z.object({ container_id: z.string(), mcp_server_id: z.number() });
 
-export const readyFrameSchema = z.object({ type: z.literal("ready"), attachments: z.array(readyAttachmentSchema) });
+const readyFrameSchema = z.object({ type: z.literal("ready"), attachments: z.array(readyAttachmentSchema) });
 
-export const responseStartFrameSchema = z.object({
+const responseStartFrameSchema = z.object({
   type: z.literal("proxy.response.start"),
   request_id: z.string(),
   status: z.number().int(),
   headers: z.record(z.string(), z.string()),
 });
 
-export const responseChunkFrameSchema = z.object({
+const responseChunkFrameSchema = z.object({
   type: z.literal("proxy.response.chunk"),
   request_id: z.string(),
   sequence: z.number().int().nonnegative(),
   body_base64: z.string(),
 });
 
-export const responseEndFrameSchema = z.object({ type: z.literal("proxy.response.end"), request_id: z.string() });
+const responseEndFrameSchema = z.object({ type: z.literal("proxy.response.end"), request_id: z.string() });
 
-export const responseErrorFrameSchema = z.object({
+const responseErrorFrameSchema = z.object({
   type: z.literal("proxy.response.error"),
   request_id: z.string(),
   code: z.string(),
@@ -47,12 +47,12 @@ export type AuthFrame = z.infer<typeof authFrameSchema>;
 export type ReadyAttachment = z.infer<typeof readyAttachmentSchema>;
 export type ReadyFrame = z.infer<typeof readyFrameSchema>;
 export type ResponseStartFrame = z.infer<typeof responseStartFrameSchema>;
-export type ResponseChunkFrame = z.infer<typeof responseChunkFrameSchema>;
+type ResponseChunkFrame = z.infer<typeof responseChunkFrameSchema>;
 export type ResponseEndFrame = z.infer<typeof responseEndFrameSchema>;
 export type ResponseErrorFrame = z.infer<typeof responseErrorFrameSchema>;
 export type DesktopFrame = AuthFrame | ReadyFrame | ResponseStartFrame | ResponseChunkFrame | ResponseEndFrame | ResponseErrorFrame;
 
-export const desktopFrameSchemas = {
+const desktopFrameSchemas = {
   auth: authFrameSchema,
   ready: readyFrameSchema,
   "proxy.response.start": responseStartFrameSchema,
@@ -74,15 +74,15 @@ const serverIdSchema = z.unknown().transform((value): number | undefined => {
   return Number.isFinite(parsed) ? parsed : undefined;
 });
 
-export const authOkFrameSchema = z.object({ type: z.literal("auth.ok"), connection_id: optionalText });
+const authOkFrameSchema = z.object({ type: z.literal("auth.ok"), connection_id: optionalText });
 
 // A count that is not a number (a numeric text among them) never matches the set in flight.
-export const readyOkFrameSchema = z.object({
+const readyOkFrameSchema = z.object({
   type: z.literal("ready.ok"),
   attachment_count: z.number().nullable().optional().catch(Number.NaN),
 });
 
-export const proxyRequestFrameSchema = z.object({
+const proxyRequestFrameSchema = z.object({
   type: z.literal("proxy.request"),
   request_id: optionalText,
   container_id: optionalText,
@@ -92,9 +92,9 @@ export const proxyRequestFrameSchema = z.object({
   body_base64: optionalText,
 });
 
-export const proxyRequestCancelFrameSchema = z.object({ type: z.literal("proxy.request.cancel"), request_id: optionalText });
+const proxyRequestCancelFrameSchema = z.object({ type: z.literal("proxy.request.cancel"), request_id: optionalText });
 
-export const brokerErrorFrameSchema = z.object({ type: z.literal("error"), code: optionalText, message: optionalText });
+const brokerErrorFrameSchema = z.object({ type: z.literal("error"), code: optionalText, message: optionalText });
 
 export type AuthOkFrame = z.infer<typeof authOkFrameSchema>;
 export type ReadyOkFrame = z.infer<typeof readyOkFrameSchema>;
@@ -103,7 +103,7 @@ export type ProxyRequestCancelFrame = z.infer<typeof proxyRequestCancelFrameSche
 export type BrokerErrorFrame = z.infer<typeof brokerErrorFrameSchema>;
 export type BrokerFrame = AuthOkFrame | ReadyOkFrame | ProxyRequestFrame | ProxyRequestCancelFrame | BrokerErrorFrame;
 
-export const brokerFrameSchemas = {
+const brokerFrameSchemas = {
   "auth.ok": authOkFrameSchema,
   "ready.ok": readyOkFrameSchema,
   "proxy.request": proxyRequestFrameSchema,
@@ -184,7 +184,7 @@ export type FrameReading<F> =
 type SchemaTable = Record<string, z.ZodType>;
 type FrameOf<T extends SchemaTable> = z.infer<T[keyof T]>;
 
-export function readFrame<T extends SchemaTable>(text: string, schemas: T): FrameReading<FrameOf<T>> {
+function readFrame<T extends SchemaTable>(text: string, schemas: T): FrameReading<FrameOf<T>> {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -15,7 +15,7 @@ function withoutTrailingSlashes(value: string): string {
   return value.trim().replace(/\/+$/, "");
 }
 
-export function apiBaseUrlFromEnvironment(environment: Environment): string {
+function apiBaseUrlFromEnvironment(environment: Environment): string {
   const explicit = environment.QUILLMERE_API_BASE_URL;
   const raw = explicit !== undefined && explicit !== "" ? explicit : (environment.QUILLMERE_API_ORIGIN ?? "");
   const base = withoutTrailingSlashes(raw);
@@ -23,7 +23,7 @@ export function apiBaseUrlFromEnvironment(environment: Environment): string {
 }
 
 /** Fails with the URL parser's error when the base is not an absolute URL. */
-export function websocketUrlFromApiBaseUrl(apiBaseUrl: string): string {
+function websocketUrlFromApiBaseUrl(apiBaseUrl: string): string {
   const url = new URL(apiBaseUrl);
   const scheme = url.protocol === "https:" ? "wss:" : "ws:";
   let pathname = url.pathname;

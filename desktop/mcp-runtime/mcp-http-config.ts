@@ -3,13 +3,13 @@
 import type { FetchLike } from "../common/fetch.js";
 import { McpStartupError } from "./mcp-startup-error.js";
 
-export const MAX_HTTP_URL_LENGTH = 4096;
-export const MAX_HTTP_HEADERS = 64;
-export const MAX_HTTP_HEADER_NAME_LENGTH = 256;
-export const MAX_HTTP_HEADER_VALUE_LENGTH = 16_384;
+const MAX_HTTP_URL_LENGTH = 4096;
+const MAX_HTTP_HEADERS = 64;
+const MAX_HTTP_HEADER_NAME_LENGTH = 256;
+const MAX_HTTP_HEADER_VALUE_LENGTH = 16_384;
 
-export const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+\-.^_|~`]+$/;
-export const RESERVED_HEADERS: ReadonlySet<string> = new Set([
+const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+\-.^_|~`]+$/;
+const RESERVED_HEADERS: ReadonlySet<string> = new Set([
   "host",
   "connection",
   "content-length",
@@ -24,9 +24,9 @@ export const RESERVED_HEADERS: ReadonlySet<string> = new Set([
 ]);
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]+$/;
 
-export const HTTP_CONNECTION_FAILED = "HTTP MCP connection failed. Check the URL, network and server, then reconnect.";
-export const HTTP_AUTHENTICATION_FAILED = "HTTP MCP authentication failed. Check the saved headers and reconnect.";
-export const HTTP_NOT_FOUND = "HTTP MCP endpoint or session was not found. Check the URL and reconnect.";
+const HTTP_CONNECTION_FAILED = "HTTP MCP connection failed. Check the URL, network and server, then reconnect.";
+const HTTP_AUTHENTICATION_FAILED = "HTTP MCP authentication failed. Check the saved headers and reconnect.";
+const HTTP_NOT_FOUND = "HTTP MCP endpoint or session was not found. Check the URL and reconnect.";
 
 /** An error whose message may be shown and logged unchanged. */
 export class SafeMcpHttpError extends Error {

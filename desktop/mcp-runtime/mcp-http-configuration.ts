@@ -11,19 +11,19 @@ import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { processTimers, type Timers } from "../common/timers.js";
 import type { UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
-export const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
-export const MAX_ALLOWED_INSTANCE_IDS = 1024;
+const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
+const MAX_ALLOWED_INSTANCE_IDS = 1024;
 const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const SERVER_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
-export const SIGN_IN_REQUIRED = "Sign in to configure HTTP MCP servers.";
-export const SESSION_CHANGED = "The Quillmere session changed. Please try again.";
-export const SAVE_UNCONFIRMED = "Could not confirm the HTTP MCP save. Reload the MCP list before retrying.";
-export const CREDENTIAL_COPIED = "A saved HTTP credential cannot be copied from another server or header.";
-export const CREDENTIAL_NOT_CONFIGURED = "Configure this HTTP MCP server's credentials on this device.";
-export const CREDENTIAL_MISSING = "HTTP MCP credentials are required on this device. Edit the server to configure them.";
-export const CREDENTIAL_INVALID = "The saved HTTP MCP credential is invalid. Replace it in server settings.";
-export const CREDENTIAL_FOREIGN = "The HTTP MCP credential does not belong to this server.";
+const SIGN_IN_REQUIRED = "Sign in to configure HTTP MCP servers.";
+const SESSION_CHANGED = "The Quillmere session changed. Please try again.";
+const SAVE_UNCONFIRMED = "Could not confirm the HTTP MCP save. Reload the MCP list before retrying.";
+const CREDENTIAL_COPIED = "A saved HTTP credential cannot be copied from another server or header.";
+const CREDENTIAL_NOT_CONFIGURED = "Configure this HTTP MCP server's credentials on this device.";
+const CREDENTIAL_MISSING = "HTTP MCP credentials are required on this device. Edit the server to configure them.";
+const CREDENTIAL_INVALID = "The saved HTTP MCP credential is invalid. Replace it in server settings.";
+const CREDENTIAL_FOREIGN = "The HTTP MCP credential does not belong to this server.";
 // The store's own refusal of a value that does not fit.
 const SECRET_VALUE_INVALID = "A valid local secret value is required.";
 
@@ -35,13 +35,13 @@ export interface HttpMcpSessionContext {
 }
 
 /** What a server start hands `resolveHeaders`. */
-export interface HttpMcpLaunchContext {
+interface HttpMcpLaunchContext {
   readonly userId: number | null | undefined;
   readonly instanceId: string | null | undefined;
 }
 
 /** The part of the plugin secret store that holds the header values. */
-export interface HttpCredentialStore {
+interface HttpCredentialStore {
   getSecret(userId: number, instanceId: string, name: string): Promise<string | null>;
   setSecret(userId: number, instanceId: string, name: string, value: string): Promise<void>;
   removeSecret(userId: number, instanceId: string, name: string): void | Promise<void>;
@@ -59,7 +59,7 @@ export interface McpHttpConfigurationOptions {
   randomUUID?: () => string;
 }
 
-export type HttpMcpDefinitionInput = UncheckedInventoryMembers<
+type HttpMcpDefinitionInput = UncheckedInventoryMembers<
   "name" | "connection_type" | "url" | "headers" | "allowed_instance_ids" | "auto_start"
 > & { [key: string]: unknown };
 
@@ -70,10 +70,10 @@ export interface HttpMcpSaveInput {
 }
 
 /** A server record as the backend answers it. */
-export type HttpMcpServerRecord = Record<string, unknown> & { id: number };
+type HttpMcpServerRecord = Record<string, unknown> & { id: number };
 
 /** An HTTP inventory server as `resolveHeaders` reads it. */
-export interface HttpMcpInventoryServer {
+interface HttpMcpInventoryServer {
   readonly id: number;
   readonly headers?: unknown;
 }
@@ -84,7 +84,7 @@ export interface McpHttpConfiguration {
 }
 
 /** A save failure; `commitUncertain` when the backend may have applied the change anyway. */
-export class HttpMcpSaveError extends Error {
+class HttpMcpSaveError extends Error {
   readonly commitUncertain: boolean;
   constructor(message: string, commitUncertain = false) {
     super(message);

@@ -61,6 +61,7 @@ describe("readOrCreateMcpInstanceId", () => {
     const id = await readOrCreateMcpInstanceId(file);
     expect(fs.readFileSync(file, "utf8")).toBe(`${id}\n`);
     if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    // The stale file is no longer in the way; only it is left beside the id.
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([`${path.basename(file)}.tmp`]);
   });
 });

@@ -6,7 +6,7 @@ import { createSerialQueue, type SerialQueue } from "../common/serial-queue.js";
 export const MCP_INSTANCE_ID_FILE = "mcp-instance-id";
 const INSTANCE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
-export function isMcpInstanceId(value: unknown): value is string {
+function isMcpInstanceId(value: unknown): value is string {
   return typeof value === "string" && INSTANCE_ID.test(value);
 }
 

@@ -2,7 +2,7 @@
 import type { DesktopDialogs, DesktopWindow, MessageBoxOptions } from "../platform/types.js";
 import type { LaunchMember, UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
-export interface LaunchApprovalText {
+interface LaunchApprovalText {
   title: string;
   message: string;
   detail: string;
@@ -24,7 +24,7 @@ const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g;
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A text from the backend made safe to show: no control or bidirectional-override character. */
-export function displaySafeText(value: unknown, keepLineFeeds = false): string {
+function displaySafeText(value: unknown, keepLineFeeds = false): string {
   const text = value === undefined || value === null ? "" : String(value);
   const safe = text.replace(CONTROL, " ").replace(BIDI, "\ufffd");
   return keepLineFeeds ? safe : safe.replace(/[\n\t]/g, " ");

@@ -100,6 +100,6 @@ describe("McpLaunchApprovalStore", () => {
     const results = await Promise.allSettled([store.approve(scope(2), local), store.approve(scope(3), local)]);
     expect(results.map((result) => result.status)).toEqual(["rejected", "fulfilled"]);
     expect(Object.keys((await store.readStore()).approvals).sort()).toEqual(["https://api.example.test:7:1", "https://api.example.test:7:3"]);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -4,10 +4,9 @@ import { errorCode, isMissingFile, nodePrivateFileSystem, writePrivateFile, type
 import { createSerialQueue } from "../common/serial-queue.js";
 import { isRecord } from "../common/guards.js";
 
-export { approvalKey, launchDefinitionHash } from "./mcp-launch-fingerprint.js";
 export type { McpApprovalScope, LaunchFingerprintSource } from "./mcp-launch-fingerprint.js";
 
-export const STORE_VERSION = 1;
+const STORE_VERSION = 1;
 export const MCP_LAUNCH_APPROVALS_FILE = "mcp-launch-approvals.json";
 
 /** The file's record. Members other than these two are kept and written back. */

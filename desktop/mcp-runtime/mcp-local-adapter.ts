@@ -17,16 +17,16 @@ import { killProcessTree, type StdioChildOptions, type StdioChildTransport } fro
 import type { StreamableProxy, StreamableProxyOptions } from "./mcp-streamable-proxy.js";
 import type { UpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
 
-export const LOCAL_HOST = "127.0.0.1";
-export const MAX_REQUEST_BODY_BYTES = 8 * 1024 * 1024;
-export const MAX_SERVER_STDERR_CHARS = 4096;
-export const MCP_CONNECT_TIMEOUT_MS = 60_000;
-export const MCP_REQUEST_TIMEOUT_MS = 120_000;
-export const MCP_CLEANUP_TIMEOUT_MS = 5_000;
-export const MCP_PROXY_START_TIMEOUT_MS = 10_000;
-export const MCP_SESSION_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
+const LOCAL_HOST = "127.0.0.1";
+const MAX_REQUEST_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_SERVER_STDERR_CHARS = 4096;
+const MCP_CONNECT_TIMEOUT_MS = 60_000;
+const MCP_REQUEST_TIMEOUT_MS = 120_000;
+const MCP_CLEANUP_TIMEOUT_MS = 5_000;
+const MCP_PROXY_START_TIMEOUT_MS = 10_000;
+const MCP_SESSION_IDLE_TIMEOUT_MS = 30 * 60 * 1000;
 /** Agent sessions one endpoint keeps at once, so that a broker cannot grow this process without bound. */
-export const MAX_ENDPOINT_SESSIONS = 128;
+const MAX_ENDPOINT_SESSIONS = 128;
 const MCP_ENDPOINT_PATH = "/mcp";
 
 /** What `start` is given: the inventory id and name with the resolved launch definition. */
@@ -103,7 +103,7 @@ export interface McpDependencies {
   startProxy(options: StreamableProxyOptions): Promise<StreamableProxy>;
 }
 
-export async function loadMcpDependencies(): Promise<McpDependencies> {
+async function loadMcpDependencies(): Promise<McpDependencies> {
   const [{ Client }, { StreamableHTTPClientTransport }, { getDefaultEnvironment }, proxy, bridge, child] = await Promise.all([
     import("@modelcontextprotocol/sdk/client/index.js"),
     import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
@@ -165,7 +165,7 @@ export function buildMcpEnvironment(
 }
 
 /** A free loopback port, read from a listener that is closed again at once. */
-export function allocateLoopbackPort(): Promise<number> {
+function allocateLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();
@@ -204,7 +204,7 @@ export function timeoutDuration(ms: number): string {
   return ms >= 1000 ? `${Math.ceil(ms / 1000)} seconds` : `${ms} ms`;
 }
 
-export function isChildProcessRunning(child: ChildProcess | undefined | null): boolean {
+function isChildProcessRunning(child: ChildProcess | undefined | null): boolean {
   return (
     !!child &&
     typeof child.pid === "number" &&
@@ -226,7 +226,7 @@ function exitError(child: ChildProcess | undefined | null): Error {
   return new Error(`MCP server process exited before completing startup (${detail}).`);
 }
 
-export interface StartupProcessWatcher {
+interface StartupProcessWatcher {
   watch(child: ChildProcess | undefined | null): void;
   assertRunning(): void;
   /** Fails when the watched process errs or exits. Never resolves. */
@@ -234,7 +234,7 @@ export interface StartupProcessWatcher {
   dispose(): void;
 }
 
-export function createStartupProcessWatcher(): StartupProcessWatcher {
+function createStartupProcessWatcher(): StartupProcessWatcher {
   let fail: (error: Error) => void = () => {};
   const outcome = new Promise<never>((_, reject) => {
     fail = reject;

@@ -20,9 +20,9 @@ const CLOSE_INVALID_FRAME = 4400;
 const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_FORBIDDEN_READY = 4403;
 
-export const INVALID_FRAME = "Drovik sent an invalid MCP broker frame.";
-export const READY_REFUSED = "The MCP broker refused an attachment that this device advertised.";
-export const READY_REFRESH_TIMED_OUT = "The MCP servers did not refresh in time after the MCP broker refused an attachment.";
+const INVALID_FRAME = "Drovik sent an invalid MCP broker frame.";
+const READY_REFUSED = "The MCP broker refused an attachment that this device advertised.";
+const READY_REFRESH_TIMED_OUT = "The MCP servers did not refresh in time after the MCP broker refused an attachment.";
 
 export interface TunnelConnectionOptions {
   createWebSocket(url: string): McpTunnelSocket;

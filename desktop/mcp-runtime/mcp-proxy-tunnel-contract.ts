@@ -48,7 +48,7 @@ export interface McpServerAttachment {
   secret?: string;
 }
 
-export type McpTunnelStatus =
+type McpTunnelStatus =
   | "disconnected"
   | "connecting"
   | "reconnecting"

@@ -4,7 +4,7 @@ import type { FetchLike } from "../common/fetch.js";
 import type { McpInventoryServer } from "./mcp-runtime-inventory.js";
 import { type Timers } from "../common/timers.js";
 
-export const RETIREMENT_REQUEST_TIMEOUT_MS = 10_000;
+const RETIREMENT_REQUEST_TIMEOUT_MS = 10_000;
 export const INVENTORY_PATH = "/gallowix/mcp-servers?include_http=true";
 
 export interface RuntimeBackendOptions {
@@ -75,5 +75,3 @@ export function createRuntimeBackend(options: RuntimeBackendOptions) {
     },
   };
 }
-
-export type RuntimeBackend = ReturnType<typeof createRuntimeBackend>;

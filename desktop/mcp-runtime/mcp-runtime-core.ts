@@ -35,7 +35,7 @@ export const NOT_ALLOWED_ON_DEVICE = "This MCP server is not allowed on this dev
 export const START_CANCELED = "Start canceled.";
 export const COMMAND_MISSING = "The MCP command is not available on this computer.";
 export const COMMAND_UNRESOLVED = "Quillmere could not resolve the MCP command on this computer.";
-export const HTTP_CREDENTIALS_REQUIRED = "HTTP MCP credentials are required on this device.";
+const HTTP_CREDENTIALS_REQUIRED = "HTTP MCP credentials are required on this device.";
 export const START_FAILED = "Could not start the MCP server.";
 export const CONFIGURATION_CHANGED = "The MCP server configuration changed during startup.";
 export const SERVER_STOPPED = "The local MCP server stopped.";
@@ -60,18 +60,18 @@ export interface LaunchContext {
   instanceId: string | null;
 }
 
-export interface EnvironmentContext extends LaunchContext {
+interface EnvironmentContext extends LaunchContext {
   server: McpInventoryServer;
 }
 
 /** A managed plugin's local launch; the reserved command is never looked up. */
-export interface LocalLaunchDefinition {
+interface LocalLaunchDefinition {
   executablePath: string;
   args: string[];
   env: Record<string, string>;
 }
 
-export interface McpApprovalStoreLike {
+interface McpApprovalStoreLike {
   isApproved(scope: McpApprovalScope, server: McpInventoryServer): Promise<boolean>;
   approve(scope: McpApprovalScope, server: McpInventoryServer): Promise<void>;
   revoke(scope: McpApprovalScope): Promise<void>;
@@ -110,7 +110,7 @@ export interface WaitForAttachmentOptions {
 }
 
 /** The session as every part of the manager reads and changes it. */
-export interface RuntimeSessionState {
+interface RuntimeSessionState {
   accessToken: string | null;
   userId: number | null;
   instanceId: string | null;

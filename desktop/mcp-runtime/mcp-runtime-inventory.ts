@@ -4,17 +4,11 @@ import { z } from "zod";
 import { isRecord } from "../common/guards.js";
 import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 
-export const MAX_ALLOWED_INSTANCE_IDS = 1024;
-export const MAX_INSTANCE_ID_CHARS = 128;
-export const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]+$/;
+const MAX_ALLOWED_INSTANCE_IDS = 1024;
+const MAX_INSTANCE_ID_CHARS = 128;
+const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]+$/;
 /** The reserved command of the retired Files & Folders plugin; Local Files replaced it. */
 export const RETIRED_FILESYSTEM_COMMAND = "quillmere-plugin:filesystem";
-
-/** One agent container a server is attached to; other members are carried along. */
-export interface McpInventoryContainer {
-  container_id?: unknown;
-  [member: string]: unknown;
-}
 
 function isAllowedInstanceIds(value: unknown): value is string[] {
   if (!Array.isArray(value) || value.length > MAX_ALLOWED_INSTANCE_IDS) return false;
@@ -46,7 +40,7 @@ const inventoryServerMembers = {
 };
 
 /** One entry of the backend's MCP server inventory; members this app doesn't read are carried along. */
-export const mcpInventoryServerSchema = z.looseObject(inventoryServerMembers);
+const mcpInventoryServerSchema = z.looseObject(inventoryServerMembers);
 
 /** The members of an inventory entry that this app reads, without the ones carried along. */
 export type McpInventoryServerMembers = z.infer<z.ZodObject<typeof inventoryServerMembers>>;

@@ -8,12 +8,12 @@ import type { HttpMcpSaveInput, McpHttpConfiguration } from "./mcp-http-configur
 
 const MCP = PAGE_BRIDGE.quillmereDesktopMcp;
 export const MCP_RUNTIME_STATE_CHANNEL = MCP.events.onStateChange.channel;
-export const MAX_ACCESS_TOKEN_CHARS = 32_768;
+const MAX_ACCESS_TOKEN_CHARS = 32_768;
 
 const NOT_MAIN_WINDOW = "MCP runtime IPC is only available to the Quillmere window.";
 
 /** What the page operations call of the runtime manager. */
-export interface McpRuntimeIpcManager {
+interface McpRuntimeIpcManager {
   getState(): unknown;
   configureSession(accessToken: string): Promise<unknown>;
   clearSession(): Promise<unknown>;

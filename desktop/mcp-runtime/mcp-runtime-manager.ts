@@ -11,45 +11,10 @@ import { createRuntimeInventory, type RuntimeInventory } from "./mcp-runtime-inv
 import { createRuntimeServers } from "./mcp-runtime-servers.js";
 import { createRuntimeSession } from "./mcp-runtime-session.js";
 
-export { isInventoryServer, isServerAllowedOnInstance } from "./mcp-runtime-inventory.js";
-export { createNativeMcpLaunchApprovalPrompt } from "./mcp-launch-approval-prompt.js";
 export type { McpInventoryServer } from "./mcp-runtime-inventory.js";
-export type { McpRuntimeRecord, McpRuntimeSnapshot, McpRuntimeState, McpRuntimeStatus } from "./mcp-runtime-state.js";
-export type { McpServerLogEntry } from "./mcp-server-logs.js";
-export {
-  RETIREMENT_RETRY_MS,
-  ATTACHMENT_WAIT_TIMEOUT_MS,
-  STARTUP_CANCELED,
-  SERVER_UNAVAILABLE,
-  RETIRED_START,
-  RETIRED_APPROVAL,
-  NOT_ALLOWED_ON_DEVICE,
-  START_CANCELED,
-  COMMAND_MISSING,
-  COMMAND_UNRESOLVED,
-  HTTP_CREDENTIALS_REQUIRED,
-  START_FAILED,
-  CONFIGURATION_CHANGED,
-  SERVER_STOPPED,
-  RETIREMENT_PENDING,
-  REFRESH_FAILED,
-  SESSION_FAILED,
-  INVALID_IDENTITY,
-  SIGN_IN_TO_APPROVE,
-  APPROVAL_SERVER_GONE,
-  ATTACHMENT_TIMED_OUT,
-  ATTACHMENT_CHANGED,
-  ATTACHMENT_SIGN_IN,
-} from "./mcp-runtime-core.js";
-export type {
-  SessionContext,
-  LaunchContext,
-  EnvironmentContext,
-  LocalLaunchDefinition,
-  McpApprovalStoreLike,
-  McpRuntimeManagerOptions,
-  WaitForAttachmentOptions,
-} from "./mcp-runtime-core.js";
+export type { McpRuntimeState } from "./mcp-runtime-state.js";
+export { RETIREMENT_PENDING } from "./mcp-runtime-core.js";
+export type { McpRuntimeManagerOptions } from "./mcp-runtime-core.js";
 
 export interface McpRuntimeManager {
   approveServerLaunch(serverId: number): Promise<McpRuntimeState>;

@@ -8,8 +8,6 @@ import type { RuntimeServers } from "./mcp-runtime-servers.js";
 import { McpStartupError } from "./mcp-startup-error.js";
 import { INVALID_IDENTITY, messageOf, SESSION_FAILED, STARTUP_CANCELED, type RuntimeCore, type SessionContext } from "./mcp-runtime-core.js";
 
-export type RuntimeSession = ReturnType<typeof createRuntimeSession>;
-
 export function createRuntimeSession(core: RuntimeCore, inventory: RuntimeInventory, servers: RuntimeServers) {
   const { s, records, backend, tunnel, loadInstanceId, getState, push, tunnelSession } = core;
   const { cancelRetirementRetry, refreshInventory } = inventory;

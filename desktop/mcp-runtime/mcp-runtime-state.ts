@@ -4,9 +4,9 @@ import type { QuillmereDesktopMcpTunnelState } from "./mcp-proxy-tunnel.js";
 import type { McpInventoryServer } from "./mcp-runtime-inventory.js";
 import type { McpServerLogEntry } from "./mcp-server-logs.js";
 
-export const MCP_RUNTIME_PROTOCOL_VERSION = 1;
+const MCP_RUNTIME_PROTOCOL_VERSION = 1;
 
-export type McpRuntimeStatus = "stopped" | "starting" | "connecting" | "running" | "stopping" | "failed";
+type McpRuntimeStatus = "stopped" | "starting" | "connecting" | "running" | "stopping" | "failed";
 
 export interface McpRuntimeRecord {
   server: McpInventoryServer;
@@ -21,7 +21,7 @@ export interface McpRuntimeRecord {
   logs: McpServerLogEntry[];
 }
 
-export interface McpRuntimeSnapshot {
+interface McpRuntimeSnapshot {
   serverId: number;
   name: string;
   status: McpRuntimeStatus;
@@ -59,7 +59,7 @@ export function newRuntimeRecord(server: McpInventoryServer): McpRuntimeRecord {
 }
 
 /** `attachmentCount` is the number of containers the record may be advertised to. */
-export function runtimeSnapshot(record: McpRuntimeRecord, attachmentCount: number): McpRuntimeSnapshot {
+function runtimeSnapshot(record: McpRuntimeRecord, attachmentCount: number): McpRuntimeSnapshot {
   return {
     serverId: record.server.id,
     name: record.server.name,

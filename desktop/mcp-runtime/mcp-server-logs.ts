@@ -4,7 +4,7 @@ import type { McpServerLogEntry } from "./mcp-local-adapter.js";
 export type { McpServerLogEntry } from "./mcp-local-adapter.js";
 
 export const MAX_SERVER_LOG_ENTRIES = 500;
-export const MAX_SERVER_LOG_MESSAGE_CHARS = 4 * 1024;
+const MAX_SERVER_LOG_MESSAGE_CHARS = 4 * 1024;
 
 const NUL_AND_DEL = /[\u0000\u007f]/g;
 

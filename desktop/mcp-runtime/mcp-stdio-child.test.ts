@@ -62,7 +62,7 @@ describe("stdio child transport", () => {
     await transport.start();
     await vi.waitFor(() => expect(text).toEqual(["plain tail"]));
     expect(messages).toHaveLength(1);
-    expect((messages[0] as unknown as { params: { data: string } }).params.data).toBe("é€x".repeat(600000));
+    expect(messages[0]).toMatchObject({ params: { data: "é€x".repeat(600000) } });
   });
 
   it("delivers a call's progress that arrives in the same chunk as its answer", async () => {

@@ -7,7 +7,7 @@ import { serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from "@modelcontextpr
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { JSONRPCMessageSchema, type JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
-export const CHILD_CLOSE_GRACE_MS = 2_000;
+const CHILD_CLOSE_GRACE_MS = 2_000;
 
 export interface StdioChildOptions {
   command: string;

@@ -18,14 +18,14 @@ import {
 export type LogMessage = LoggingMessageNotification["params"];
 
 /** What the upstream announces to every session: list changes, and log messages of no request. */
-export type UpstreamNotice =
+type UpstreamNotice =
   | { kind: "prompts" }
   | { kind: "resources" }
   | { kind: "resource"; uri: string }
   | { kind: "tools" }
   | { kind: "log"; message: LogMessage };
 
-export interface UpstreamRequestOptions {
+interface UpstreamRequestOptions {
   signal?: AbortSignal;
   onprogress?: (progress: Progress) => void;
   /** A log message of the upstream that belongs to this request. */

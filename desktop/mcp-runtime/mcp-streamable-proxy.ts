@@ -17,7 +17,7 @@ import { ENDPOINT_SECRET_HEADER } from "./mcp-endpoint-secret.js";
 import { unrefTimers, type Timers } from "../common/timers.js";
 import { ForwardedError, type LogMessage, type UpstreamBridge } from "./mcp-streamable-proxy-bridge.js";
 
-export const MCP_ENDPOINT_PATH = "/mcp";
+const MCP_ENDPOINT_PATH = "/mcp";
 
 export interface StreamableProxyOptions {
   host: string;

@@ -2,10 +2,7 @@
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
 
-export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
-export const SOCKET_CLOSING = 2;
-export const SOCKET_CLOSED = 3;
 
 // A message as the tunnel receives it: text, raw bytes, or something whose text arrives later.
 export type McpTunnelMessageData = string | Uint8Array | { text(): Promise<string> };

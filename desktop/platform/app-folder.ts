@@ -9,7 +9,7 @@ export interface AppManifest {
   productName?: unknown;
 }
 
-export const PROJECT_MANIFEST_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json");
+const PROJECT_MANIFEST_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json");
 
 export function userDataFolderName(manifest: AppManifest): string {
   for (const value of [manifest.productName, manifest.name]) if (typeof value === "string" && value !== "") return value;

@@ -1,7 +1,7 @@
 // Native menus and the notification-area (tray) icon.
 
 /** Standard items and menus, which the toolkit builds and labels itself. */
-export type MenuItemRole =
+type MenuItemRole =
   | "about"
   | "services"
   | "hide"

@@ -9,7 +9,6 @@ export type {
   DesktopPage,
   DesktopWindow,
   DesktopWindowOptions,
-  Listener,
   NavigationStartDetails,
   PreventableEvent,
   Rectangle,

@@ -21,7 +21,7 @@ export interface UpdateCancellationToken {
   readonly cancelled: boolean;
 }
 
-export type UpdateInfoEvent = "update-available" | "update-not-available" | "update-downloaded";
+type UpdateInfoEvent = "update-available" | "update-not-available" | "update-downloaded";
 
 export interface DesktopUpdateFramework {
   /** The update configuration file the framework reads when it downloads; null where it reads none. */

@@ -2,8 +2,6 @@
 // its own so that the facilities that take a window (notifications, web sessions) need not import
 // the platform's aggregate, which names them.
 
-export type Listener<A extends unknown[] = []> = (...args: A) => void;
-
 /** A preventable toolkit notice (navigation, close, quit). */
 export interface PreventableEvent {
   preventDefault(): void;

@@ -3,7 +3,7 @@
 import type { FetchLike } from "../common/fetch.js";
 import { isRecord } from "../common/guards.js";
 
-export interface PluginRequest {
+interface PluginRequest {
   method?: string;
   body?: Readonly<Record<string, unknown>>;
 }

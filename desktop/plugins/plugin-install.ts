@@ -15,13 +15,13 @@ const ALREADY_INSTALLED = "This plugin is already installed for the selected age
 const BROAD_NOT_CONFIRMED = "Broad folder access was not confirmed.";
 const NO_LIVE_HANDLER = "This plugin has no live configuration handler. It has not been restarted.";
 
-export interface InstallRequest {
+interface InstallRequest {
   containerId: string;
   pluginId: string;
   config: unknown;
 }
 
-export interface UpdateRequest {
+interface UpdateRequest {
   installationId: string;
   config: unknown;
 }

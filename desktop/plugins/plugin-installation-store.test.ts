@@ -207,14 +207,14 @@ describe("PluginInstallationStore", () => {
     expect(text).toContain("plugin.obsidian.inst1.api_key");
     expect(text).not.toContain("raw-key");
     expect(text).not.toContain("OBSIDIAN_API_KEY");
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     if (process.platform !== "win32") {
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     }
   });
 
-  it("replaces a temporary file left from before, whatever its permissions", () => {
+  it("saves past a temporary file left from before, whatever its permissions", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(`${file}.tmp`, "stale", { mode: 0o666 });
     const store = new PluginInstallationStore(file);
@@ -277,7 +277,7 @@ describe("PluginInstallationStore", () => {
     expect(store.readStore().installations.map((entry) => [entry.installationId, entry.mcpServerId])).toEqual([
       ["inst-1", 11],
     ]);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps a restart requirement in the cache when its write fails, and writes it with the next change", () => {

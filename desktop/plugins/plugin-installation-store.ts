@@ -7,18 +7,18 @@ import { isSecretName } from "../common/local-secret-reference.js";
 import { defaultStoreLogger, writeStateFile, type StoreLogger } from "./plugin-state-file.js";
 
 export const STORE_VERSION = 2;
-export const LEGACY_STORE_VERSION = 1;
+const LEGACY_STORE_VERSION = 1;
 
-export const PLUGIN_IDS = ["filesystem", "obsidian", "macos-automator", PLUGIN_ID] as const;
+const PLUGIN_IDS = ["filesystem", "obsidian", "macos-automator", PLUGIN_ID] as const;
 export type PluginId = (typeof PLUGIN_IDS)[number];
 
-export interface FilesystemConfig {
+interface FilesystemConfig {
   directories: string[];
 }
-export interface ObsidianConfig {
+interface ObsidianConfig {
   secretName: string;
 }
-export type EmptyConfig = Record<string, never>;
+type EmptyConfig = Record<string, never>;
 export type PluginConfig = AccessPolicy | FilesystemConfig | ObsidianConfig | EmptyConfig;
 
 export interface PluginInstallation {
@@ -35,7 +35,7 @@ export interface PluginInstallation {
   updatedAt: string;
 }
 
-export interface RestartRequirement {
+interface RestartRequirement {
   userId: number;
   containerId: string;
   instanceId: string;
@@ -62,7 +62,7 @@ export function isPluginId(value: unknown): value is PluginId {
 }
 
 /** The plugin's local configuration in its clean form, or null when it is invalid. */
-export function sanitizeConfig(pluginId: PluginId, config: unknown): PluginConfig | null {
+function sanitizeConfig(pluginId: PluginId, config: unknown): PluginConfig | null {
   switch (pluginId) {
     case PLUGIN_ID:
       try {
@@ -126,7 +126,7 @@ export function sanitizeInstallation(value: unknown): PluginInstallation | null 
   };
 }
 
-export function sanitizeRestartRequirement(value: unknown): RestartRequirement | null {
+function sanitizeRestartRequirement(value: unknown): RestartRequirement | null {
   if (!isRecord(value)) return null;
   const { userId, containerId, instanceId, pluginId } = value;
   if (
@@ -155,7 +155,7 @@ function sanitizeList<T>(value: unknown, sanitize: (entry: unknown) => T | null)
 }
 
 /** Parsed file content to clean state; anything unexpected is dropped, never repaired. */
-export function sanitizeState(content: unknown): PluginStoreState {
+function sanitizeState(content: unknown): PluginStoreState {
   if (!isRecord(content) || (content.version !== STORE_VERSION && content.version !== LEGACY_STORE_VERSION)) {
     return emptyState();
   }

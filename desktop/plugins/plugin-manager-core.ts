@@ -12,7 +12,7 @@ export interface PluginSession {
   instanceId: string;
 }
 
-export interface SessionContextLike {
+interface SessionContextLike {
   readonly accessToken?: unknown;
   readonly userId?: unknown;
   readonly instanceId?: unknown;

@@ -30,10 +30,9 @@ import type {
 export { apiErrorDetail } from "./plugin-backend.js";
 // Callers meet the contract through the manager.
 export type * from "./plugin-manager-core.js";
-export { launchRequestFromCreateRequest } from "./plugin-install.js";
 
 /** The version of the Local Files tool catalogue that an agent must have loaded. */
-export const LOCAL_FILES_TOOLS_VERSION = TOOL_CATALOGUE_VERSION;
+const LOCAL_FILES_TOOLS_VERSION = TOOL_CATALOGUE_VERSION;
 
 const SIGN_IN = "Sign in to Quillmere before managing plugins.";
 const NO_LONGER_AVAILABLE = "This plugin installation is no longer available.";
@@ -87,7 +86,7 @@ export function isRunningContainer(detail: unknown): boolean {
 }
 
 /** A Local Files installation whose agent has not loaded the current tool catalogue yet. */
-export function isDueForActivation(installation: Pick<PluginInstallation, "pluginId" | "toolsVersion">): boolean {
+function isDueForActivation(installation: Pick<PluginInstallation, "pluginId" | "toolsVersion">): boolean {
   return installation.pluginId === PLUGIN_ID && (installation.toolsVersion ?? 0) < LOCAL_FILES_TOOLS_VERSION;
 }
 

@@ -1,8 +1,8 @@
 // The catalogue of managed plugins and the fixed parts of the server definitions built for them.
 import { PLUGIN_ID } from "../local-files/access-policy.js";
 
-export type ConfigKind = "local-access" | "api-key" | "none";
-export type ConfigUpdateMode = "live" | "restart";
+type ConfigKind = "local-access" | "api-key" | "none";
+type ConfigUpdateMode = "live" | "restart";
 
 export interface PluginManifest {
   id: string;

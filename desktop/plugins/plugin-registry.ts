@@ -38,7 +38,7 @@ export * from "./plugin-manifests.js";
 /** The built Local Files tool server entry, relative to the app's root folder. */
 export const LOCAL_FILES_TOOL_SERVER_ENTRY = "dist/local-files-tool-server.mjs";
 /** Makes the desktop executable run a script entry instead of opening the app. */
-export const WINDOWLESS_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
+const WINDOWLESS_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
 const NOT_AVAILABLE = "This plugin is not available in Quillmere.";
 const INVALID_API_KEY = "Enter a valid Obsidian API key.";
@@ -55,7 +55,7 @@ export interface LocalFilesLaunchController {
 export type LiveConfigHandler = (installation: PluginInstallation, config: unknown) => Promise<unknown> | unknown;
 
 /** A server definition as the backend inventory lists it; only these members are read. */
-export interface ServerDefinitionLike {
+interface ServerDefinitionLike {
   readonly id?: unknown;
   readonly name?: unknown;
   readonly command?: unknown;
@@ -68,7 +68,7 @@ export interface LaunchContext {
   readonly instanceId: string | null | undefined;
 }
 
-export interface LocalLaunchDefinition {
+interface LocalLaunchDefinition {
   executablePath: string;
   args: string[];
   env: Record<string, string>;

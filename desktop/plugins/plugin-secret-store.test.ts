@@ -227,7 +227,7 @@ describe("PluginSecretStore", () => {
     expect(secrets.hasSecret(4, "device-a", NAME)).toBe(true);
     expect(await secrets.getSecret(4, "device-a", NAME)).toBe(KEY);
     expect(fileText()).toBe(before);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
     failing.failing = false;
     await secrets.setSecret(4, "device-a", "third", "value");

@@ -9,7 +9,7 @@ import { isPositiveWholeNumber, isRecord, isText } from "../common/guards.js";
 import { isSecretName, MAX_SECRET_VALUE_CHARS, parseLocalSecretReference } from "../common/local-secret-reference.js";
 import { defaultStoreLogger, writeStateFile, type StoreLogger } from "./plugin-state-file.js";
 
-export const STORE_VERSION = 1;
+const STORE_VERSION = 1;
 const MAX_INSTANCE_ID_CHARS = 512;
 
 const UNAVAILABLE = "Secure local storage is unavailable. Quillmere will not store this secret as plaintext.";
@@ -56,7 +56,7 @@ function sanitizeRecord(value: unknown): LocalSecretRecord | null {
   return { userId: userId as number, instanceId: instanceId as string, secretName: secretName as string, ciphertext };
 }
 
-export function sanitizeState(content: unknown): SecretStoreState {
+function sanitizeState(content: unknown): SecretStoreState {
   if (!isRecord(content) || content.version !== STORE_VERSION || !Array.isArray(content.secrets)) {
     return { version: STORE_VERSION, secrets: [] };
   }

@@ -8,7 +8,7 @@ const MAX_AGENT_BODY_BYTES = 8 * 1024 * 1024;
 // Hop-by-hop and framing headers belong to this HTTP connection, not to the proxied request.
 const LOCAL_HEADERS = new Set(["host", "connection", "keep-alive", "content-length", "transfer-encoding", "upgrade", "te", "trailer"]);
 
-export const AGENT_MCP_PATH = "/dev/agents/:containerId/mcp/:serverId";
+const AGENT_MCP_PATH = "/dev/agents/:containerId/mcp/:serverId";
 
 export function agentMcpPath(containerId: string, serverId: number): string {
   return `/dev/agents/${encodeURIComponent(containerId)}/mcp/${serverId}`;

@@ -2,7 +2,7 @@
 // the backend's origin with its port) still hold at the next run; a free one only when it is taken.
 import { createDevBackend, DEFAULT_DEV_BACKEND_PORT, type DevBackend, type DevBackendOptions } from "./dev-backend.js";
 
-export const DEV_BACKEND_PORT_SETTING = "QUILLMERE_DEV_BACKEND_PORT";
+const DEV_BACKEND_PORT_SETTING = "QUILLMERE_DEV_BACKEND_PORT";
 
 export interface StablePortOptions {
   env: NodeJS.ProcessEnv;

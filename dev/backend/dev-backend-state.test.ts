@@ -50,7 +50,7 @@ describe("the development backend's state file", () => {
     expect((await call("DELETE", `/gallowix/dev-agent/mcp-servers/${throwaway.body?.id as number}`)).status).toBe(204);
     await (backend as DevBackend).close();
     expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(`${stateFile}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(stateFile)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
 
     await start();
     expect(await listedIds()).toEqual([1, 2]);

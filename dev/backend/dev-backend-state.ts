@@ -9,7 +9,7 @@ import { defaultAppPaths } from "../../desktop/platform/dev-host/app-paths.js";
 import { isDevMcpServer } from "./dev-inventory-setting.js";
 import type { DevCreatedServers, DevMcpServer } from "./mcp-inventory.js";
 
-export const DEV_BACKEND_STATE_FILE_NAME = "dev-backend-state.json";
+const DEV_BACKEND_STATE_FILE_NAME = "dev-backend-state.json";
 const STATE_VERSION = 1;
 
 /** The state file in the folder an `npm start` run of the app keeps its state in (`<user data> Dev Backend`). */

@@ -17,14 +17,14 @@ import { DevVoice, voiceRoutes } from "./voice-routes.js";
 import { DevWorkspaces, workspaceRoutes } from "./workspace-routes.js";
 import type { DevRoute, DevRouteServices, DevUser } from "./route-table.js";
 
-export const DEV_BACKEND_HOST = "127.0.0.1";
+const DEV_BACKEND_HOST = "127.0.0.1";
 export const DEFAULT_DEV_BACKEND_PORT = 8787;
 // The development sign-in's token unless one is configured.
 export const DEFAULT_DEV_ACCESS_TOKEN = "quillmere-dev-access-token";
 export const DEFAULT_DEV_USER: DevUser = { id: 1, email: "developer@quillmere.test", name: "Quillmere Developer" };
 
 // What the route handlers may reach of the backend.
-export interface DevBackendServices extends DevRouteServices {
+interface DevBackendServices extends DevRouteServices {
   user: DevUser;
   inventory: DevMcpInventory;
   broker: DevMcpBroker;
@@ -35,7 +35,7 @@ export interface DevBackendServices extends DevRouteServices {
 }
 
 // Every route of the development backend. A new area adds its own list here.
-export const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [
+const DEV_ROUTES: readonly DevRoute<DevBackendServices>[] = [
   ...accountRoutes,
   ...signInRoutes,
   ...workspaceRoutes,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DevMcpServer } from "./mcp-inventory.js";
 
-export const DEV_INVENTORY_SETTING = "QUILLMERE_DEV_INVENTORY";
+const DEV_INVENTORY_SETTING = "QUILLMERE_DEV_INVENTORY";
 export const DEV_AGENT_CONTAINER_ID = "dev-agent";
 export const DEV_ECHO_SERVER_ID = 1;
 

@@ -2,7 +2,7 @@
 // QUILLMERE_DEV_MAX_FILE_SIZE_BYTES names another, so that a limit can be met with small files.
 import { DEFAULT_DEV_MAX_FILE_SIZE_BYTES } from "./workspace-routes.js";
 
-export const DEV_MAX_FILE_SIZE_SETTING = "QUILLMERE_DEV_MAX_FILE_SIZE_BYTES";
+const DEV_MAX_FILE_SIZE_SETTING = "QUILLMERE_DEV_MAX_FILE_SIZE_BYTES";
 
 export function devMaxFileSizeBytes(env: NodeJS.ProcessEnv): number {
   const text = env[DEV_MAX_FILE_SIZE_SETTING]?.trim();

@@ -18,20 +18,20 @@ export const BROKER_PATH = "/ws/mcp-proxy/electron";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 
-export interface BrokerRequest {
+interface BrokerRequest {
   method: string;
   headers: Record<string, string>;
   body?: Uint8Array;
 }
 
-export interface BrokerResponseHandlers {
+interface BrokerResponseHandlers {
   onStart(status: number, headers: Record<string, string>): void;
   onChunk(bytes: Buffer): void;
   onEnd(): void;
   onError(code: string, message: string): void;
 }
 
-export interface BrokerRequestHandle {
+interface BrokerRequestHandle {
   readonly requestId: string;
   cancel(): void;
 }

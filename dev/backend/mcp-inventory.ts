@@ -13,7 +13,7 @@ export type DevMcpServer = Omit<McpInventoryServerMembers, "containers"> & {
 const copy = <T>(value: T): T => structuredClone(value);
 
 // The connection types this backend stores; the desktop app registers HTTP servers only when listed.
-export const SUPPORTED_CONNECTION_TYPES: readonly string[] = ["stdio", "http"];
+const SUPPORTED_CONNECTION_TYPES: readonly string[] = ["stdio", "http"];
 
 /** The servers the routes created and the next id to hand out, as a state file keeps them. */
 export interface DevCreatedServers {

@@ -13,7 +13,7 @@ export interface ReceivedPart {
 
 export class MultipartError extends Error {}
 
-export function boundaryOf(contentType: string | undefined): string | null {
+function boundaryOf(contentType: string | undefined): string | null {
   const match = /^multipart\/form-data;\s*boundary=("?)([^";]{1,200})\1\s*$/i.exec(contentType ?? "");
   return match ? match[2] : null;
 }

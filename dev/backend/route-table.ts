@@ -98,7 +98,7 @@ export function readBody(request: IncomingMessage, limitBytes: number): Promise<
   });
 }
 
-export function bearerToken(request: IncomingMessage): string | null {
+function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match ? match[1] : null;

@@ -7,9 +7,9 @@ import type { DevRoute, DevRouteServices } from "./route-table.js";
 
 const FORM_LIMIT_BYTES = 16_384;
 const CODE_LIFETIME_MS = 60_000;
-export const DEV_ACCESS_TOKEN_LIFETIME_S = 3600;
+const DEV_ACCESS_TOKEN_LIFETIME_S = 3600;
 // The cookie of the hosted web session, which the hosted sign-out ends.
-export const DEV_SESSION_COOKIE = "quillmere_dev_session";
+const DEV_SESSION_COOKIE = "quillmere_dev_session";
 
 interface PendingCode {
   clientId: string;

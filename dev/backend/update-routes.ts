@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { sendJson } from "./route-table.js";
 import type { DevRoute } from "./route-table.js";
 
-export const DEV_URLS_PATH = "/api/quillmere/urls";
-export const DEFAULT_DEV_UPDATE_VERSION = "99.0.0";
+const DEV_URLS_PATH = "/api/quillmere/urls";
+const DEFAULT_DEV_UPDATE_VERSION = "99.0.0";
 // A fixed date keeps the metadata the same on every run.
 const RELEASE_DATE = "2025-01-01T00:00:00.000Z";
 
@@ -20,16 +20,16 @@ const TARGETS: ReadonlyMap<string, DevUpdateTarget> = new Map([
   ["win64", { metadataFile: "latest.yml", artifact: (version: string) => `Quillmere-Setup-${version}.exe` }],
 ]);
 
-export interface DevUpdateRelease {
+interface DevUpdateRelease {
   /** The version the feed offers. */
   version: string;
 }
 
-export function devUpdateArtifact(targetKey: string, version: string): Buffer {
+function devUpdateArtifact(targetKey: string, version: string): Buffer {
   return Buffer.from(`Quillmere development update ${version} for ${targetKey}\n`, "utf8");
 }
 
-export function devUpdateMetadata(targetKey: string, version: string): string | null {
+function devUpdateMetadata(targetKey: string, version: string): string | null {
   const target = TARGETS.get(targetKey);
   if (!target) return null;
   const artifact = devUpdateArtifact(targetKey, version);
@@ -48,7 +48,7 @@ export function devUpdateMetadata(targetKey: string, version: string): string | 
   ].join("\n");
 }
 
-export function createUpdateRoutes(release: DevUpdateRelease = { version: DEFAULT_DEV_UPDATE_VERSION }): DevRoute[] {
+function createUpdateRoutes(release: DevUpdateRelease = { version: DEFAULT_DEV_UPDATE_VERSION }): DevRoute[] {
   return [
     {
       method: "GET",

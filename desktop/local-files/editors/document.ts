@@ -26,13 +26,13 @@ const XML_NS = "http://www.w3.org/XML/1998/namespace";
 /** A new paragraph: its text, its style and list, and the format of its one run. */
 type ParagraphSpec = TextFormat & { text: string; heading?: number; list?: "bullet" | "numbered" };
 
-export const RUN_ORDER = [
+const RUN_ORDER = [
   "rStyle", "rFonts", "b", "bCs", "i", "iCs", "caps", "smallCaps", "strike", "dstrike", "outline", "shadow", "emboss", "imprint",
   "noProof", "snapToGrid", "vanish", "webHidden", "color", "spacing", "w", "kern", "position", "sz", "szCs", "highlight", "u",
   "effect", "bdr", "shd", "fitText", "vertAlign", "rtl", "cs", "em", "lang", "eastAsianLayout", "specVanish", "oMath", "rPrChange",
 ] as const;
 
-export const PARAGRAPH_ORDER = [
+const PARAGRAPH_ORDER = [
   "pStyle", "keepNext", "keepLines", "pageBreakBefore", "framePr", "widowControl", "numPr", "suppressLineNumbers", "pBdr", "shd",
   "tabs", "suppressAutoHyphens", "kinsoku", "wordWrap", "overflowPunct", "topLinePunct", "autoSpaceDE", "autoSpaceDN", "bidi",
   "adjustRightInd", "snapToGrid", "spacing", "ind", "contextualSpacing", "mirrorIndents", "suppressOverlap", "jc", "textDirection",
@@ -89,7 +89,7 @@ function applyRunFormat(properties: Element, format: TextFormat): void {
   orderProperties(properties, RUN_ORDER);
 }
 
-export function textRun(doc: Document, text: string, format: TextFormat, inherited?: Element | null): Element {
+function textRun(doc: Document, text: string, format: TextFormat, inherited?: Element | null): Element {
   const run = w(doc, "r");
   const properties = inherited ? (inherited.cloneNode(true) as Element) : w(doc, "rPr");
   applyRunFormat(properties, format);
@@ -102,7 +102,7 @@ export function textRun(doc: Document, text: string, format: TextFormat, inherit
   return run;
 }
 
-export function paragraph(doc: Document, spec: ParagraphSpec, lists?: Lists | null): Element {
+function paragraph(doc: Document, spec: ParagraphSpec, lists?: Lists | null): Element {
   const p = w(doc, "p");
   const properties = w(doc, "pPr");
   if (spec.heading !== undefined) property(properties, "w", "pStyle", { "w:val": `Heading${spec.heading}` });
@@ -118,7 +118,7 @@ export function paragraph(doc: Document, spec: ParagraphSpec, lists?: Lists | nu
   return p;
 }
 
-export function setParagraph(p: Element, text: string, format: TextFormat): void {
+function setParagraph(p: Element, text: string, format: TextFormat): void {
   const doc = p.ownerDocument!;
   const pPr = children(p, "pPr")[0];
   const inherited = (pPr && children(pPr, "rPr")[0]) ?? descendants(p, "rPr")[0] ?? null;
@@ -132,7 +132,7 @@ export function setParagraph(p: Element, text: string, format: TextFormat): void
   p.appendChild(textRun(doc, text, format, copy));
 }
 
-export async function numbering(pkg: OfficePackage): Promise<Lists> {
+async function numbering(pkg: OfficePackage): Promise<Lists> {
   const name = "word/numbering.xml";
   if (!pkg.has(name)) {
     pkg.set(name, `${XML_DECLARATION}<w:numbering xmlns:w="${NS.w}"/>`);
@@ -166,25 +166,25 @@ export async function numbering(pkg: OfficePackage): Promise<Lists> {
   return lists;
 }
 
-export function insertBlock(body: Element, value: Element): void {
+function insertBlock(body: Element, value: Element): void {
   const last = lastChild(body);
   if (last?.localName === "sectPr") body.insertBefore(value, last);
   else place(body, value, BODY_CHILDREN);
 }
 
-export function cell(doc: Document, text: string): Element {
+function cell(doc: Document, text: string): Element {
   const tc = w(doc, "tc");
   tc.appendChild(paragraph(doc, { text }));
   return tc;
 }
 
-export function row(doc: Document, values: string[]): Element {
+function row(doc: Document, values: string[]): Element {
   const tr = w(doc, "tr");
   for (const value of values) tr.appendChild(cell(doc, value));
   return tr;
 }
 
-export function simpleTable(table: Element): void {
+function simpleTable(table: Element): void {
   if (["gridSpan", "vMerge", "tbl"].some((name) => descendants(table, name).length > 0)) throw new Error(MERGED);
 }
 

@@ -1,8 +1,8 @@
 // The one parse of an edit request as it arrives from a tool server: its size and shape bounded,
 // its texts well formed, then its form's schema, whose parsed value goes on to the transaction.
 import type { z } from "zod";
+import { wellFormed } from "../../common/unicode.js";
 import { editRequestForms, type EditRequest } from "./schemas.js";
-import { wellFormed } from "./text.js";
 
 const INPUT_MAX = 262_144;
 const NESTING_MAX = 12;

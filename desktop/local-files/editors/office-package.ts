@@ -4,13 +4,13 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { extensionOf, openInspected, readAt, type FileInfo, type ReaderFileHandle } from "../readers/file.js";
-import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office.js";
+import { collect, openOffice, OFFICE_EXPANDED_MAX, type OfficeArchive } from "../readers/office-archive.js";
 import { NS, XML_DECLARATION, XML_MAX, checkWritten, children, descendants, parse, remove, serialize, xmlSafe, PLAIN_TEXT, type Document } from "./office-xml.js";
 import type { WrittenPart } from "./office-tree-write.js";
 import { ArchiveBytes, ZipWriter } from "./office-zip.js";
 import { openStaging, type StagingIdentity } from "./staging.js";
 
-export const IMAGE_MAX = 33_554_432;
+const IMAGE_MAX = 33_554_432;
 const PICTURE_CHUNK = 1_048_576;
 
 const LIMITS = "Office archive exceeds editing limits.";

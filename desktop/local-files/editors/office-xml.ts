@@ -124,7 +124,7 @@ export function place(parent: XmlParent, child: Element, order?: readonly string
   return child;
 }
 
-export function ensure(parent: Element, prefix: Prefix, name: string, order?: readonly string[]): Element {
+function ensure(parent: Element, prefix: Prefix, name: string, order?: readonly string[]): Element {
   const existing = children(parent, name)[0];
   if (existing) return existing;
   return place(parent, node(parent.ownerDocument!, prefix, name), order);

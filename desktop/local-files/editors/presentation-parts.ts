@@ -2,12 +2,12 @@
 // slide master and layout, and empty slides, notes slides and notes masters.
 import { NS, XML_DECLARATION } from "./office-xml.js";
 
-export const NAMESPACES = `xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"`;
+const NAMESPACES = `xmlns:a="${NS.a}" xmlns:r="${NS.r}" xmlns:p="${NS.p}"`;
 
-export const SLIDE_WIDTH = 12_192_000;
-export const SLIDE_HEIGHT = 6_858_000;
-export const MASTER_ID = 2_147_483_648;
-export const LAYOUT_ID = 2_147_483_649;
+const SLIDE_WIDTH = 12_192_000;
+const SLIDE_HEIGHT = 6_858_000;
+const MASTER_ID = 2_147_483_648;
+const LAYOUT_ID = 2_147_483_649;
 
 export const CONTENT_TYPES = {
   presentation: "application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml",
@@ -20,11 +20,11 @@ export const CONTENT_TYPES = {
 } as const;
 
 /** The first children of every new shape tree: the tree's own group properties. */
-export const GROUP =
+const GROUP =
   `<p:nvGrpSpPr><p:cNvPr id="0" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>` +
   `<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>`;
 
-export const COLOR_MAP =
+const COLOR_MAP =
   `<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" ` +
   `accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>`;
 

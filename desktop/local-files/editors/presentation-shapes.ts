@@ -8,8 +8,8 @@ type Operation<A extends PresentationOperation["action"]> = ActionOf<Presentatio
 export type ShapeSpec = Omit<Operation<"add_text">, "slide"> | Omit<Operation<"add_shape">, "slide">;
 
 const EMU_PER_POINT = 12_700;
-export const DEFAULTS = { x: 40, y: 40, width: 880, height: 80 } as const;
-export const TABLE_HEIGHT = 200;
+const DEFAULTS = { x: 40, y: 40, width: 880, height: 80 } as const;
+const TABLE_HEIGHT = 200;
 const TABLE_URI = "http://schemas.openxmlformats.org/drawingml/2006/table";
 const DEFAULT_FILL = "DDE8FF";
 // A line has no inside to fill: without an outline it draws nothing.
@@ -45,7 +45,7 @@ export function pt(value: number | undefined, fallback: number): number {
 }
 
 /** An `xfrm` with the position fields and their defaults. */
-export function transform(doc: Document, position: Position, prefix: Prefix = "a"): Element {
+function transform(doc: Document, position: Position, prefix: Prefix = "a"): Element {
   return append(
     node(doc, prefix, "xfrm"),
     a(doc, "off", { x: pt(position.x, DEFAULTS.x), y: pt(position.y, DEFAULTS.y) }),
@@ -78,7 +78,7 @@ interface TextBodyOptions {
 }
 
 /** A text body: one paragraph per line, each a single run. */
-export function textBody(doc: Document, text: string, format: TextFormat, { inherited = null, prefix = "p" }: TextBodyOptions = {}): Element {
+function textBody(doc: Document, text: string, format: TextFormat, { inherited = null, prefix = "p" }: TextBodyOptions = {}): Element {
   const body = append(node(doc, prefix, "txBody"), a(doc, "bodyPr"), a(doc, "lstStyle"));
   const align = format.align !== undefined ? ALIGN[format.align] : undefined;
   for (const line of text.split("\n")) {
@@ -146,7 +146,7 @@ export function table(doc: Document, id: number, operation: Operation<"add_table
 }
 
 /** The numeric id of an element's first `cNvPr`, or null. */
-export function shapeId(element: Element): number | null {
+function shapeId(element: Element): number | null {
   const first = descendants(element, "cNvPr")[0];
   const value = first ? Number(first.getAttribute("id")) : NaN;
   return Number.isInteger(value) ? value : null;

@@ -28,7 +28,7 @@ import type { OfficeEditorOptions } from "./staging.js";
 
 type Operation<A extends PresentationOperation["action"]> = ActionOf<PresentationOperation, A>;
 
-export const PART = "ppt/presentation.xml";
+const PART = "ppt/presentation.xml";
 const THEME = "ppt/theme/quillmere.xml";
 const MASTER = "ppt/slideMasters/quillmere.xml";
 const LAYOUT = "ppt/slideLayouts/quillmere.xml";
@@ -93,12 +93,12 @@ async function related(pkg: OfficePackage, part: string, type: string): Promise<
   return found;
 }
 
-export async function theme(pkg: OfficePackage): Promise<void> {
+async function theme(pkg: OfficePackage): Promise<void> {
   await addPart(pkg, THEME, themeXml(), CONTENT_TYPES.theme);
 }
 
 /** Writes a blank 16:9 presentation with one master, one blank layout and the theme. */
-export async function create(pkg: OfficePackage): Promise<void> {
+async function create(pkg: OfficePackage): Promise<void> {
   await pkg.types();
   await pkg.addRelationship("", PART, "officeDocument");
   await pkg.addRelationship(MASTER, THEME, "theme");

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { EXPECTED_MATCHES_MAX, REPLACEMENTS_MAX, TEXT_EDITS_MAX } from "./edit-limits.js";
 
-export const OFFICE_OPERATIONS_MAX = 100;
+const OFFICE_OPERATIONS_MAX = 100;
 
 const TEXT_MAX = 262_144;
 const PATH_MAX = 4096;
@@ -31,7 +31,7 @@ const filePath = () => units(1, PATH_MAX);
 const color = () => z.string().regex(/^[0-9A-Fa-f]{6}$/);
 const heading = () => z.int().min(1).max(6);
 
-export const formatFields = {
+const formatFields = {
   bold: z.boolean().optional(),
   italic: z.boolean().optional(),
   font_size: z.number().min(1).max(400).optional(),
@@ -46,13 +46,13 @@ const positionFields = {
   height: z.number().gt(0).max(10_000).optional(),
 };
 
-export const matrix = z.array(z.array(text()).min(1).max(LIST_MAX)).min(1).max(LIST_MAX);
+const matrix = z.array(z.array(text()).min(1).max(LIST_MAX)).min(1).max(LIST_MAX);
 const values = () => z.array(text()).min(1).max(LIST_MAX);
 
 const expectedVersion = units(64, 64).describe("The version returned by inspect_file or a reader. Required when modifying an existing file.");
 const dryRun = z.boolean().optional().describe("Validate and preview without changing the file.");
 
-export const common = {
+const common = {
   path: filePath(),
   expected_version: expectedVersion,
   dry_run: dryRun,
@@ -63,7 +63,7 @@ export const common = {
 
 const createFields = { path: filePath(), dry_run: dryRun };
 
-export const range = z.union([
+const range = z.union([
   z.strictObject({ start_line: positive(), line_count: whole(), text: text(), expected_text: text().optional() }),
   z.strictObject({ start_byte: whole(), end_byte: whole(), text: text(), expected_text: text().optional() }),
 ]);
@@ -73,7 +73,7 @@ const expectedMatches = () => positive().max(EXPECTED_MATCHES_MAX);
 const action = <A extends string, S extends z.ZodRawShape>(name: A, shape: S) =>
   z.strictObject({ action: z.literal(name), ...shape });
 
-export const documentOperation = z.discriminatedUnion("action", [
+const documentOperation = z.discriminatedUnion("action", [
   action("insert_paragraph", {
     text: text(),
     heading: heading().optional(),
@@ -99,7 +99,7 @@ export const documentOperation = z.discriminatedUnion("action", [
   }),
 ]);
 
-export const cell = z.union([
+const cell = z.union([
   units(0, 32_767),
   z.number(),
   z.boolean(),
@@ -107,7 +107,7 @@ export const cell = z.union([
   z.strictObject({ formula: units(1, 8192) }),
 ]);
 
-export const cellFormat = z.strictObject({
+const cellFormat = z.strictObject({
   ...formatFields,
   fill: color().optional(),
   number_format: units(0, 256).optional(),
@@ -117,7 +117,7 @@ const sheet = () => units(1, 31);
 const cellRange = () => units(0, 50);
 const structural = { sheet: sheet(), index: positive(), count: positive().max(1_000_000).optional() };
 
-export const spreadsheetOperation = z.discriminatedUnion("action", [
+const spreadsheetOperation = z.discriminatedUnion("action", [
   action("add_sheet", { name: sheet() }),
   action("rename_sheet", { sheet: sheet(), name: sheet() }),
   action("delete_sheet", { sheet: sheet() }),
@@ -137,7 +137,7 @@ export const spreadsheetOperation = z.discriminatedUnion("action", [
   action("unmerge_cells", { sheet: sheet(), range: cellRange() }),
 ]);
 
-export const presentationOperation = z.discriminatedUnion("action", [
+const presentationOperation = z.discriminatedUnion("action", [
   action("add_slide", { title: text().optional(), position: positive().optional() }),
   action("move_slide", { slide: positive(), position: positive() }),
   action("delete_slide", { slide: positive() }),
@@ -250,4 +250,3 @@ export type ReplaceRequest = Form<"replace" | "replacements">;
 export type OfficeEditRequest = Exclude<EditRequest, TextEditRequest>;
 export type DocumentRequest = Form<"create_document" | "edit_document">;
 export type SpreadsheetRequest = Form<"create_spreadsheet" | "edit_spreadsheet">;
-export type RangeEdit = z.infer<typeof range>;

@@ -5,10 +5,10 @@
 export const ROWS_MAX = 1_048_576;
 export const COLUMNS_MAX = 16_384;
 
-export const BAD_ADDRESS = "Use a valid Excel cell address such as A1.";
-export const BAD_RANGE = "Invalid cell range.";
+const BAD_ADDRESS = "Use a valid Excel cell address such as A1.";
+const BAD_RANGE = "Invalid cell range.";
 export const OUTSIDE_LIMITS = "This operation would move cells outside Excel's limits.";
-export const UNTRANSLATABLE = "Structural edits involving external, structured, spill or whole-row/column references are unsupported.";
+const UNTRANSLATABLE = "Structural edits involving external, structured, spill or whole-row/column references are unsupported.";
 export const REF = "#REF!";
 
 export interface Address {
@@ -158,10 +158,10 @@ export function qualifier(name: string): string {
   return `'${name.replace(/'/g, "''")}'`;
 }
 
-export const sameSheet = (a: string | null, b: string) => a !== null && a.toLowerCase() === b.toLowerCase();
+const sameSheet = (a: string | null, b: string) => a !== null && a.toLowerCase() === b.toLowerCase();
 
 /** Fails on a form whose target no translation can follow; applied to every formula visited. */
-export function assertTranslatable(formula: string): void {
+function assertTranslatable(formula: string): void {
   for (const piece of pieces(formula)) {
     if (piece.code && REFUSED.some((pattern) => pattern.test(piece.text))) throw new Error(UNTRANSLATABLE);
   }

@@ -8,12 +8,12 @@ import { XML_MAX } from "./office-xml.js";
 import { escapeAttribute as escapeTreeAttribute, escapeText, PartTextDecoder } from "./office-tree-parse.js";
 import { address, cellName, letters, ROWS_MAX, shiftCell, type Dimension } from "./spreadsheet-references.js";
 
-export const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
+const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
 const EXPANDED = "Expanded XML part exceeds the editing limit.";
 const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
 const FLUSH_UNITS = 65_536;
 
-export const FORMULA_ELEMENTS = new Set(["f", "formula", "formula1", "formula2"]);
+const FORMULA_ELEMENTS = new Set(["f", "formula", "formula1", "formula2"]);
 
 /** Rows or columns inserted or deleted in the sheet being passed. */
 export interface BandShift {

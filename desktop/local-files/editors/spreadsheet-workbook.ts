@@ -5,8 +5,8 @@ import { children, descendants, node, remove, XML_MAX, type Document, type Eleme
 import { streamSheet, type BandShift, type SheetPassResult } from "./spreadsheet-stream.js";
 
 export const PART = "xl/workbook.xml";
-export const UNKNOWN_SHEET = "Unknown sheet. Inspect the workbook first.";
-export const PROTECTED_SHEET = "Protected worksheets cannot be edited.";
+const UNKNOWN_SHEET = "Unknown sheet. Inspect the workbook first.";
+const PROTECTED_SHEET = "Protected worksheets cannot be edited.";
 
 const FORBIDDEN_NAME = /[[\]:*?/\\]/;
 
@@ -45,7 +45,7 @@ export async function sheets(pkg: OfficePackage, workbook: Document): Promise<Sh
 }
 
 /** The sheet with exactly this name (the first when empty), or the unknown-sheet failure. */
-export async function findSheet(batch: Batch, name: string): Promise<SheetEntry> {
+async function findSheet(batch: Batch, name: string): Promise<SheetEntry> {
   const list = await sheets(batch.pkg, batch.workbook);
   const entry = name === "" ? list[0] : list.find((item) => item.name === name);
   if (!entry) throw new Error(UNKNOWN_SHEET);

@@ -9,8 +9,6 @@ import { address, area, letters, type Area } from "./spreadsheet-references.js";
 import { deleteSheet, moveCells, renameSheet } from "./spreadsheet-structure.js";
 import { getSheet, PART, passSheet, recount, sheetData, sheets, validSheetName, type Batch } from "./spreadsheet-workbook.js";
 
-export { address, shiftArea, transformFormula } from "./spreadsheet-references.js";
-
 const MAIN_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml";
 const SHEET_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
 const STYLES_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml";
@@ -92,7 +90,7 @@ function sharesFormulas(doc: Document): boolean {
   return found;
 }
 
-export function getCell(doc: Document, row: number, col: number): Element {
+function getCell(doc: Document, row: number, col: number): Element {
   const rows = rowsOf(doc);
   let rowElement = rows.byNumber.get(String(row));
   if (!rowElement) {
@@ -114,7 +112,7 @@ export function getCell(doc: Document, row: number, col: number): Element {
   return rowElement.insertBefore(node(doc, "s", "c", { r: `${letters(col)}${row}` }), before) as Element;
 }
 
-export function setValue(cell: Element, value: CellValue): void {
+function setValue(cell: Element, value: CellValue): void {
   const doc = cell.ownerDocument!;
   for (const child of children(cell)) if (["v", "f", "is"].includes(child.localName ?? "")) remove(child);
   cell.removeAttribute("t");
@@ -153,7 +151,7 @@ function append(list: Element, item: Element): number {
   return count - 1;
 }
 
-export async function formatCell(pkg: OfficePackage, cell: Element, format: CellFormat): Promise<void> {
+async function formatCell(pkg: OfficePackage, cell: Element, format: CellFormat): Promise<void> {
   const doc = await styles(pkg);
   const root = doc.documentElement!;
   const xfs = container(root, "cellXfs");

@@ -50,8 +50,8 @@ export type OfficeEditJob = EditWorkerJob & { input: OfficeEditRequest };
 
 export type EditWorkerReply = { result: EditorResult } | { error: string };
 
-export const STAGING_PREFIX = ".quillmere-edit-";
-export const STAGING_SUFFIX = ".tmp";
+const STAGING_PREFIX = ".quillmere-edit-";
+const STAGING_SUFFIX = ".tmp";
 const STAGING_CHANGED = "The edit staging file changed.";
 
 export function stagingName(): string {

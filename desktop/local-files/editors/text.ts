@@ -3,13 +3,14 @@
 import { isUtf8 } from "node:buffer";
 import { readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { isContinuationByte, isLowSurrogate, utf8Width, wellFormed } from "../../common/unicode.js";
 import { openInspected, type FileInfo, type FileOptions, type ReaderFileHandle } from "../readers/file.js";
 import { TEXT_EDITS_MAX } from "./edit-limits.js";
 import type { ReplaceRequest, TextEditRequest } from "./schemas.js";
 import { openStaging, type EditorResult, type StagingIdentity } from "./staging.js";
 
 const BLOCK = 65_536;
-export const PREVIEW_ENTRIES_MAX = 32;
+const PREVIEW_ENTRIES_MAX = 32;
 const EXCERPT = 128;
 
 type Encoding = "utf-8" | "utf-16le" | "utf-16be";
@@ -32,13 +33,6 @@ const MISSING_LINES = "Requested lines/range do not exist.";
 const BOUNDARY = "Edit range must end on a character boundary.";
 
 const CONTROL = /[\x00-\x08\x0e-\x1f]/;
-// With the u flag a surrogate pair reads as one character, so only an unpaired half matches.
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** True when the text has no unpaired surrogate, so that it has a UTF-8 and a UTF-16 form. */
-export function wellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
 
 /** An edit by byte positions, or by a line and a count of lines, which the scan resolves. */
 type Requested =
@@ -181,8 +175,8 @@ function completeUpTo(bytes: Uint8Array): number {
   const length = bytes.length;
   for (let back = 1; back <= 3 && back <= length; back++) {
     const byte = bytes[length - back];
-    if ((byte & 0xc0) === 0x80) continue;
-    const need = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    if (isContinuationByte(byte)) continue;
+    const need = utf8Width(byte);
     return need > back ? length - back : length;
   }
   return length;
@@ -199,12 +193,12 @@ async function checkPosition(handle: ReaderFileHandle | null, value: number, bom
   if (value === size || !handle) return value;
   if (encoding === "utf-8") {
     const [byte] = await readBytes(handle, value, 1);
-    if ((byte & 0xc0) === 0x80) throw new Error(BOUNDARY);
+    if (isContinuationByte(byte)) throw new Error(BOUNDARY);
   } else {
     if (value % 2 !== 0) throw new Error(BOUNDARY);
     const pair = await readBytes(handle, value, 2);
     const unit = encoding === "utf-16le" ? pair.readUInt16LE(0) : pair.readUInt16BE(0);
-    if (unit >= 0xdc00 && unit <= 0xdfff) throw new Error(BOUNDARY);
+    if (isLowSurrogate(unit)) throw new Error(BOUNDARY);
   }
   return value;
 }

@@ -1,5 +1,6 @@
 // Runs one edit worker on its job and settles once, only after the worker has stopped, so that no
-// worker still writes the staging file when the edit goes on.
+// worker still writes the staging file when the edit goes on. Workers are started ahead of their
+// jobs, as many as edits may run at once.
 import {
   asError,
   bundlePath,
@@ -9,10 +10,12 @@ import {
   type WorkerForm,
   type WorkerStartOptions,
 } from "../readers/worker-host.js";
+import { createWorkerSpares } from "../readers/worker-spares.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 import type { EditorResult, EditWorkerJob } from "./staging.js";
 
-export const EDIT_DEADLINE_MS = 60_000;
+const EDIT_DEADLINE_MS = 60_000;
+export const EDIT_SLOTS = 2;
 const WORKER_BUNDLE = "local-files-edit-worker.mjs";
 
 const TIMED_OUT = "Local edit timed out; the original was not changed. Try a smaller operation.";
@@ -23,8 +26,11 @@ const OUT_OF_MEMORY = "ERR_WORKER_OUT_OF_MEMORY";
 
 export interface EditWorkerRunnerOptions extends Partial<WorkerStartOptions> {
   form?: WorkerForm;
-  startWorker?: (job: EditWorkerJob, form: WorkerForm) => IsolatedWorker<EditWorkerJob>;
+  /** Starts a worker that waits for its job; tests give fakes. */
+  startWorker?: (form: WorkerForm) => IsolatedWorker<EditWorkerJob>;
   timers?: Timers;
+  /** Runs the start of spare workers once the edit that freed their slot has been answered. */
+  defer?: (run: () => void) => void;
 }
 
 export type RunEditWorker = (job: EditWorkerJob, signal?: AbortSignal) => Promise<EditorResult>;
@@ -36,14 +42,14 @@ export function createEditWorkerRunner(options: EditWorkerRunnerOptions = {}): R
   const timers = options.timers ?? processTimers;
   const start =
     options.startWorker ??
-    ((job: EditWorkerJob, chosen: WorkerForm) =>
-      startFormWorker(job, chosen, { ...options, workerPath: options.workerPath ?? bundlePath(WORKER_BUNDLE) }));
+    ((chosen: WorkerForm) => startFormWorker(chosen, { ...options, workerPath: options.workerPath ?? bundlePath(WORKER_BUNDLE) }));
+  const workers = createWorkerSpares({ start: () => start(form), slots: EDIT_SLOTS, defer: options.defer });
 
   return (job, signal) =>
     new Promise<EditorResult>((resolve, reject) => {
       let worker: IsolatedWorker<EditWorkerJob>;
       try {
-        worker = start(job, form);
+        worker = workers.take();
       } catch (error) {
         reject(asError(error));
         return;
@@ -83,9 +89,8 @@ export function createEditWorkerRunner(options: EditWorkerRunnerOptions = {}): R
       });
       if (signal?.aborted) onAbort();
       else signal?.addEventListener("abort", onAbort, { once: true });
-      if (form === "process" && !outcome) {
+      if (!outcome) {
         try {
-          if (!worker.send) throw new Error("This edit worker cannot receive its job.");
           worker.send(job, (error) => {
             if (error) settle({ error: asError(error) });
           });

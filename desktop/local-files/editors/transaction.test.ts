@@ -85,6 +85,8 @@ type Scenario = (w: World) => Promise<{
   options?: EditTransactionOptions;
   /** The content another program leaves, when the scenario changes the file itself. */
   expected?: string | null;
+  /** Files another program put at a staging name: not the edit's own, so they stay. */
+  planted?: string[];
 }>;
 
 type AppendRequest = Extract<EditRequest, { operation: "append" }>;
@@ -171,15 +173,20 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ["a failing worker", async (w) => ({ request: append(w), options: { runWorker: async () => Promise.reject(new Error("Editor failed.")) } }), "Editor failed."],
   [
     "a replaced staging file",
-    async (w) => ({
-      request: append(w),
-      // The first name is kept until the second exists, so that its inode is not reused at once.
-      options: worker(async (job) => {
-        await fs.rename(job.temporary, `${job.temporary}.moved`);
-        await fs.writeFile(job.temporary, "swapped");
-        await fs.unlink(`${job.temporary}.moved`);
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        // The first name is kept until the second exists, so that its inode is not reused at once.
+        options: worker(async (job) => {
+          await fs.rename(job.temporary, `${job.temporary}.moved`);
+          await fs.writeFile(job.temporary, "swapped");
+          await fs.unlink(`${job.temporary}.moved`);
+          planted.push(path.basename(job.temporary));
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["a location moved while the worker ran", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 2: () => path.join(w.dir, "other.txt") }) }), "The file location or permission changed."],
@@ -248,17 +255,22 @@ const scenarios: Array<[string, Scenario, string | RegExp]> = [
   ],
   [
     "a staging file swapped before the commit",
-    async (w) => ({
-      request: append(w),
-      authorize: counted(w.authorize, {
-        2: async () => {
-          const [name] = staged(w.dir);
-          await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
-          await fs.writeFile(path.join(w.dir, name), "swapped");
-          await fs.unlink(path.join(w.dir, "moved"));
-        },
-      }),
-    }),
+    async (w) => {
+      const planted: string[] = [];
+      return {
+        request: append(w),
+        planted,
+        authorize: counted(w.authorize, {
+          2: async () => {
+            const [name] = staged(w.dir);
+            await fs.rename(path.join(w.dir, name), path.join(w.dir, "moved"));
+            await fs.writeFile(path.join(w.dir, name), "swapped");
+            await fs.unlink(path.join(w.dir, "moved"));
+            planted.push(name);
+          },
+        }),
+      };
+    },
     "The edit staging file changed.",
   ],
   ["access moved just before the commit", async (w) => ({ request: append(w), authorize: counted(w.authorize, { 3: () => path.join(w.dir, "other.txt") }) }), "File access changed."],
@@ -289,6 +301,16 @@ function fdCount(): number {
   return readdirSync("/proc/self/fd").length;
 }
 
+/** The count once it holds still: spare workers open their own descriptors as they start. */
+async function steadyFdCount(): Promise<number> {
+  for (let last = -1; ; ) {
+    const now = fdCount();
+    if (now === last) return now;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe("editLocalFile refusals and failures", () => {
   it.each(scenarios)("%s leaves everything as it was", async (_name, scenario, message) => {
     const w = await world();
@@ -300,7 +322,9 @@ describe("editLocalFile refusals and failures", () => {
     const after = await snapshot(w.file);
     if (setup.expected !== undefined) expect(after.bytes).toBe(setup.expected);
     else expect(after).toEqual(before);
-    expect(staged(w.dir)).toEqual([]);
+    // The edit removes its own staging file, and nothing that merely took its name.
+    expect(staged(w.dir)).toEqual(setup.planted ?? []);
+    for (const name of setup.planted ?? []) expect(await fs.readFile(path.join(w.dir, name), "utf8")).toBe("swapped");
     expect(transaction.held()).toEqual({ active: 0, locked: 0 });
   });
 
@@ -312,11 +336,11 @@ describe("editLocalFile refusals and failures", () => {
       { operation: "ranges", path: w.file, expected_version: w.version, edits: [{ start_line: 9, line_count: 0, text: "x" }] },
     ];
     await transaction.editLocalFile(failing[1], { authorize: w.authorize }).catch(() => undefined);
-    const before = fdCount();
+    const before = await steadyFdCount();
     for (let run = 0; run < 20; run++) {
       await expect(transaction.editLocalFile(failing[run % 2], { authorize: w.authorize })).rejects.toThrow();
     }
-    expect(fdCount()).toBe(before);
+    await expect.poll(fdCount, { timeout: 5000 }).toBe(before);
     expect(staged(w.dir)).toEqual([]);
   });
 });
@@ -467,11 +491,14 @@ describe("the edit worker", () => {
       expect(staged(w.dir)).toEqual([]);
     });
 
-    it("runs the real editor", async () => {
+    it("runs the real editor, then again on a worker started ahead of the edit", async () => {
       const w = await world();
       const transaction = createEditTransaction({ form, workerPath: workerBundle });
-      await transaction.editLocalFile(append(w), { authorize: w.authorize });
-      expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!");
+      const first = await transaction.editLocalFile(append(w), { authorize: w.authorize });
+      // Time for the spare to start, far more than it needs.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await transaction.editLocalFile(append(w, { expected_version: first.version as string }), { authorize: w.authorize });
+      expect(await fs.readFile(w.file, "utf8")).toBe(ORIGINAL + "!!");
     });
 
     // A main part at the 16 MiB limit made of empty paragraphs: each paragraph an operation can

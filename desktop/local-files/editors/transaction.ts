@@ -3,6 +3,7 @@
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { EntryChangedError, FolderChangedError, openCheckedFolder, sameEntry, type CheckedFolder } from "../contracts/checked-folder.js";
 import { pathKey } from "../contracts/path-keys.js";
 import {
   assertUnchanged,
@@ -14,15 +15,13 @@ import {
   type ReaderStats,
 } from "../readers/file.js";
 import type { EditOperation, EditRequest } from "./schemas.js";
-import { openStaging, stagingName, type EditorResult, type EditResult, type EditWorkerJob, type StagingIdentity } from "./staging.js";
+import { stagingName, type EditorResult, type EditResult, type EditWorkerJob, type StagingIdentity } from "./staging.js";
 import { assertTextDestination } from "./text-destination.js";
-import { createEditWorkerRunner, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
+import { createEditWorkerRunner, EDIT_SLOTS, type EditWorkerRunnerOptions, type RunEditWorker } from "./transaction-worker.js";
 
-export { EDIT_DEADLINE_MS } from "./transaction-worker.js";
-export { WORKER_HEAP_MB, WORKER_STACK_MB } from "../readers/worker-host.js";
+export { WORKER_HEAP_MB } from "../readers/worker-host.js";
 
-export const EDIT_SLOTS = 2;
-export const EDIT_RESULT_MAX = 65_536;
+const EDIT_RESULT_MAX = 65_536;
 
 const TEXT_OPERATIONS = new Set<EditOperation>(["write", "append", "ranges", "replace"]);
 const CREATE_OPERATIONS = new Set<EditOperation>(["create_document", "create_spreadsheet", "create_presentation"]);
@@ -35,7 +34,7 @@ const OUTPUT_EXISTS = "The output destination already exists.";
 export type Authorize = (file: string) => Promise<string>;
 
 /** A file status with what an in-place edit keeps of the original. */
-export interface OwnedStats extends ReaderStats {
+interface OwnedStats extends ReaderStats {
   uid: number;
   gid: number;
   mode: number;
@@ -86,7 +85,7 @@ function pictures(input: EditRequest): string[] {
   return input.operations.flatMap((operation) => ("image_path" in operation ? [operation.image_path] : []));
 }
 
-const REOPEN_FLAGS = fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0);
+const STAGING_MODE = 0o600;
 
 export function createEditTransaction(options: EditTransactionOptions = {}): EditTransaction {
   const fs = options.fs ?? nodeEditFileSystem;
@@ -101,20 +100,6 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
     for (const key of keys) {
       locked.add(key);
       held.push(key);
-    }
-  }
-
-  async function flushFolder(folder: string): Promise<void> {
-    if (platform === "win32") return;
-    try {
-      const handle = await fsp.open(folder, fsConstants.O_RDONLY);
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // The commit has happened; a folder that cannot be flushed does not undo it.
     }
   }
 
@@ -139,7 +124,9 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
     const held: string[] = [];
     take([...new Set([pathKey(file, platform), pathKey(destination, platform)])], held);
     active++;
-    let temporary: string | null = null;
+    // The destination's folder, held as checked: the staging file is made, committed and removed in it alone.
+    let checked: CheckedFolder | null = null;
+    let staged: { name: string; identity: StagingIdentity } | null = null;
     let staging: fsp.FileHandle | null = null;
     try {
       const creating = input.operation === "write" || CREATE_OPERATIONS.has(input.operation);
@@ -164,6 +151,9 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       }
       const folder = path.dirname(destination);
       if ((await fs.realpath(folder)) !== folder) throw new Error("The destination location changed.");
+      checked = await openCheckedFolder(folder).catch((error: unknown) => {
+        throw error instanceof FolderChangedError ? new Error("The destination location changed.") : error;
+      });
 
       const assets: Record<string, FileInfo> = {};
       const pictureAccess: Array<{ requested: string; canonical: string }> = [];
@@ -173,21 +163,22 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
         pictureAccess.push({ requested, canonical });
       }
 
-      temporary = path.join(folder, stagingName());
-      const created = await openStaging(temporary);
+      const name = stagingName();
+      const created = await checked.createExclusive(name, fsConstants.O_RDWR, STAGING_MODE);
       let identity: StagingIdentity;
       try {
         const status = await created.stat();
         identity = { ino: status.ino, dev: status.dev };
+        staged = { name, identity };
       } finally {
         await created.close();
       }
 
-      const job: EditWorkerJob = { input, info, assets, temporary, stagingIdentity: identity };
+      const job: EditWorkerJob = { input, info, assets, temporary: path.join(folder, name), stagingIdentity: identity };
       const edited: EditorResult = await runWorker(job, signal);
 
-      const staged = await entryAt(temporary).catch(() => null);
-      if (!staged?.isFile() || staged.ino !== identity.ino || staged.dev !== identity.dev) throw new Error(STAGING_CHANGED);
+      const left = await checked.identity(name).catch(() => null);
+      if (!left?.isFile() || !sameEntry(left, identity)) throw new Error(STAGING_CHANGED);
       const moved = "The file location or permission changed.";
       if ((await authorize(input.path)) !== file) throw new Error(moved);
       if (!inPlace && (await authorize(destination)) !== destination) throw new Error(moved);
@@ -206,9 +197,9 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       }
       if (input.dry_run === true) return { ...summary, version: info?.version ?? null };
 
-      staging = await fsp.open(temporary, REOPEN_FLAGS);
+      staging = await checked.open(name, fsConstants.O_RDWR);
       const reopened = await staging.stat();
-      if (!reopened.isFile() || reopened.ino !== identity.ino || reopened.dev !== identity.dev) throw new Error(STAGING_CHANGED);
+      if (!reopened.isFile() || !sameEntry(reopened, identity)) throw new Error(STAGING_CHANGED);
       if (info && inPlace && original) {
         if (platform !== "win32") await staging.chown(original.uid, original.gid);
         await staging.chmod(original.mode & 0o777);
@@ -222,26 +213,29 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       if (signal?.aborted) throw new Error(CANCELLED);
 
       const fallback = version(destination, await staging.stat());
-      if (info && inPlace) {
-        await fsp.rename(temporary, file);
-      } else {
-        // A link fails, overwriting nothing, when the name was taken after the last check.
-        await fsp.link(temporary, destination);
-        const linked = temporary;
-        temporary = null;
-        await fsp.unlink(linked).catch(() => undefined);
+      try {
+        if (info && inPlace) {
+          await checked.rename(name, identity, checked, path.basename(file));
+        } else {
+          // A link fails, overwriting nothing, when the name was taken after the last check.
+          await checked.link(name, identity, checked, path.basename(destination));
+          await checked.unlink(name, identity).catch(() => undefined);
+        }
+      } catch (error) {
+        throw error instanceof EntryChangedError ? new Error(STAGING_CHANGED) : error;
       }
-      temporary = null;
+      staged = null;
       // The descriptor is the committed file itself, whatever now sits at its name.
       const committed = await staging.stat().then(
         (status) => version(destination, status),
         () => fallback,
       );
-      await flushFolder(folder);
+      if (platform !== "win32") await checked.sync();
       return { ...summary, version: committed, committed: true };
     } finally {
       await staging?.close().catch(() => undefined);
-      if (temporary) await fsp.unlink(temporary).catch(() => undefined);
+      if (checked && staged) await checked.unlink(staged.name, staged.identity).catch(() => undefined);
+      await checked?.close().catch(() => undefined);
       for (const key of held) locked.delete(key);
       active--;
     }

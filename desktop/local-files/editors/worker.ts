@@ -4,7 +4,7 @@ import type { EditorResult, EditWorkerJob, EditWorkerReply, OfficeEditJob } from
 import { editText } from "./text.js";
 
 /** The Office dispatcher's face, loaded only for Office operations. */
-export interface OfficeEditor {
+interface OfficeEditor {
   editOffice(job: OfficeEditJob): Promise<EditorResult>;
 }
 
@@ -37,7 +37,7 @@ async function answer(job: EditWorkerJob): Promise<EditWorkerReply> {
   }
 }
 
-/** The worker's entry: the job comes as start data in a thread, as the first message in a child. */
+/** The worker's entry: the job comes as its first message, in either form. */
 export function startEditWorker(): void {
   answerOnce(answer);
 }

@@ -45,7 +45,15 @@ const engineFor = (form: WorkerForm, workerPath: string, env?: NodeJS.ProcessEnv
   createReaderEngine({ form, workerPath, executablePath: process.execPath, env });
 
 /** An operation of the stand-in worker, which misbehaves in the way it names. */
-const standIn = (operation: "bytes" | "exit" | "heap" | "recurse" | "env") => operation as string as ReaderOperation;
+const standIn = (operation: "bytes" | "exit" | "heap" | "recurse" | "env" | "identity") => operation as string as ReaderOperation;
+
+interface Identity {
+  loadedAt: number;
+  served: number;
+  worker: string;
+  env: string[];
+  heapLimit: number;
+}
 
 describe.each(["thread", "process"] as const)("real workers, %s form", (form) => {
   it("reads a text file through the bundled worker", async () => {
@@ -124,6 +132,26 @@ describe.each(["thread", "process"] as const)("real workers, %s form", (form) =>
     await expect(engineFor(form, fixture).runReader(standIn("recurse"), fixture)).rejects.toThrow("Maximum call stack size exceeded");
   });
 
+  it("serves later calls with fresh workers started ahead, set up as the first one was", async () => {
+    const env = { ...process.env, QUILLMERE_LOCAL_FILES_URL: "http://127.0.0.1:9", QUILLMERE_LOCAL_FILES_TOKEN: "secret" };
+    const engine = engineFor(form, fixture, env);
+    const first = (await engine.runReader(standIn("identity"), fixture)) as Identity;
+    const later: Identity[] = [];
+    for (let call = 0; call < 2; call++) {
+      // Time for the spare to start, far more than it needs.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const calledAt = Date.now();
+      const served = (await engine.runReader(standIn("identity"), fixture)) as Identity;
+      expect(served.loadedAt).toBeLessThan(calledAt);
+      later.push(served);
+    }
+    for (const served of [first, ...later]) {
+      expect(served).toMatchObject({ served: 1, heapLimit: first.heapLimit });
+      expect(served.env.filter((key) => key.startsWith("QUILLMERE_LOCAL_FILES"))).toEqual([]);
+    }
+    expect(new Set([first, ...later].map((served) => served.worker)).size).toBe(3);
+  });
+
   it("gives the worker no broker variables", async () => {
     const env = { ...process.env, QUILLMERE_LOCAL_FILES_URL: "http://127.0.0.1:9", QUILLMERE_LOCAL_FILES_TOKEN: "secret" };
     const keys = (await engineFor(form, fixture, env).runReader(standIn("env"), fixture)) as string[];
@@ -140,20 +168,22 @@ describe("the process form's start", () => {
 });
 
 describe("a worker's own output", () => {
-  it("never reaches the host's standard output, in either form", async () => {
+  it("never reaches the host's standard output, and workers waiting for a call let the host end", async () => {
     const host = path.join(dir, "host.mjs");
     await fs.writeFile(
       host,
       `import { createReaderEngine } from ${JSON.stringify(pathToFileURL(engineBundle).href)};
 for (const form of ["thread", "process"]) {
   const engine = createReaderEngine({ form, workerPath: ${JSON.stringify(fixture)}, executablePath: process.execPath });
-  const value = await engine.runReader("log", ${JSON.stringify(fixture)});
-  process.stdout.write(form + ":" + value + "\\n");
+  for (let call = 0; call < 2; call++) {
+    const value = await engine.runReader("log", ${JSON.stringify(fixture)});
+    process.stdout.write(form + ":" + value + "\\n");
+  }
 }
 `,
     );
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [host]);
-    expect(stdout).toBe("thread:logged\nprocess:logged\n");
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [host], { timeout: 15_000 });
+    expect(stdout).toBe("thread:logged\nthread:logged\nprocess:logged\nprocess:logged\n");
     expect(stderr).toBe("");
   });
 });

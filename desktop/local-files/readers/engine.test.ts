@@ -10,19 +10,21 @@ class FakeWorker implements ReaderWorker {
   private ends: Array<(code: number | null) => void> = [];
   forced = 0;
   sent: ReaderRequest[] = [];
-  send?: ReaderWorker["send"];
+  /** Whether it keeps the host alive, as it does once it serves a call. */
+  held = false;
 
-  constructor(
-    readonly request: ReaderRequest,
-    form: WorkerForm,
-    sendError: Error | null,
-  ) {
-    if (form === "process") {
-      this.send = (message, done) => {
-        this.sent.push(message);
-        queueMicrotask(() => done(sendError));
-      };
-    }
+  constructor(private readonly sendError: Error | null) {}
+
+  /** The request it serves: its first message. */
+  get request(): ReaderRequest {
+    return this.sent[0];
+  }
+  send(message: ReaderRequest, done: (error: Error | null) => void) {
+    this.sent.push(message);
+    queueMicrotask(() => done(this.sendError));
+  }
+  hold() {
+    this.held = true;
   }
   onMessage(listener: (message: unknown) => void) {
     this.messages.push(listener);
@@ -77,20 +79,24 @@ function setup(form: WorkerForm = "thread", options: { sendError?: Error; startE
   const workers: FakeWorker[] = [];
   const killed: number[] = [];
   const clock = new FakeClock();
+  // Spare workers start only when the test says so.
+  const deferred: Array<() => void> = [];
   const engine = createReaderEngine({
     form,
     timers: clock,
     residentMemory: options.residentMemory,
     killProcess: (pid) => killed.push(pid),
     realpath: async (file) => file,
-    startWorker: (request, chosen) => {
+    defer: (run) => void deferred.push(run),
+    startWorker: () => {
       if (options.startError) throw options.startError;
-      const worker = new FakeWorker(request, chosen, options.sendError ?? null);
+      const worker = new FakeWorker(options.sendError ?? null);
       workers.push(worker);
       return worker;
     },
   });
-  return { engine, workers, killed, clock };
+  const startSpares = () => deferred.splice(0).forEach((run) => run());
+  return { engine, workers, killed, clock, startSpares };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -251,6 +257,71 @@ describe("the pool", () => {
   });
 });
 
+describe("workers started ahead of their calls", () => {
+  const end = async (worker: FakeWorker, value: unknown) => {
+    worker.post({ type: "value", value });
+    worker.end(0);
+    await flush();
+  };
+
+  it("start once a call has ended, within the two slots, and each serves one call", async () => {
+    const { engine, workers, startSpares } = setup();
+    const first = engine.runReader("text", "/a");
+    await flush();
+    await end(workers[0], "a");
+    await expect(first).resolves.toBe("a");
+    expect(workers[0].held).toBe(true);
+    startSpares();
+    // Two spares wait, sent nothing and not holding the host.
+    expect(workers.slice(1).map((w) => [w.sent.length, w.held])).toEqual([
+      [0, false],
+      [0, false],
+    ]);
+
+    const calls = ["/b", "/c", "/d"].map((file) => watch(engine.runReader("text", file)));
+    await flush();
+    expect(workers).toHaveLength(3);
+    expect(workers.slice(1).map((w) => [w.request.file, w.held])).toEqual([
+      ["/b", true],
+      ["/c", true],
+    ]);
+    // The third waits for a slot, then starts its own worker: no more than two are ever alive.
+    await end(workers[1], "b");
+    startSpares();
+    expect(workers).toHaveLength(4);
+    expect(workers[3].request.file).toBe("/d");
+    await end(workers[2], "c");
+    await end(workers[3], "d");
+    expect(calls.map((call) => call.value)).toEqual(["b", "c", "d"]);
+    startSpares();
+    expect(workers).toHaveLength(6);
+  });
+
+  it("replace a spare that dies once loaded, never one that failed to load, and hand out neither", async () => {
+    const { engine, workers, startSpares } = setup();
+    const first = engine.runReader("text", "/a");
+    await flush();
+    await end(workers[0], "a");
+    await first;
+    startSpares();
+    const [loaded, broken] = [workers[1], workers[2]];
+    loaded.post({ type: "ready" });
+    loaded.end(null);
+    broken.fail(new Error("Cannot find module"));
+    startSpares();
+    expect(workers).toHaveLength(4);
+    broken.end(1);
+    startSpares();
+    expect(workers).toHaveLength(4);
+    const next = engine.runReader("text", "/b");
+    await flush();
+    expect([loaded, broken].map((w) => w.sent.length)).toEqual([0, 0]);
+    expect(workers[3].request.file).toBe("/b");
+    await end(workers[3], "b");
+    await expect(next).resolves.toBe("b");
+  });
+});
+
 describe("the memory budget of reader threads", () => {
   const MiB = 1024 * 1024;
   const OUT_OF_MEMORY = "Local reader needed more memory than it may use. Select a smaller range, or upload the file to the workspace.";
@@ -262,7 +333,7 @@ describe("the memory budget of reader threads", () => {
     const waiting = watch(engine.runReader("pdf", "/next.pdf"));
     await flush();
     // Two threads at their heap limits and the shared allowance.
-    resident += (2 * 304 + 319) * MiB;
+    resident += (2 * 304 + 255) * MiB;
     clock.advance(10);
     expect(workers.map((w) => w.forced)).toEqual([0, 0]);
     resident += 2 * MiB;
@@ -314,18 +385,14 @@ describe("the memory budget of reader threads", () => {
 });
 
 describe("the process form", () => {
-  it("sends the request as the first message; the thread form sends nothing", async () => {
-    const processForm = setup("process");
-    const call = processForm.engine.runReader("image", "/picture.png", {}, { expectedPath: "/picture.png" });
+  it.each(["process", "thread"] as const)("sends the request as the first message, %s form", async (chosen) => {
+    const { engine, workers } = setup(chosen);
+    const call = engine.runReader("image", "/picture.png", {}, { expectedPath: "/picture.png" });
     await flush();
-    expect(processForm.workers[0].sent).toEqual([{ operation: "image", file: "/picture.png", args: {}, expectedPath: "/picture.png" }]);
-    processForm.workers[0].post({ type: "value", value: "px" });
-    processForm.workers[0].end(0);
+    expect(workers[0].sent).toEqual([{ operation: "image", file: "/picture.png", args: {}, expectedPath: "/picture.png" }]);
+    workers[0].post({ type: "value", value: "px" });
+    workers[0].end(0);
     await expect(call).resolves.toBe("px");
-    const threadForm = setup("thread");
-    void threadForm.engine.runReader("image", "/picture.png");
-    await flush();
-    expect(threadForm.workers[0].send).toBeUndefined();
   });
 
   it("fails with a send error once the child has closed, forcing it down once", async () => {

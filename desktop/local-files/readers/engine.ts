@@ -1,4 +1,5 @@
-// Runs every reader operation in a fresh, disposable worker with limits, a deadline and a small pool.
+// Runs every reader operation in a fresh, disposable worker with limits, a deadline and a small pool;
+// the workers are started ahead of their calls, within the pool's slots.
 import { realpath as fsRealpath } from "node:fs/promises";
 import type { ReaderArgs, ReaderOperation, ReaderReply, ReaderRequest } from "./protocol.js";
 import {
@@ -11,13 +12,14 @@ import {
   type WorkerForm,
 } from "./worker-host.js";
 import { createMemoryWatch } from "./memory-watch.js";
+import { createWorkerSpares } from "./worker-spares.js";
 import { processTimers, type Timers } from "../../common/timers.js";
 
-export { processStackKb, WORKER_HEAP_MB, WORKER_STACK_MB, type WorkerForm } from "./worker-host.js";
+export { processStackKb, type WorkerForm } from "./worker-host.js";
 
-export const READER_SLOTS = 2;
-export const READER_WAITING = 8;
-export const READER_DEADLINE_MS = 30_000;
+const READER_SLOTS = 2;
+const READER_WAITING = 8;
+const READER_DEADLINE_MS = 30_000;
 
 const CANCELLED = "Local file read cancelled.";
 const BUSY = "Local readers are busy. Try again shortly.";
@@ -39,7 +41,10 @@ export interface ReaderEngineOptions {
   plainScriptEnv?: Record<string, string>;
   /** Process form: the real stack of the executable's main thread, in KiB. */
   executableStackKb?: number;
-  startWorker?: (request: ReaderRequest, form: WorkerForm) => ReaderWorker;
+  /** Starts a worker that waits for its request; tests give fakes. */
+  startWorker?: (form: WorkerForm) => ReaderWorker;
+  /** Runs the start of spare workers once the call that freed their slot has been answered. */
+  defer?: (run: () => void) => void;
   killProcess?: (pid: number) => void;
   timers?: Timers;
   realpath?: (file: string) => Promise<string>;
@@ -84,10 +89,11 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
   let workerPath: string | undefined = options.workerPath;
   const startWorker =
     options.startWorker ??
-    ((request: ReaderRequest, chosen: WorkerForm) => {
+    ((chosen: WorkerForm) => {
       workerPath ??= defaultWorkerPath();
-      return startFormWorker(request, chosen, { ...options, workerPath });
+      return startFormWorker(chosen, { ...options, workerPath });
     });
+  const workers = createWorkerSpares({ start: () => startWorker(form), slots: READER_SLOTS, defer: options.defer });
 
   // A child process holds its memory apart, and returns all of it when it ends.
   const memory = form === "thread" ? createMemoryWatch({ residentMemory: options.residentMemory ?? (() => process.memoryUsage.rss()), timers }) : null;
@@ -114,7 +120,7 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
     return new Promise((resolve, reject) => {
       let worker: ReaderWorker;
       try {
-        worker = startWorker(request, form);
+        worker = workers.take();
       } catch (error) {
         reject(asError(error));
         return;
@@ -172,9 +178,8 @@ export function createReaderEngine(options: ReaderEngineOptions = {}): ReaderEng
         if (signal.aborted) onAbort();
         else signal.addEventListener("abort", onAbort, { once: true });
       }
-      if (form === "process" && !stopping) {
+      if (!stopping) {
         try {
-          if (!worker.send) throw new Error("This reader worker cannot receive its request.");
           worker.send(request, (error) => {
             if (error) stop(asError(error));
           });

@@ -215,7 +215,7 @@ export function cursor(info: Pick<FileInfo, "version">, operation: string, posit
 }
 
 /** Whether the longest cursor this operation key can produce stays within the cursor bound. */
-export function cursorFits(info: Pick<FileInfo, "version">, operation: string): boolean {
+function cursorFits(info: Pick<FileInfo, "version">, operation: string): boolean {
   return cursor(info, operation, MAX_POSITION).length <= CURSOR_MAX;
 }
 

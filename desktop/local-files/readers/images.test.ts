@@ -6,7 +6,7 @@ import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { inspect } from "./file.js";
-import { imageBytes, imageInfo, readImage, type ImageEncoder } from "./images.js";
+import { imageBytes, imageFields, readImage, type ImageEncoder } from "./images.js";
 import type { MediaItem } from "./limits.js";
 
 let dir: string;
@@ -52,9 +52,8 @@ describe("the image reader", () => {
   it("inspects a wide PNG and fits reads within the edge, cropped, never enlarged", async () => {
     const file = await write("wide.png", await solid(2000, 500).png().toBuffer());
     const info = await inspect(file);
-    const detail = await imageInfo(info);
-    expect(detail).toEqual({ ...info, width: 2000, height: 500, frames: 1, operations: ["read_image"] });
-    expect(detail).not.toHaveProperty("orientation");
+    // No orientation tag: the field is left out, not written as null.
+    expect(await imageFields(file)).toEqual({ width: 2000, height: 500, frames: 1 });
     expect(await pixels(await imageBytes(file, { max_dimension: 64, crop: { left: 10, top: 10, width: 100, height: 100 } }))).toMatchObject({
       width: 64,
       height: 64,
@@ -77,7 +76,7 @@ describe("the image reader", () => {
     for (let y = 0; y < 20; y++) for (let x = 0; x < 40; x++) raw[(y * 40 + x) * 3 + (x < 20 ? 0 : 2)] = 255;
     const jpeg = await sharp(raw, { raw: { width: 40, height: 20, channels: 3 } }).jpeg({ quality: 100 }).withMetadata({ orientation: 6 }).toBuffer();
     const file = await write("turned.jpg", jpeg);
-    expect(await imageInfo(await inspect(file))).toMatchObject({ width: 40, height: 20, orientation: 6 });
+    expect(await imageFields(file)).toMatchObject({ width: 40, height: 20, orientation: 6 });
     expect(await pixels(await imageBytes(file, {}))).toMatchObject({ width: 20, height: 40 });
     // The bottom half exists only in upright coordinates; it is the blue one.
     const png = await imageBytes(file, { crop: { left: 0, top: 20, width: 20, height: 20 } });
@@ -92,7 +91,7 @@ describe("the image reader", () => {
       .gif()
       .toBuffer();
     const file = await write("animated.gif", gif);
-    expect(await imageInfo(await inspect(file))).toMatchObject({ width: 30, height: 20, frames: 3 });
+    expect(await imageFields(file)).toMatchObject({ width: 30, height: 20, frames: 3 });
     expect(await pixels(await imageBytes(file, {}))).toEqual({ width: 30, height: 20, first: [255, 0, 0] });
   });
 
@@ -100,7 +99,7 @@ describe("the image reader", () => {
     const file = await write("huge.png", pngHeader(10_001, 10_000));
     const info = await inspect(file);
     expect(info.kind).toBe("image");
-    await expect(imageInfo(info)).rejects.toThrow(/pixel limit/);
+    await expect(imageFields(file)).rejects.toThrow(/pixel limit/);
     await expect(imageBytes(file, {})).rejects.toThrow(/pixel limit/);
     await expect(imageBytes(pngHeader(10_000, 10_000), {})).rejects.not.toThrow(/pixel limit/);
   });

@@ -2,7 +2,7 @@
 import sharp from "sharp";
 import { rasterSignature, type FileInfo } from "./file.js";
 import { BINARY_MAX, integer, result, type ReaderResult } from "./limits.js";
-import { TOOL_OPERATIONS, type ReaderArgs } from "./protocol.js";
+import type { ReaderArgs } from "./protocol.js";
 
 export const IMAGE_EDGE_MIN = 64;
 export const IMAGE_EDGE_MAX = 4096;
@@ -14,7 +14,7 @@ const ATTEMPTS = 4;
 // A worker reads one image and ends; a cache would only hold memory it never reuses.
 sharp.cache(false);
 
-export interface Crop {
+interface Crop {
   left: number;
   top: number;
   width: number;
@@ -63,10 +63,6 @@ export async function imageFields(file: string): Promise<ImageFields> {
   if (meta.orientation !== undefined) fields.orientation = meta.orientation;
   fields.frames = meta.pages ?? 1;
   return fields;
-}
-
-export async function imageInfo(info: FileInfo): Promise<FileInfo & ImageFields & { operations: string[] }> {
-  return { ...info, ...(await imageFields(info.path)), operations: TOOL_OPERATIONS.image };
 }
 
 export async function imageBytes(input: string | Uint8Array, args: ReaderArgs, options: ImageOptions = {}): Promise<Uint8Array> {

@@ -1,10 +1,10 @@
 // Shared bounds of every reader and the one builder of reader results.
 
-export const TEXT_DEFAULT = 65_536;
+const TEXT_DEFAULT = 65_536;
 const TEXT_MIN = 256;
-export const TEXT_MAX = 262_144;
+const TEXT_MAX = 262_144;
 export const BINARY_MAX = 5 * 1024 * 1024;
-export const RESULT_MAX = 9 * 1024 * 1024;
+const RESULT_MAX = 9 * 1024 * 1024;
 
 export interface ReaderLimits {
   text_default_bytes: number;
@@ -22,7 +22,7 @@ export function readerLimits(): ReaderLimits {
   };
 }
 
-export interface TextItem {
+interface TextItem {
   type: "text";
   text: string;
 }

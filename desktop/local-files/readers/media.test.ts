@@ -11,7 +11,7 @@ import { wavHeader } from "../../../test/fixtures/wav-header.js";
 import { createReaderEngine, type ReaderWorker } from "./engine.js";
 import { inspect, type FileInfo } from "./file.js";
 import type { MediaItem, ReaderResult } from "./limits.js";
-import { audioBytes, binary, execute, mediaInfo, readAudio, readFrames, seconds, timeRange } from "./media.js";
+import { audioBytes, binary, execute, mediaFields, readAudio, readFrames, seconds, timeRange } from "./media.js";
 import type { ReaderOperation, ReaderReply } from "./protocol.js";
 import { handleRequest } from "./worker.js";
 
@@ -54,8 +54,8 @@ const bytesOf = (item: MediaItem) => Buffer.from(item.data, "base64");
 
 describe("the media readers with FFmpeg", () => {
   it("probes duration and streams, and cuts a short WAV from the middle", async () => {
-    const detail = await mediaInfo(wav);
-    expect(detail).toMatchObject({ kind: "audio", duration_seconds: 240, operations: ["read_media_segment", "transcribe_media"] });
+    const detail = await mediaFields(wav);
+    expect(detail).toMatchObject({ duration_seconds: 240 });
     expect(detail.streams).toEqual([{ index: 0, codec_type: "audio", codec_name: "pcm_s16le", sample_rate: "16000", channels: 1 }]);
     const excerpt = await readAudio(wav, { start_seconds: 100, duration_seconds: 2 });
     expect(excerpt.structuredContent).toEqual({ path: wav.path, version: wav.version, start_seconds: 100, duration_seconds: 2 });
@@ -88,7 +88,7 @@ describe("the media readers with FFmpeg", () => {
   it("refuses a format outside the allow-list whatever the file is named", async () => {
     expect(jpegAsVideo.kind).toBe("video");
     await expect(readFrames(jpegAsVideo, {})).rejects.toThrow(/^Cannot decode this media file: /);
-    await expect(mediaInfo(jpegAsVideo)).rejects.toThrow(/^Cannot decode this media file: /);
+    await expect(mediaFields(jpegAsVideo)).rejects.toThrow(/^Cannot decode this media file: /);
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe("the media readers with FFmpeg", () => {
     const empty = await fs.mkdtemp(path.join(dir, "no-tools-"));
     const options = { resourcesPath: empty, moduleDir: path.join(empty, "a", "b", "c") };
     expect(() => binary("ffmpeg", options)).toThrow("Media readers are unavailable. Update Quillmere, or build the media readers in development.");
-    await expect(mediaInfo(wav, options)).rejects.toThrow("Media readers are unavailable.");
+    await expect(mediaFields(wav, options)).rejects.toThrow("Media readers are unavailable.");
     // Inside a packaged archive the tools lie beside it.
     const packaged = path.join(empty, "app", "resources");
     await fs.mkdir(path.join(packaged, "local-readers"), { recursive: true });
@@ -174,8 +174,12 @@ describe("media reads through the worker and the engine", () => {
         onEnd: (listener) => {
           ends.push(listener);
           end = () => ends.forEach((l) => l(1));
+        },
+        send: (_request, done) => {
+          done(null);
           execute("ffmpeg", [], undefined, { resourcesPath: tools, report }).catch(() => undefined);
         },
+        hold: () => undefined,
         forceDown: () => setImmediate(end),
       };
     };

@@ -9,13 +9,13 @@ import type { FileInfo } from "./file.js";
 import { BINARY_MAX, integer, result, type MediaItem, type ReaderResult } from "./limits.js";
 import { TIME_RANGE_REFUSAL, type ReaderArgs, type ReaderReply } from "./protocol.js";
 
-export const AUDIO_SECONDS_MAX = 60;
-export const AUDIO_SECONDS_DEFAULT = 30;
-export const FRAMES_MAX = 4;
-export const FRAME_EDGE_MAX = 2048;
-export const FRAME_EDGE_DEFAULT = 1280;
+const AUDIO_SECONDS_MAX = 60;
+const AUDIO_SECONDS_DEFAULT = 30;
+const FRAMES_MAX = 4;
+const FRAME_EDGE_MAX = 2048;
+const FRAME_EDGE_DEFAULT = 1280;
 const FRAME_EDGE_MIN = 64;
-export const MEDIA_TIMEOUT_MS = 25_000;
+const MEDIA_TIMEOUT_MS = 25_000;
 const PROBE_MAX = 65_536;
 const ERROR_HELD = 4096;
 const ERROR_SHOWN = 1000;
@@ -181,12 +181,6 @@ export async function mediaFields(info: FileInfo, options: MediaOptions = {}): P
   };
 }
 
-export async function mediaInfo(info: FileInfo, options: MediaOptions = {}): Promise<FileInfo & MediaFields & { operations: string[] }> {
-  const operations =
-    info.kind === "video" ? ["read_video_frames", "read_media_segment", "transcribe_media"] : ["read_media_segment", "transcribe_media"];
-  return { ...info, ...(await mediaFields(info, options)), operations };
-}
-
 export function timeRange(args: ReaderArgs): { start: number; duration: number } {
   const start = args.start_seconds ?? 0;
   const duration = args.duration_seconds ?? AUDIO_SECONDS_DEFAULT;
@@ -207,7 +201,7 @@ function seekInput(start: number, file: string): string[] {
  * 0xFFFFFFFF; they are written here from the bytes that came, so that strict readers take the
  * excerpt for what it is.
  */
-export function withWavLengths(wav: Buffer): Buffer {
+function withWavLengths(wav: Buffer): Buffer {
   if (wav.length < 12 || wav.toString("latin1", 0, 4) !== "RIFF" || wav.toString("latin1", 8, 12) !== "WAVE") return wav;
   for (let at = 12; at + 8 <= wav.length; ) {
     const size = wav.readUInt32LE(at + 4);

@@ -6,10 +6,10 @@
 import type { Timers } from "../../common/timers.js";
 import { WORKER_HEAP_MB } from "./worker-host.js";
 
-export const READER_EXTERNAL_MB = 320;
-export const MEMORY_CHECK_MS = 10;
+const READER_EXTERNAL_MB = 256;
+const MEMORY_CHECK_MS = 10;
 // The old generation's limit and the young generation beside it (three semi-spaces of 16 MiB).
-export const THREAD_HEAP_MB = WORKER_HEAP_MB + 48;
+const THREAD_HEAP_MB = WORKER_HEAP_MB + 48;
 
 export interface MemoryWatchOptions {
   /** The process's resident memory, in bytes. */
@@ -17,7 +17,7 @@ export interface MemoryWatchOptions {
   timers: Timers;
 }
 
-export interface WatchedThread {
+interface WatchedThread {
   /** The thread has ended. */
   end(): void;
 }

@@ -7,7 +7,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { inspect, type FileInfo } from "./file.js";
-import { officeInfo, readOffice, type OfficeMode } from "./office.js";
+import { officeInfo, readOffice } from "./office.js";
+import type { OfficeMode } from "./office-page.js";
 
 const soffice = (() => {
   try {

@@ -20,7 +20,10 @@ import {
 } from "../../../test/fixtures/office-packages.js";
 import { inspect, type FileInfo } from "./file.js";
 import type { ReaderResult } from "./limits.js";
-import { embeddedImage, officeInfo, openOffice, readOffice, relationships, type OfficeMode } from "./office.js";
+import { embeddedImage, officeInfo, readOffice } from "./office.js";
+import { openOffice } from "./office-archive.js";
+import type { OfficeMode } from "./office-page.js";
+import { relationships } from "./office-relationships.js";
 import type { ReaderArgs } from "./protocol.js";
 import { handleRequest } from "./worker.js";
 

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { pairSafeEnd } from "../../common/unicode.js";
 import { cursor, cursorKey, openInspected, position, readAt, type FileInfo, type FileOptions, type ReaderFileHandle } from "./file.js";
 import { imageBytes, IMAGE_EDGE_DEFAULT, IMAGE_EDGE_MAX, IMAGE_EDGE_MIN } from "./images.js";
 import { integer, result, textLimit, type ReaderResult } from "./limits.js";
@@ -13,7 +14,7 @@ type PdfEngine = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 type CanvasLibrary = typeof import("@napi-rs/canvas");
 type PdfDocument = Awaited<ReturnType<PdfEngine["getDocument"]>["promise"]>;
 
-export const PDF_TEXT_PAGES_MAX = 5;
+const PDF_TEXT_PAGES_MAX = 5;
 const SEARCH_PAGES = 5;
 const RUN_UNITS = 1024;
 const OUTLINE_MAX = 10_000;
@@ -27,12 +28,12 @@ export interface PdfTextRun {
   text: string;
 }
 
-export interface PdfOutlineEntry {
+interface PdfOutlineEntry {
   title: string;
   depth: number;
 }
 
-export interface OpenPdf {
+interface OpenPdf {
   document: PdfDocument;
   canvas: CanvasLibrary;
   close(): Promise<void>;
@@ -73,7 +74,7 @@ function engine(): Promise<{ pdfjs: PdfEngine; canvas: CanvasLibrary }> {
   return loading;
 }
 
-export async function openPdf(info: FileInfo, options?: FileOptions): Promise<OpenPdf> {
+async function openPdf(info: FileInfo, options?: FileOptions): Promise<OpenPdf> {
   const { pdfjs, canvas } = await engine();
   const handle: ReaderFileHandle = await openInspected(info, options);
   let task: ReturnType<PdfEngine["getDocument"]> | null = null;
@@ -182,9 +183,7 @@ async function readOutline(info: FileInfo, args: ReaderArgs, document: PdfDocume
 function runsOf(text: string): string[] {
   const runs: string[] = [];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + RUN_UNITS);
-    const unit = text.charCodeAt(end - 1);
-    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end--;
+    const end = pairSafeEnd(text, Math.min(text.length, at + RUN_UNITS));
     runs.push(text.slice(at, end));
     at = end;
   }

@@ -64,7 +64,7 @@ export type ReaderReply =
   | { type: "value"; value: unknown }
   | { type: "error"; message: string };
 
-export const SEARCH_QUERY_MAX = 1024;
+const SEARCH_QUERY_MAX = 1024;
 
 /** The media readers' refusal of a time range; the broker answers a transcription body with it too. */
 export const TIME_RANGE_REFUSAL = "Choose a non-negative start and a duration up to 60 seconds.";

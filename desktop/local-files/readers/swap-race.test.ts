@@ -23,10 +23,10 @@ afterAll(async () => {
 });
 
 /** The worker's own steps run in this process, behind the engine, so that rounds are cheap. */
-function inProcessWorker(request: ReaderRequest, fileSystem?: ReaderFileSystem): ReaderWorker {
+function inProcessWorker(fileSystem?: ReaderFileSystem): ReaderWorker {
   const messages: Array<(message: unknown) => void> = [];
   const ends: Array<(code: number | null) => void> = [];
-  setImmediate(() => {
+  const run = (request: ReaderRequest) =>
     void handleRequest(request, fileSystem ? { fs: fileSystem } : {})
       .then(
         (value) => ({ type: "value", value }),
@@ -36,11 +36,15 @@ function inProcessWorker(request: ReaderRequest, fileSystem?: ReaderFileSystem):
         for (const listener of messages) listener(reply);
         for (const listener of ends) listener(0);
       });
-  });
   return {
     onMessage: (listener) => void messages.push(listener),
     onError: () => undefined,
     onEnd: (listener) => void ends.push(listener),
+    send: (request, done) => {
+      done(null);
+      setImmediate(() => run(request));
+    },
+    hold: () => undefined,
     forceDown: () => undefined,
   };
 }
@@ -93,7 +97,7 @@ describe.runIf(posix)("a folder inside the grant swapped for a link to a private
   }
 
   it("never hands out the private bytes in 2,000 rounds through the engine", async () => {
-    const engine = createReaderEngine({ startWorker: (request) => inProcessWorker(request) });
+    const engine = createReaderEngine({ startWorker: () => inProcessWorker() });
     const outcomes = await rounds(2_000, (canonical) => engine.runReader("text", requested, {}, { expectedPath: canonical }));
     expect(outcomes.private).toBe(0);
     expect(outcomes.public).toBeGreaterThan(0);
@@ -116,7 +120,7 @@ describe.runIf(posix)("a file swapped for a named pipe between inspection and re
         return nodeFileSystem.open(target, flags);
       },
     };
-    const engine = createReaderEngine({ startWorker: (request) => inProcessWorker(request, swapping) });
+    const engine = createReaderEngine({ startWorker: () => inProcessWorker(swapping) });
     await expect(engine.runReader("text", file, {}, { expectedPath: file })).rejects.toThrow(
       "The file changed while reading. Inspect it again.",
     );

@@ -7,7 +7,9 @@ import { countingFileSystem, withReads } from "../../../test/fixtures/reader-fil
 import { cursor, inspect, type FileInfo } from "./file.js";
 import type { ReaderResult } from "./limits.js";
 import type { ReaderArgs } from "./protocol.js";
-import { foldCase, readText, searchKey, searchText, type SearchMatch } from "./text.js";
+import { readText, searchText } from "./text.js";
+import type { SearchMatch } from "./text-scan.js";
+import { searchKey } from "./text-search.js";
 
 let dir: string;
 let counter = 0;
@@ -144,6 +146,19 @@ describe("readText", () => {
   });
 });
 
+/** The search's simple one-to-one case folding, unit by unit, written out apart from the reader's. */
+function foldCase(text: string): string {
+  let folded = "";
+  for (const unit of text.split("")) {
+    let upper = unit.toUpperCase();
+    if (upper.length !== 1) upper = unit;
+    let lower = upper.toLowerCase();
+    if (lower.length !== 1) lower = upper;
+    folded += lower;
+  }
+  return folded;
+}
+
 /** Every match of one left-to-right pass over the whole file, with byte offsets. */
 function expectedMatches(text: string, query: string, caseSensitive: boolean, unitBytes: (s: string) => number) {
   const hay = caseSensitive ? text : foldCase(text);
@@ -208,6 +223,13 @@ describe("searchText", () => {
     ["non-ASCII that folds to an ASCII query, pages apart", "x".repeat(70_000) + "\u212Aelvin" + "y".repeat(140_000) + "KELVIN", "kelvin", false],
     ["a multi-byte query, pages apart", "é".repeat(40_000) + "日本語" + "a".repeat(140_000) + "日本語", "日本語", true],
     ["a query that is all ASCII but its case", "q".repeat(131_070) + "NeEdLe" + "q".repeat(9) + "needle", "needle", false],
+    // Pages of any text are asked for a spelling of the query in their bytes before they are decoded.
+    ["non-ASCII letters in any case, pages apart", "é".repeat(40_000) + "Crème BRÛLÉE" + "ø".repeat(70_000) + "CRÈME brûlée.", "crème brûlée", false],
+    ["a non-ASCII match straddling a page", "é".repeat(32_766) + "xCRÈME" + "é".repeat(100), "crème", false],
+    ["letters whose case forms differ in length", "x".repeat(70_000) + "\u212A\u0131\u017FS" + "y".repeat(70_000) + "KISS kiss", "kiss", false],
+    ["a capital sharp s, pages apart", "ä".repeat(40_000) + "STRAẞE" + "y".repeat(70_000) + "Straße", "straße", false],
+    ["a non-ASCII query on pages of ASCII", "a".repeat(140_000) + "ÅNGSTRÖM" + "b".repeat(100) + "\u212Bngström", "ångström", false],
+    ["a query beyond the first plane", "ü".repeat(40_000) + "𝒜bc" + "y".repeat(70_000) + "𝒜BC", "𝒜bc", false],
   ];
 
   it.each(cases)("visits every match of %s exactly once, at any budget", async (_label, content, query, caseSensitive) => {
@@ -226,9 +248,14 @@ describe("searchText", () => {
     }
   });
 
-  it("cuts no character in half at the edges of an excerpt", async () => {
-    const info = await fileOf("🎉".repeat(60) + "a" + "needle" + "b" + "🎉".repeat(60));
-    const r = meta(await searchText(info, { query: "needle" }));
+  // Deep in a page, the page is matched from shortly before the match: its context stays whole.
+  it.each([
+    ["at the start of a page", "", false],
+    ["deep in a page", "x".repeat(30_000), false],
+    ["deep in a page, case-sensitive", "x".repeat(30_000), true],
+  ])("cuts no character in half at the edges of an excerpt %s", async (_label, before, caseSensitive) => {
+    const info = await fileOf(before + "🎉".repeat(60) + "a" + "needle" + "b" + "🎉".repeat(60));
+    const r = meta(await searchText(info, { query: "needle", case_sensitive: caseSensitive }));
     const [match] = JSON.parse(r.text) as SearchMatch[];
     expect(match.excerpt).toBe("🎉".repeat(49) + "aneedleb" + "🎉".repeat(49));
     expect(r.text).not.toMatch(/\\ud[89a-f]/i);
@@ -294,8 +321,12 @@ describe("searchText", () => {
     await expect(searchText(await fileOf("n".repeat(1200)), args)).rejects.toThrow(message);
   });
 
-  it.each([false, true])("fails on malformed bytes past the first page with the decoder's error (case-sensitive %s)", async (caseSensitive) => {
-    const info = await fileOf(Buffer.concat([Buffer.from("a".repeat(70_000)), Buffer.from([0xff]), Buffer.from("needle")]));
+  it.each([
+    [false, "a"],
+    [true, "a"],
+    [false, "é"],
+  ])("fails on malformed bytes past the first page with the decoder's error (case-sensitive %s, text of %s)", async (caseSensitive, letter) => {
+    const info = await fileOf(Buffer.concat([Buffer.from(letter.repeat(70_000 / Buffer.byteLength(letter))), Buffer.from([0xff]), Buffer.from("needle")]));
     const decoderError = await readText(info, { offset: 65_536 }).catch((error: Error) => error.message);
     expect(decoderError).toMatch(/./);
     await expect(searchText(info, { query: "needle", case_sensitive: caseSensitive })).rejects.toThrow(decoderError as string);

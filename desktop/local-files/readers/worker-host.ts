@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { BROKER_TOKEN_VARIABLE, BROKER_URL_VARIABLE } from "../contracts/broker-variables.js";
 
 export const WORKER_HEAP_MB = 256;
-export const WORKER_STACK_MB = 8;
+const WORKER_STACK_MB = 8;
 
 // Workers parse untrusted files: they must not hold what authorises edits.
 const BROKER_VARIABLES = new Set([BROKER_URL_VARIABLE, BROKER_TOKEN_VARIABLE]);
@@ -21,8 +21,13 @@ export interface IsolatedWorker<Start = unknown> {
   onError(listener: (error: Error) => void): void;
   /** The worker's end: a thread's exit code, or a child's close code (null without one). */
   onEnd(listener: (code: number | null) => void): void;
-  /** Process form only: sends the start data as the first message. */
-  send?(message: Start, done: (error: Error | null) => void): void;
+  /** Sends the start data, the worker's first and only message; it may have been started well before. */
+  send(message: Start, done: (error: Error | null) => void): void;
+  /**
+   * Makes the worker keep its host alive, as it must once it serves a call; until then it waits
+   * without doing so, and (thread form) its output is drained only from here on.
+   */
+  hold(): void;
   forceDown(): void;
 }
 
@@ -67,9 +72,8 @@ export interface WorkerStartOptions {
   executableStackKb?: number;
 }
 
-export function startThreadWorker(data: unknown, options: WorkerStartOptions): IsolatedWorker {
+function startThreadWorker(options: WorkerStartOptions): IsolatedWorker {
   const worker = new Worker(options.workerPath, {
-    workerData: data,
     env: workerEnvironment(options.env ?? process.env),
     // No loader flags of the host: the worker runs its bundle as plain JavaScript.
     execArgv: [],
@@ -79,17 +83,38 @@ export function startThreadWorker(data: unknown, options: WorkerStartOptions): I
     stderr: true,
     stdin: false,
   });
-  worker.stdout.resume();
-  worker.stderr.resume();
+  // Listeners added to a thread after its unref would hold the host again, so there is one of each.
+  const messages: Array<(message: unknown) => void> = [];
+  const errors: Array<(error: Error) => void> = [];
+  const ends: Array<(code: number) => void> = [];
+  worker.on("message", (message) => messages.forEach((listener) => listener(message)));
+  worker.on("error", (error) => errors.forEach((listener) => listener(error)));
+  worker.on("exit", (code) => ends.forEach((listener) => listener(code)));
+  worker.unref();
   return {
-    onMessage: (listener) => void worker.on("message", listener),
-    onError: (listener) => void worker.on("error", listener),
-    onEnd: (listener) => void worker.on("exit", listener),
+    onMessage: (listener) => void messages.push(listener),
+    onError: (listener) => void errors.push(listener),
+    onEnd: (listener) => void ends.push(listener),
+    send: (message, done) => {
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        done(asError(error));
+        return;
+      }
+      done(null);
+    },
+    hold: () => {
+      worker.ref();
+      // Reading a thread's output holds the host until the thread ends.
+      worker.stdout.resume();
+      worker.stderr.resume();
+    },
     forceDown: () => void worker.terminate(),
   };
 }
 
-export function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
+function startProcessWorker(options: WorkerStartOptions): IsolatedWorker {
   const stack = processStackKb(options.executableStackKb ?? 8192);
   const limits = [`--max-old-space-size=${WORKER_HEAP_MB}`, `--stack-size=${stack}`];
   // The message channel is the fourth descriptor, with structured copies so byte arrays survive.
@@ -99,27 +124,38 @@ export function startProcessWorker(options: WorkerStartOptions): IsolatedWorker 
     stdio: ["ignore", "ignore", "ignore", "ipc"],
     windowsHide: true,
   });
+  child.unref();
+  child.channel?.unref();
+  let spawned = false;
+  child.once("spawn", () => (spawned = true));
+  const sendNow = (message: unknown, done: (error: Error | null) => void) => {
+    try {
+      child.send(message as Parameters<typeof child.send>[0], (error) => done(error ?? null));
+    } catch (error) {
+      done(asError(error));
+    }
+  };
   return {
     onMessage: (listener) => void child.on("message", listener),
     onError: (listener) => void child.on("error", listener),
     onEnd: (listener) => void child.on("close", (code) => listener(code)),
     // Sent once the child runs, so a failed start reports its own error rather than a broken pipe.
     send: (message, done) => {
-      child.once("spawn", () => {
-        try {
-          child.send(message as Parameters<typeof child.send>[0], (error) => done(error ?? null));
-        } catch (error) {
-          done(asError(error));
-        }
-      });
+      if (spawned) sendNow(message, done);
+      else child.once("spawn", () => sendNow(message, done));
+    },
+    // The message channel holds the host as well as the child itself.
+    hold: () => {
+      child.ref();
+      child.channel?.ref();
     },
     forceDown: () => void child.kill("SIGKILL"),
   };
 }
 
-/** Starts a worker in the given form; in the process form the caller sends the start data. */
-export function startWorker(data: unknown, form: WorkerForm, options: WorkerStartOptions): IsolatedWorker {
-  return form === "process" ? startProcessWorker(options) : startThreadWorker(data, options);
+/** Starts a worker in the given form; the caller sends the start data when its call comes. */
+export function startWorker(form: WorkerForm, options: WorkerStartOptions): IsolatedWorker {
+  return form === "process" ? startProcessWorker(options) : startThreadWorker(options);
 }
 
 export function asError(error: unknown): Error {

@@ -1,4 +1,6 @@
 // One reader operation in a disposable worker: inspect, check, dispatch, re-test, reply once.
+import { realpath } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { answerOnce } from "./channel.js";
 import { assertUnchanged, inspect, type FileInfo, type FileKind, type FileOptions } from "./file.js";
 import { result, type ReaderResult } from "./limits.js";
@@ -7,7 +9,7 @@ import { tool } from "../contracts/tool-names.js";
 import { readText, searchText } from "./text.js";
 
 /** What a format's reader offers the dispatch; each is loaded only when an operation needs it. */
-export interface FormatReader {
+interface FormatReader {
   /** The fields of the kind that follow the inspection record, as `FileDetail` lists them. */
   describe?(info: FileInfo, options: FileOptions): Promise<object>;
   read?(info: FileInfo, args: ReaderArgs, operation: ReaderOperation, options: FileOptions): Promise<unknown>;
@@ -151,7 +153,16 @@ async function answer(request: ReaderRequest): Promise<ReaderReply> {
   }
 }
 
-/** The worker's entry: the request comes as start data in a thread, as the first message in a child. */
+// Reads the worker's own bundle the way the common calls read a file, so that a worker started
+// ahead of its call serves it with that code already compiled.
+async function warmUp(): Promise<void> {
+  const self = await realpath(fileURLToPath(import.meta.url));
+  for (const [operation, args] of [["inspect", {}], ["text", { head: 10 }]] as const) {
+    await handleRequest({ operation, file: self, args, expectedPath: self }).catch(() => undefined);
+  }
+}
+
+/** The worker's entry: the request comes as its first message, in either form. */
 export function startWorker(): void {
-  answerOnce(answer);
+  answerOnce(answer, warmUp);
 }

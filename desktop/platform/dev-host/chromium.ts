@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** Names the browser binary when it is not on PATH. */
-export const CHROMIUM_SETTING = "QUILLMERE_DEV_CHROMIUM";
+const CHROMIUM_SETTING = "QUILLMERE_DEV_CHROMIUM";
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
 export type DisplayMode = "headful" | "headless";

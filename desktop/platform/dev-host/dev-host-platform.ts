@@ -55,7 +55,7 @@ export interface DevHostOptions {
   utilityProcess?: DesktopUtilityProcess;
 }
 
-export interface DevHostPlatform extends DesktopPlatform {
+interface DevHostPlatform extends DesktopPlatform {
   readonly name: "dev-host";
   readonly app: DevApp;
   readonly shell: ReturnType<typeof createDevShell>;

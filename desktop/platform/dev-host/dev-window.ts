@@ -13,11 +13,11 @@ import type {
   Rectangle,
 } from "../types.js";
 
-export interface DevPreventableEvent extends PreventableEvent {
+interface DevPreventableEvent extends PreventableEvent {
   defaultPrevented: boolean;
 }
 
-export function preventableEvent(): DevPreventableEvent {
+function preventableEvent(): DevPreventableEvent {
   const event = {
     defaultPrevented: false,
     preventDefault() {

@@ -101,7 +101,7 @@ export function wrapPage(webContents: WebContents): DesktopPage {
   return page;
 }
 
-export function wrapWindow(browserWindow: BrowserWindow): DesktopWindow {
+function wrapWindow(browserWindow: BrowserWindow): DesktopWindow {
   const known = windows.get(browserWindow);
   if (known) return known;
   const page = wrapPage(browserWindow.webContents);

@@ -3,10 +3,10 @@
 // unpackaged in the project itself.
 import path from "node:path";
 
-export const PACKAGED_ASSETS_FOLDER = "assets";
-export const PACKAGED_WEB_APP_FOLDER = "web-app";
+const PACKAGED_ASSETS_FOLDER = "assets";
+const PACKAGED_WEB_APP_FOLDER = "web-app";
 /** The update configuration's file name in the assets folder. */
-export const UPDATE_CONFIG_FILE = "app-update.yml";
+const UPDATE_CONFIG_FILE = "app-update.yml";
 
 export interface ShellFolders {
   assetsDirectory: string;

@@ -3,7 +3,7 @@
 import { PlatformEmitter } from "../node/emitter.js";
 import type { DesktopDisplay, DesktopPowerMonitor, DesktopScreen, Rectangle } from "../types.js";
 
-export const DEFAULT_FAKE_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1440, height: 900 };
+const DEFAULT_FAKE_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1440, height: 900 };
 
 /** Displays a test can change; the first is primary unless said otherwise. */
 export class FakeScreen implements DesktopScreen {

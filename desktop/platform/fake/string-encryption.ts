@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { PLAINTEXT_STORAGE_BACKEND, type DecryptedString, type StringEncryption } from "../string-encryption.js";
 
-export type FakeEncryptionAvailability = "available" | "unavailable" | "throws";
+type FakeEncryptionAvailability = "available" | "unavailable" | "throws";
 
 export interface FakeStringEncryptionOptions {
   availability?: FakeEncryptionAvailability;

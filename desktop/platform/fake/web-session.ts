@@ -22,7 +22,7 @@ export interface FakeFetchCall {
 export type FakeFetchHandler = (url: string, init: RequestInit | undefined) => Response | Promise<Response>;
 
 /** A cookie store in memory; removal matches a cookie by name and by the address's host and path. */
-export class FakeCookieStore implements DesktopCookieStore {
+class FakeCookieStore implements DesktopCookieStore {
   cookies: DesktopCookie[] = [];
   readonly removed: Array<{ url: string; name: string }> = [];
   flushCount = 0;

@@ -1,4 +1,5 @@
-// Tests of the tool server's per-call policy, its broker client, bounded walks, moves and result limits.
+// Tests of the tool server's per-call policy, its broker client, bounded walks, moves and result limit.
+import { execFileSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -6,8 +7,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { policyBrokerForEachTest } from "../../../test/fixtures/local-files-policy-broker.js";
 import { filterEntries, requestBroker, validatePath, withAccessCheck } from "./access.js";
-import { directoryTree, moveFile, searchFilesWithValidation } from "./lib.js";
-import { limitToolResult, MAX_TOOL_RESULT_BYTES, readBoundedFile } from "./read-limits.js";
+import { directoryTree, moveFile } from "./lib.js";
+import { limitToolResult, MAX_TOOL_RESULT_BYTES } from "./read-limits.js";
 
 const broker = policyBrokerForEachTest();
 let root = "";
@@ -19,7 +20,7 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 describe("one policy per call", () => {
-  it("checks, filters and searches a folder with one fetch during the call and one at its end", async () => {
+  it("checks, filters and walks a folder with one fetch during the call and one at its end", async () => {
     const folder = path.join(root, "granted");
     await mkdir(path.join(folder, "nested"), { recursive: true });
     for (let index = 0; index < 20; index++) await writeFile(path.join(folder, `file-${index}.txt`), "x");
@@ -27,33 +28,17 @@ describe("one policy per call", () => {
     await writeFile(path.join(folder, "nested", "excluded.txt"), "x");
     broker.policy.exclusions = [{ path: path.join(folder, "nested", "excluded.txt"), kind: "file" }];
 
-    const { listed, found } = await withAccessCheck(async () => {
+    const { listed, tree } = await withAccessCheck(async () => {
       await validatePath(folder);
       const listed = await filterEntries(folder, await readdir(folder, { withFileTypes: true }));
-      const found = await searchFilesWithValidation(folder, "**/*.txt");
+      const tree = await directoryTree(folder);
       expect(broker.fetches).toBe(1);
-      return { listed, found };
+      return { listed, tree };
     });
     expect(broker.fetches).toBe(2);
     expect(listed).toHaveLength(21);
-    expect(found).toHaveLength(21);
-    expect(found).toContain(path.join(folder, "nested", "allowed.txt"));
-    expect(found).not.toContain(path.join(folder, "nested", "excluded.txt"));
-  });
-
-  it.each([
-    ["*.txt", [], ["a.txt"]],
-    ["**/*.txt", [], ["a.txt", "nested/c.txt", "nested/deep/d.txt"]],
-    ["nested/**", [], ["nested/c.txt", "nested/deep/d.txt"]],
-    ["**/*.{md,txt}", ["nested/**"], ["a.txt", "b.md"]],
-    ["**/?.txt", ["**/deep/*"], ["a.txt", "nested/c.txt"]],
-  ])("matches %s without %j by relative path, leaving dot files out", async (pattern, excludes, expected) => {
-    for (const file of ["a.txt", "b.md", ".hidden.txt", "nested/c.txt", "nested/deep/d.txt"]) {
-      await mkdir(path.dirname(path.join(root, file)), { recursive: true });
-      await writeFile(path.join(root, file), "x");
-    }
-    const found = await withAccessCheck(() => searchFilesWithValidation(root, pattern, excludes));
-    expect(found.map((file) => path.relative(root, file).split(path.sep).join("/")).sort()).toEqual(expected);
+    expect(tree.entries).toHaveLength(21);
+    expect(tree.entries).toContainEqual({ name: "nested", type: "directory", children: [{ name: "allowed.txt", type: "file" }] });
   });
 
   it("withholds the result of a call whose path was revoked while it ran, and refuses the next call at once", async () => {
@@ -108,6 +93,69 @@ describe("one policy per call", () => {
   });
 });
 
+describe("listings", () => {
+  // A folder whose entries a listing must judge each as the path check would: links resolved,
+  // everything else taken as its folder's path and its name.
+  async function mixedFolder() {
+    const folder = path.join(root, "mixed");
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-outside-")));
+    await mkdir(path.join(folder, "sub"), { recursive: true });
+    await writeFile(path.join(outside, "secret.txt"), "s");
+    for (const name of ["plain.txt", "excluded.txt", "target.txt"]) await writeFile(path.join(folder, name), name);
+    await symlink(path.join(outside, "secret.txt"), path.join(folder, "to-outside"));
+    await symlink(path.join(folder, "target.txt"), path.join(folder, "to-inside"));
+    await symlink(path.join(folder, "gone.txt"), path.join(folder, "dangling"));
+    await symlink(path.join(folder, "excluded.txt"), path.join(folder, "to-excluded"));
+    execFileSync("mkfifo", [path.join(folder, "pipe")]);
+    await mkdir(path.join(folder, "user-data"));
+    broker.policy.protectedPaths = [path.join(folder, "user-data")];
+    broker.policy.exclusions = [{ path: path.join(folder, "excluded.txt"), kind: "file" }];
+    return { folder, outside };
+  }
+
+  it("shows exactly the entries that a check of each would allow", async () => {
+    const { folder, outside } = await mixedFolder();
+    try {
+      const kept = ["plain.txt", "sub", "target.txt", "to-inside"];
+      const listed = await withAccessCheck(async () => {
+        await validatePath(folder);
+        return (await filterEntries(folder, await readdir(folder, { withFileTypes: true }))).map((entry) => entry.name).sort();
+      });
+      expect(listed).toEqual(kept);
+      const tree = await withAccessCheck(() => directoryTree(folder));
+      expect(tree.entries.map((entry) => entry.name).sort()).toEqual(kept);
+      // A listing of names alone, or of a folder this call never checked, checks each path whole.
+      const byName = await withAccessCheck(async () => (await filterEntries(folder, (await readdir(folder)).map((name) => ({ name })))).map((entry) => entry.name).sort());
+      expect(byName).toEqual(kept);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("withholds a tree whose listed entry, or a listed link's target, was excluded while the call ran", async () => {
+    const folder = path.join(root, "tree");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await writeFile(path.join(folder, "inner", "a.txt"), "a");
+    await writeFile(path.join(root, "b.txt"), "b");
+    await symlink(path.join(root, "b.txt"), path.join(folder, "link"));
+    await expect(
+      withAccessCheck(async () => {
+        const tree = await directoryTree(folder);
+        broker.policy = { ...broker.policy, exclusions: [{ path: path.join(folder, "inner", "a.txt"), kind: "file" }] };
+        return tree;
+      }),
+    ).rejects.toThrow(/^Access denied:/);
+    broker.policy = { ...broker.policy, exclusions: [] };
+    await expect(
+      withAccessCheck(async () => {
+        const tree = await directoryTree(folder);
+        broker.policy = { ...broker.policy, exclusions: [{ path: path.join(root, "b.txt"), kind: "file" }] };
+        return tree;
+      }),
+    ).rejects.toThrow(/^Access denied:/);
+  });
+});
+
 describe("the broker client", () => {
   it.each([
     ["an https address", "https://127.0.0.1:1"],
@@ -146,7 +194,6 @@ describe("bounded walks", () => {
       truncated: false,
       entries: [{ name: "inner", type: "directory", children: expect.arrayContaining([{ name: "a.txt", type: "file" }, { name: "loop", type: "symlink" }]) }],
     });
-    expect(await withAccessCheck(() => searchFilesWithValidation(folder, "**/*.txt"))).toEqual([path.join(folder, "inner", "a.txt")]);
     expect((await withAccessCheck(() => directoryTree(folder, { maxEntries: 2 }))).truncated).toBe(true);
     expect((await withAccessCheck(() => directoryTree(folder, { maxDepth: 1 }))).truncated).toBe(true);
   });
@@ -171,6 +218,26 @@ describe("moves", () => {
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "docs", "moved")))).rejects.toThrow(/^Access denied:/);
     await expect(withAccessCheck(() => moveFile(folder, path.join(root, "elsewhere")))).rejects.toThrow(/^Access denied:/);
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "taken.txt"]);
+  });
+
+  it.each([
+    ["an excluded file two levels down", async (inner: string) => void (broker.policy.exclusions = [{ path: path.join(inner, "a.txt"), kind: "file" }])],
+    ["a link to a file outside its grants", async (inner: string, outside: string) => symlink(path.join(outside, "secret.txt"), path.join(inner, "link"))],
+    ["a pipe", async (inner: string) => void execFileSync("mkfifo", [path.join(inner, "pipe")])],
+  ])("refuses to move a folder that holds %s", async (_case, add) => {
+    const folder = path.join(root, "docs");
+    const inner = path.join(folder, "one", "two");
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-outside-")));
+    try {
+      await mkdir(inner, { recursive: true });
+      await writeFile(path.join(inner, "a.txt"), "a");
+      await writeFile(path.join(outside, "secret.txt"), "s");
+      await add(inner, outside);
+      await expect(withAccessCheck(() => moveFile(folder, path.join(root, "moved")))).rejects.toThrow(/^Access denied:/);
+      expect(await readdir(root)).toEqual(["docs"]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   // The folder holds two entries, "inner" and its "a.txt", one level below the top.
@@ -218,7 +285,7 @@ describe.skipIf(!otherVolume)("moves across volumes", () => {
   });
 });
 
-describe("read and result limits", () => {
+describe("result limits", () => {
   function resultOf(bytes: number) {
     const empty = { content: [{ type: "text" as const, text: "" }] };
     const overhead = Buffer.byteLength(JSON.stringify(empty));
@@ -235,24 +302,5 @@ describe("read and result limits", () => {
       isError: true,
       content: [{ type: "text", text: `Local Files result is too large to return (limit: 9 MiB including encoding). Request fewer files or fewer text lines.${note}` }],
     });
-  });
-
-  it("stops a whole-file read when the file grows past 5 MiB while it is read", async () => {
-    let closed = false;
-    const growing = {
-      stat: async () => ({ size: 10 }),
-      createReadStream: () =>
-        (async function* () {
-          for (let index = 0; index < 8; index++) yield Buffer.alloc(1024 * 1024);
-        })(),
-      close: async () => void (closed = true),
-    };
-    await expect(readBoundedFile("/growing", async () => growing as never)).rejects.toThrow(
-      "Local Files read is too large (limit: 5 MiB per read). Use inspect_file and the specialized readers or read_text_range to read selected excerpts.",
-    );
-    expect(closed).toBe(true);
-    const small = path.join(root, "small.txt");
-    await writeFile(small, "hello");
-    expect((await readBoundedFile(small)).toString()).toBe("hello");
   });
 });

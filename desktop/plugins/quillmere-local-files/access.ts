@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import http from "node:http";
 import path from "node:path";
 import type { z } from "zod";
-import { authorizePath } from "../../local-files/access-policy.js";
+import { pathChecker, type ListedEntry, type PathChecker } from "../../local-files/access-policy.js";
 import {
   BROKER_TOKEN_VARIABLE,
   BROKER_URL_VARIABLE,
@@ -14,15 +14,19 @@ import {
   type BrokerPolicy,
 } from "../../local-files/broker-protocol.js";
 
-export const BROKER_TIMEOUT_MS = 10_000;
+const BROKER_TIMEOUT_MS = 10_000;
 const START_THROUGH_APP = "Start Local Files through Quillmere.";
 const UNAVAILABLE = "Local Files permissions are unavailable.";
 const UNEXPECTED_REPLY = "The Local Files broker sent an unexpected reply.";
 const REPLY_MAX = 16 * 1024 * 1024;
+// Checks that wait on the file system run this many at a time.
+const CHECK_BATCH = 64;
 
 interface CallContext {
   policy: Promise<BrokerPolicy> | null;
-  paths: string[];
+  checker: Promise<PathChecker> | null;
+  /** Each canonical path the call's checks allowed, true when a listing found it as no link, so its re-check needs no look-up. */
+  paths: Map<string, boolean>;
 }
 
 const calls = new AsyncLocalStorage<CallContext>();
@@ -102,7 +106,7 @@ export async function askBroker<T>(schema: z.ZodType<T>, route: string, call: Br
   return parsed.data;
 }
 
-export function getPolicy(): Promise<BrokerPolicy> {
+function getPolicy(): Promise<BrokerPolicy> {
   return askBroker(brokerPolicySchema, "/policy");
 }
 
@@ -115,37 +119,69 @@ export function callPolicy(): Promise<BrokerPolicy> {
 }
 
 // The broker's snapshot carries the path options beside the rules.
-function authorizeAgainst(value: string, policy: BrokerPolicy): Promise<string> {
-  return authorizePath(value, { policy, homeDirectory: policy.homeDirectory, protectedPaths: policy.protectedPaths });
+function checkerOf(policy: BrokerPolicy): PathChecker {
+  return pathChecker({ policy, homeDirectory: policy.homeDirectory, protectedPaths: policy.protectedPaths });
+}
+
+function callChecker(context: CallContext): Promise<PathChecker> {
+  context.checker ??= callPolicy().then(checkerOf);
+  return context.checker;
+}
+
+function touch(context: CallContext, canonical: string, listed: boolean): void {
+  if (!listed || !context.paths.has(canonical)) context.paths.set(canonical, listed);
 }
 
 export async function validatePath(value: string): Promise<string> {
-  const policy = await callPolicy();
-  const canonical = await authorizeAgainst(value, policy);
   const context = calls.getStore();
-  if (context && !context.paths.includes(canonical)) context.paths.push(canonical);
+  // Outside a call: a fresh policy for this check alone.
+  if (!context) return checkerOf(await getPolicy()).authorize(value);
+  const canonical = await (await callChecker(context)).authorize(value);
+  touch(context, canonical, false);
   return canonical;
+}
+
+/**
+ * The canonical path of an entry listed in `directory`. A folder that this call's checks allowed
+ * already has its canonical path, so an entry that is no link is its folder's path and its name.
+ */
+export async function validateEntry(directory: string, entry: ListedEntry): Promise<string> {
+  const context = calls.getStore();
+  if (!context || !context.paths.has(directory)) return validatePath(path.join(directory, entry.name));
+  const canonical = await (await callChecker(context)).authorizeListed(directory, entry);
+  touch(context, canonical, !entry.isSymbolicLink());
+  return canonical;
+}
+
+/** Runs `check` on every item, a batch at a time, and answers in order; the first failure in order wins. */
+async function inBatches<T, R>(items: readonly T[], check: (item: T) => Promise<R>): Promise<Array<PromiseSettledResult<R>>> {
+  const settled: Array<PromiseSettledResult<R>> = [];
+  for (let start = 0; start < items.length; start += CHECK_BATCH) {
+    settled.push(...(await Promise.allSettled(items.slice(start, start + CHECK_BATCH).map(check))));
+  }
+  return settled;
 }
 
 /** Runs one tool call; its result leaves only if every path it touched is still allowed now. */
 export async function withAccessCheck<T>(operation: () => Promise<T>): Promise<T> {
-  const context: CallContext = { policy: null, paths: [] };
+  const context: CallContext = { policy: null, checker: null, paths: new Map() };
   const result = await calls.run(context, operation);
-  const fresh = await getPolicy();
-  for (const touched of context.paths) await authorizeAgainst(touched, fresh);
+  const fresh = checkerOf(await getPolicy());
+  const touched = [...context.paths];
+  for (const outcome of await inBatches(touched, ([canonical, listed]) => (listed ? fresh.authorizeCanonical(canonical) : fresh.authorize(canonical)))) {
+    if (outcome.status === "rejected") throw outcome.reason;
+  }
   return result;
+}
+
+function isListedEntry(entry: { name: string }): entry is ListedEntry {
+  const typed = entry as Partial<ListedEntry>;
+  return typeof typed.isFile === "function" && typeof typed.isDirectory === "function" && typeof typed.isSymbolicLink === "function";
 }
 
 /** The entries of a listing that the policy allows, in their order; refusals are left out silently. */
 export async function filterEntries<T extends { name: string }>(directory: string, entries: readonly T[]): Promise<T[]> {
-  const kept: T[] = [];
-  for (const entry of entries) {
-    try {
-      await validatePath(path.join(directory, entry.name));
-      kept.push(entry);
-    } catch {
-      // Not allowed, or gone: not shown.
-    }
-  }
-  return kept;
+  const check = (entry: T) => (isListedEntry(entry) ? validateEntry(directory, entry) : validatePath(path.join(directory, entry.name)));
+  // Not allowed, or gone: not shown.
+  return (await inBatches(entries, check)).flatMap((outcome, index) => (outcome.status === "fulfilled" ? [entries[index]] : []));
 }

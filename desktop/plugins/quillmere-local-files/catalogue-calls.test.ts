@@ -92,7 +92,7 @@ const json = (reply: Reply) => JSON.parse(text(reply));
  * Each tool's arguments and what only the right work returns: the right reader on the right
  * file, or the right broker route with the right body. A reader row's operation swapped for any
  * other fails its case, but for "read", which picks the reader by the file's kind and so reads
- * the row's own kind just the same.
+ * the row's own kind just the same; the cases on another kind below tell those apart.
  */
 const CASES: Array<[ToolName, () => Record<string, unknown>, (reply: Reply) => void]> = [
   ["read_file", () => ({ path: at("letter.docx") }), (reply) => expect(json(reply)).toContainEqual(expect.objectContaining({ image_id: "word/media/pic.png" }))],
@@ -144,6 +144,25 @@ const CASES: Array<[ToolName, () => Record<string, unknown>, (reply: Reply) => v
   ["cancel_file_transfer", () => ({ transfer_id: TRANSFER }), transferred("POST /transfers/cancel", "cancelled")],
 ];
 
+/**
+ * The reader tools once more, on a file of another kind, so that a row whose operation reads
+ * every kind shows apart from one that reads its own: a kind's reader refuses the file, and a
+ * reader of every kind reads it.
+ */
+const OTHER_KINDS: Array<[ToolName, () => Record<string, unknown>, RegExp | ((reply: Reply) => void)]> = [
+  ["read_file", () => ({ path: at("notes.md") }), (reply) => expect(reply.structuredContent).toMatchObject({ text: expect.stringContaining("needle") })],
+  ["read_text_file", () => ({ path: at("pages.pdf") }), /^This is pdf, not plain text\./],
+  ["read_media_file", () => ({ path: at("picture.png") }), (reply) => expect(kinds(reply)).toContain("image/png")],
+  ["read_text_range", () => ({ path: at("pages.pdf") }), /^This is pdf, not plain text\./],
+  ["read_pdf", () => ({ path: at("notes.md") }), /^This reader cannot read text\./],
+  ["read_document", () => ({ path: at("deck.pptx") }), /^This reader cannot read pptx\./],
+  ["read_slides", () => ({ path: at("letter.docx") }), /^This reader cannot read docx\./],
+  ["read_spreadsheet", () => ({ path: at("letter.docx") }), /^This reader cannot read docx\./],
+  ["read_image", () => ({ path: at("notes.md") }), /^This reader cannot read text\./],
+  ["read_media_segment", () => ({ path: at("picture.png") }), /^This reader cannot read image\./],
+  ["read_video_frames", () => ({ path: at("tone.wav") }), /^This reader cannot read audio\./],
+];
+
 function edited(operation: string) {
   return (reply: Reply) => {
     expect(reply.structuredContent).toMatchObject({ dry_run: true });
@@ -171,6 +190,17 @@ describe("every catalogue tool", () => {
 
   it.each(CASES)("answers %s", async (...tool) => {
     await callCase(await connect(), tool);
+  });
+
+  it.each(OTHER_KINDS)("answers %s on a file of another kind", async (name, args, expected) => {
+    const reply = (await (await connect()).callTool({ name, arguments: args() })) as Reply;
+    if (expected instanceof RegExp) {
+      expect(reply.isError).toBe(true);
+      expect(text(reply)).toMatch(expected);
+    } else {
+      expect(reply.isError, reply.isError ? text(reply) : undefined).toBeUndefined();
+      expected(reply);
+    }
   });
 
   it("fails read_spreadsheet once its catalogue row names the Word reader", async () => {

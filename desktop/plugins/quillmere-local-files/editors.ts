@@ -7,7 +7,7 @@ import { askBroker, validatePath } from "./access.js";
 import type { McpServer } from "./dependencies.js";
 import { registerGroup, sameHandler } from "./register.js";
 
-export const EDIT_TIMEOUT_MS = 70_000;
+const EDIT_TIMEOUT_MS = 70_000;
 
 /** One editing tool's call with the arguments its schema parsed. */
 export type EditToolCall = { [N in EditToolName]: { name: N; args: EditToolArgs<N> } }[EditToolName];

@@ -8,7 +8,7 @@ import type { CallToolResult, McpServer } from "./dependencies.js";
 import { directoryTree, moveFile } from "./lib.js";
 import { jsonText, readerResult, registerGroup, type ToolServerContext } from "./register.js";
 
-export const MULTIPLE_FILES_BUDGET = 65_536;
+const MULTIPLE_FILES_BUDGET = 65_536;
 const READER_MIN_BYTES = 256;
 
 interface ReaderShape {

@@ -1,20 +1,30 @@
-// The tool server's file library: bounded walks that never pass through a link, a glob search
-// restricted to what the policy allows, and a move that never replaces what appeared after its check.
-import { link, lstat, readdir, rename, unlink } from "node:fs/promises";
+// The tool server's file library: bounded walks that never pass through a link, restricted to what
+// the policy allows, and a move that never replaces what appeared after its check and acts only in
+// the folders that were checked.
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { filterEntries, validatePath } from "./access.js";
-import { matchesGlob } from "./dependencies.js";
+import {
+  EntryChangedError,
+  FolderChangedError,
+  openCheckedFolder,
+  sameEntry,
+  type CheckedFolder,
+} from "../../local-files/contracts/checked-folder.js";
+import { filterEntries, validateEntry, validatePath } from "./access.js";
 
-export const WALK_MAX_ENTRIES = 10_000;
-export const WALK_MAX_DEPTH = 32;
-export const WALK_MAX_MS = 20_000;
+const WALK_MAX_ENTRIES = 10_000;
+const WALK_MAX_DEPTH = 32;
+const WALK_MAX_MS = 20_000;
 const DESTINATION_EXISTS = "The destination already exists.";
 const TOO_LARGE_TO_MOVE = "This folder is too large for Local Files to check before moving it. Move its contents in smaller parts.";
 const ACROSS_VOLUMES = "Local Files cannot move between volumes. Copy the file to the other volume instead.";
 const NOT_A_FOLDER = "This path is a file, not a folder.";
 const INTO_ITSELF = "A folder cannot be moved into itself.";
+const CHANGED_WHILE_MOVING = "The file or a folder of this move changed while it ran. Check both paths and try again.";
+// Folders of one level of a tree listed ahead of the one being filled in.
+const LIST_AHEAD = 8;
 
-export type EntryKind = "file" | "directory" | "symlink" | "other";
+type EntryKind = "file" | "directory" | "symlink" | "other";
 
 export interface TreeEntry {
   name: string;
@@ -73,9 +83,18 @@ export async function directoryTree(root: string, limits: WalkLimits = {}): Prom
   let level: Array<{ folder: string; into: TreeEntry[] }> = [{ folder: canonical, into: top }];
   for (let depth = 0; level.length > 0 && !walk.over(); depth++) {
     const next: typeof level = [];
-    for (const { folder, into } of level) {
+    const listings: Array<ReturnType<typeof allowedEntries>> = [];
+    const listing = (index: number) => {
+      for (let ahead = listings.length; ahead < Math.min(level.length, index + LIST_AHEAD); ahead++) {
+        listings.push(allowedEntries(level[ahead].folder));
+        // Awaited in turn below; one left behind by a stop must not fail unheard.
+        listings[ahead].catch(() => {});
+      }
+      return listings[index];
+    };
+    for (const [index, { folder, into }] of level.entries()) {
       if (walk.over()) break;
-      for (const entry of await allowedEntries(folder)) {
+      for (const entry of await listing(index)) {
         if (walk.over()) break;
         walk.seen++;
         const node: TreeEntry = { name: entry.name, type: kindOf(entry) };
@@ -91,41 +110,10 @@ export async function directoryTree(root: string, limits: WalkLimits = {}): Prom
   return { path: canonical, entries: top, truncated: walk.truncated };
 }
 
-function relativeGlobPath(root: string, file: string): string {
-  return path.relative(root, file).split(path.sep).join("/");
-}
-
-/** Full paths under `root` matching `pattern` and none of `excludes`, among what the policy allows. */
-export async function searchFilesWithValidation(
-  root: string,
-  pattern: string,
-  excludes: readonly string[] = [],
-  limits: WalkLimits = {},
-): Promise<string[]> {
-  const canonical = await validatePath(root);
-  const walk = startWalk(limits);
-  const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
-  const found: string[] = [];
-  const visit = async (folder: string, depth: number): Promise<void> => {
-    for (const entry of await allowedEntries(folder)) {
-      if (walk.over()) return;
-      walk.seen++;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (depth + 1 < maxDepth) await visit(full, depth + 1);
-        continue;
-      }
-      const relative = relativeGlobPath(canonical, full);
-      if (matchesGlob(relative, pattern) && !excludes.some((exclude) => matchesGlob(relative, exclude))) found.push(full);
-    }
-  };
-  await visit(canonical, 0);
-  return found;
-}
-
-function acrossVolumes(error: unknown): never {
+function moveFailure(error: unknown): never {
   if ((error as NodeJS.ErrnoException).code === "EXDEV") throw new Error(ACROSS_VOLUMES);
-  if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error("The destination already exists.");
+  if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(DESTINATION_EXISTS);
+  if (error instanceof FolderChangedError || error instanceof EntryChangedError) throw new Error(CHANGED_WHILE_MOVING);
   throw error;
 }
 
@@ -142,40 +130,73 @@ async function entryAt(file: string) {
  * Refuses a move onto anything that exists, or one that would carry a disallowed entry. A folder
  * whose check would pass the walks' bounds is refused whole: an unchecked rest could hide one.
  */
-export async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
+async function validateMoveTree(source: string, destination: string, limits: WalkLimits = {}): Promise<void> {
   const walk = startWalk(limits);
   const maxDepth = limits.maxDepth ?? WALK_MAX_DEPTH;
+  // Below the checked top, both sides are canonical folders: the source's entries are listed
+  // without following links, and nothing exists below a destination that does not exist.
   const visit = async (from: string, to: string, depth: number): Promise<void> => {
-    if (depth > 0 && (walk.over() || depth > maxDepth)) throw new Error(TOO_LARGE_TO_MOVE);
-    if (depth > 0) walk.seen++;
-    await validatePath(from);
-    await validatePath(to);
-    if (await entryAt(to)) throw new Error(DESTINATION_EXISTS);
-    if (!(await lstat(from)).isDirectory()) return;
-    for (const name of await readdir(from)) await visit(path.join(from, name), path.join(to, name), depth + 1);
+    for (const entry of await readdir(from, { withFileTypes: true })) {
+      if (walk.over() || depth + 1 > maxDepth) throw new Error(TOO_LARGE_TO_MOVE);
+      walk.seen++;
+      const fromEntry = await validateEntry(from, entry);
+      const toEntry = await validateEntry(to, entry);
+      if (entry.isDirectory()) await visit(fromEntry, toEntry, depth + 1);
+    }
   };
-  await visit(source, destination, 0);
+  const from = await validatePath(source);
+  const to = await validatePath(destination);
+  if (await entryAt(destination)) throw new Error(DESTINATION_EXISTS);
+  if ((await lstat(source)).isDirectory()) await visit(from, to, 0);
 }
 
-/** Files move by a hard link that fails on a taken name; folders are checked again just before the rename. */
+/** Both folders as checked, the second the first when they are one. */
+async function holdFolders(from: string, to: string): Promise<[CheckedFolder, CheckedFolder]> {
+  const source = await openCheckedFolder(path.dirname(from)).catch(moveFailure);
+  if (path.dirname(to) === path.dirname(from)) return [source, source];
+  try {
+    return [source, await openCheckedFolder(path.dirname(to)).catch(moveFailure)];
+  } catch (error) {
+    await source.close();
+    throw error;
+  }
+}
+
+/**
+ * Files move by a hard link that fails on a taken name, then the source name goes; folders are
+ * checked again just before the rename. Every step acts in the checked folders themselves, never
+ * through their paths, and the source name is removed only while it is still the file that moved.
+ */
 export async function moveFile(source: string, destination: string, limits: WalkLimits = {}): Promise<{ source: string; destination: string }> {
   await validateMoveTree(source, destination, limits);
   const from = await validatePath(source);
   const to = await validatePath(destination);
-  const found = await lstat(from);
-  if (found.isDirectory()) {
-    const inside = path.relative(from, to);
-    if (inside !== "" && inside.split(path.sep)[0] !== ".." && !path.isAbsolute(inside)) throw new Error(INTO_ITSELF);
-    try {
-      await lstat(to);
-      throw new Error("The destination already exists.");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  const checked = await lstat(from);
+  const [fromFolder, toFolder] = await holdFolders(from, to);
+  const name = path.basename(from);
+  const toName = path.basename(to);
+  try {
+    // The entry in the held folder must be the one the checks saw through the path.
+    const found = await fromFolder.identity(name);
+    if (!found || !sameEntry(found, checked)) throw new Error(CHANGED_WHILE_MOVING);
+    if (found.isDirectory()) {
+      const inside = path.relative(from, to);
+      if (inside !== "" && inside.split(path.sep)[0] !== ".." && !path.isAbsolute(inside)) throw new Error(INTO_ITSELF);
+      if (await toFolder.identity(toName)) throw new Error(DESTINATION_EXISTS);
+      await fromFolder.rename(name, found, toFolder, toName).catch(moveFailure);
+    } else {
+      await fromFolder.link(name, found, toFolder, toName).catch(moveFailure);
+      try {
+        await fromFolder.unlink(name, found);
+      } catch (error) {
+        // Another entry took the source name meanwhile: leave it, and take the new name back.
+        await toFolder.unlink(toName, found).catch(() => {});
+        moveFailure(error);
+      }
     }
-    await rename(from, to).catch(acrossVolumes);
-  } else {
-    await link(from, to).catch(acrossVolumes);
-    await unlink(from);
+  } finally {
+    await fromFolder.close();
+    if (toFolder !== fromFolder) await toFolder.close();
   }
   return { source: from, destination: to };
 }

@@ -7,12 +7,12 @@ import { askBroker, validatePath } from "./access.js";
 import type { McpServer } from "./dependencies.js";
 import { isEngineRead, jsonText, readerResult, registerGroup, sameHandler, type ToolServerContext } from "./register.js";
 
-export const TRANSCRIBE_TIMEOUT_MS = 95_000;
+const TRANSCRIBE_TIMEOUT_MS = 95_000;
 const TRANSCRIPT_MAX = 262_144;
 const REVIEW_LINK = "#quillmere:workspace/local/upload/";
 const UPLOAD_GUIDANCE = "Wait for user approval. Check get_workspace_upload_request; do not send file bytes through MCP.";
 
-export async function readLocal(
+async function readLocal(
   context: ToolServerContext,
   operation: ReaderOperation,
   args: ReaderArgs & { path: string },

@@ -9,14 +9,14 @@ import type { CallToolResult, McpServer } from "./dependencies.js";
 import { errorResult, limitToolResult } from "./read-limits.js";
 
 /** What a handler is given besides its arguments: its own catalogue row and the call's cancellation. */
-export interface ToolCall<R extends CatalogueRow> {
+interface ToolCall<R extends CatalogueRow> {
   tool: R;
   signal: AbortSignal;
 }
 
 /** The handler of the tools of `R`, given what their row's schema parsed (the MCP library parses before the call). */
 export type RowHandler<R extends CatalogueRow> = (args: z.output<R["inputSchema"]>, call: ToolCall<R>) => Promise<CallToolResult>;
-export type ToolHandler<N extends ToolName> = RowHandler<ToolRow<N>>;
+type ToolHandler<N extends ToolName> = RowHandler<ToolRow<N>>;
 
 type GroupRow<G extends ToolGroup> = Extract<CatalogueRow, { group: G }>;
 
@@ -30,7 +30,7 @@ export function isEngineRead(row: CatalogueRow): row is EngineReadRow {
   return row.group === "readers" && "operation" in row && row.operation !== undefined;
 }
 
-export type RunReader = typeof processReader;
+type RunReader = typeof processReader;
 
 /** What the handlers of one server share. */
 export interface ToolServerContext {

@@ -8,7 +8,7 @@ export interface DevFacilityPage extends DesktopPage {
 }
 
 /** An open window as the facilities see it; the host's own windows fit it. */
-export interface DevFacilityWindow {
+interface DevFacilityWindow {
   readonly page: DevFacilityPage;
 }
 

@@ -1,0 +1,15 @@
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startBuiltToolServer } from "./test/fixtures/built-tool-server.js";
+import { makeInflatingPdf, makePdf } from "./test/fixtures/pdf-files.js";
+const dir = await realpath(await mkdtemp(path.join(tmpdir(), "peak-")));
+const bomb = path.join(dir, "inflating.pdf");
+await writeFile(bomb, makeInflatingPdf(1024 * 1024 * 1024));
+await writeFile(path.join(dir, "plain.pdf"), makePdf({ pages: [["An ordinary page"]] }));
+const server = await startBuiltToolServer(dir);
+await server.call("inspect_file", { path: bomb });
+const one = await server.measure([["read_pdf", { path: bomb }]]);
+const four = await server.measure([["read_pdf", { path: bomb, start_page: 1 }], ["search_file", { path: bomb, query: "needle" }], ["read_pdf", { path: bomb, mode: "image", max_dimension: 512 }], ["get_file_outline", { path: bomb }]]);
+console.log(process.env.LABEL, "one peak", one.peakMiB.toFixed(0), "settled", one.settledMiB.toFixed(0), "four peak", four.peakMiB.toFixed(0), "settled", four.settledMiB.toFixed(0));
+await server.close(); await rm(dir, { recursive: true, force: true });

@@ -1,0 +1,84 @@
+// Tests of the checked folder: what each binding does once the folder's path names another folder.
+import { constants } from "node:fs";
+import { mkdir, mkdtemp, readdir, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EntryChangedError, FolderChangedError, openCheckedFolder, type CheckedFolder, type FolderBinding } from "./checked-folder.js";
+
+let root = "";
+let folder = "";
+let outside = "";
+const opened: CheckedFolder[] = [];
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(path.join(tmpdir(), "quillmere-checked-folder-")));
+  folder = path.join(root, "granted");
+  outside = path.join(root, "outside");
+  await mkdir(folder);
+  await mkdir(outside);
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((held) => held.close()));
+  await rm(root, { recursive: true, force: true });
+});
+
+async function hold(at: string, binding: FolderBinding): Promise<CheckedFolder> {
+  const held = await openCheckedFolder(at, { binding });
+  opened.push(held);
+  return held;
+}
+
+// The folder moves away and its path becomes a link to the outside folder.
+async function repoint(): Promise<string> {
+  const moved = path.join(root, "moved");
+  await rename(folder, moved);
+  await symlink(outside, folder);
+  return moved;
+}
+
+const bindings: FolderBinding[] = process.platform === "linux" ? ["descriptor", "path"] : ["path"];
+
+describe.each(bindings)("a folder held by %s", (binding) => {
+  it("creates, links and removes only in the checked folder, or refuses once its path names another", async () => {
+    const held = await hold(folder, binding);
+    expect(held.binding).toBe(binding);
+    const moved = await repoint();
+    const created = held.createExclusive("staged.tmp", constants.O_WRONLY, 0o600);
+    if (binding === "path") {
+      await expect(created).rejects.toBeInstanceOf(FolderChangedError);
+    } else {
+      const handle = await created;
+      await handle.writeFile("bytes");
+      const own = await handle.stat();
+      await handle.close();
+      await held.link("staged.tmp", own, held, "final.txt");
+      expect(await held.unlink("staged.tmp", own)).toBe(true);
+      expect(await readdir(moved)).toEqual(["final.txt"]);
+      expect((await stat(path.join(moved, "final.txt"))).mode & 0o777).toBe(0o600);
+    }
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it("links without replacing, and removes or renames only the entry it was told of", async () => {
+    const held = await hold(folder, binding);
+    await writeFile(path.join(folder, "a.txt"), "a");
+    await writeFile(path.join(folder, "b.txt"), "b");
+    const a = (await held.identity("a.txt"))!;
+    const b = (await held.identity("b.txt"))!;
+    await expect(held.link("a.txt", a, held, "b.txt")).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(held.unlink("a.txt", b)).rejects.toBeInstanceOf(EntryChangedError);
+    await expect(held.rename("a.txt", b, held, "c.txt")).rejects.toBeInstanceOf(EntryChangedError);
+    expect(await held.unlink("missing.txt", a)).toBe(false);
+    await held.rename("a.txt", a, held, "c.txt");
+    expect((await readdir(folder)).sort()).toEqual(["b.txt", "c.txt"]);
+  });
+
+  it("refuses a folder reached through a link, and passes a missing one's own error", async () => {
+    await symlink(folder, path.join(root, "link"));
+    await expect(hold(path.join(root, "link"), binding)).rejects.toBeInstanceOf(FolderChangedError);
+    await mkdir(path.join(folder, "inner"));
+    await expect(hold(path.join(root, "link", "inner"), binding)).rejects.toBeInstanceOf(FolderChangedError);
+    await expect(hold(path.join(root, "missing"), binding)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
