@@ -7,4 +7,4 @@ export type BundleEntry = [string, string, "esm" | "cjs" | "iife", "node" | "bro
 export const ENTRIES: BundleEntry[];
 export const PDF_ENGINE_DATA: string[];
 export function buildOptions(entry: BundleEntry, options?: { outdir?: string; quiet?: boolean }): BuildOptions;
-export function buildAll(options?: { quiet?: boolean }): Promise<void>;
+export function buildAll(options?: { quiet?: boolean; outdir?: string }): Promise<void>;

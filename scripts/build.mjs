@@ -1,7 +1,7 @@
 // Bundles what must run without a TypeScript loader: the page bridge (sandboxed page, no
 // modules), worker and child-process entries, and the app's own entry points.
 import { build } from "esbuild";
-import { cp, mkdir, readFile } from "node:fs/promises";
+import { cp, mkdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -110,11 +110,13 @@ async function copyPdfEngineData(outdir) {
   );
 }
 
-export async function buildAll({ quiet = false } = {}) {
-  await mkdir(path.join(root, "dist"), { recursive: true });
+// The output is written afresh: a chunk left from an earlier build would otherwise be packaged.
+export async function buildAll({ quiet = false, outdir = path.join(root, "dist") } = {}) {
+  await rm(outdir, { recursive: true, force: true });
+  await mkdir(outdir, { recursive: true });
   linkMediaTools(root);
-  await copyPdfEngineData(path.join(root, "dist"));
-  await Promise.all(ENTRIES.map((entry) => build(buildOptions(entry, { quiet }))));
+  await copyPdfEngineData(outdir);
+  await Promise.all(ENTRIES.map((entry) => build(buildOptions(entry, { quiet, outdir }))));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
