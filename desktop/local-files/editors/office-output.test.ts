@@ -317,7 +317,7 @@ const WORD = {
   "edited": [
     "[Content_Types].xml 1442c8019131ce2b",
     "_rels/.rels 737f8dfc276e8f3f",
-    "word/document.xml 370fb01627aea6d3",
+    "word/document.xml 2443f1038ed797aa",
     "word/_rels/document.xml.rels 00ffe9a792daf07e",
     "customXml/item1.xml 3ce6df14c8ac1d7f",
     "word/numbering.xml bfec242b82b9035d",

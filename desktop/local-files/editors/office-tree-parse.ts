@@ -52,9 +52,12 @@ export function escapeAttribute(value: string): string {
   return ATTRIBUTE_SPECIAL.test(value) ? value.replace(/[<>&"\t\n\r]/g, escapeCharacter) : value;
 }
 
-/** Line ends as the document tree's parser reads them, XML 1.1's newline characters included. */
+/**
+ * Line ends as XML 1.0 reads them: a carriage return, alone or before a line feed, is one line feed.
+ * NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR are text there, and a cell or run holding one keeps it.
+ */
 function normalizeLineEnds(text: string): string {
-  return /[\r\u0085\u2028\u2029]/.test(text) ? text.replace(/\r[\n\u0085]/g, "\n").replace(/[\r\u0085\u2028\u2029]/g, "\n") : text;
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
 }
 
 const HEAD_UNITS = 4096;

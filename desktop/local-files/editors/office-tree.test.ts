@@ -20,13 +20,22 @@ describe("the parts' tree", () => {
     ["a declaration and a line end", `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<a/>`],
     ["a declaration in single quotes and spaced out", `<?xml version='1.0'   encoding="UTF-8" ?>\n<a></a>`],
     ["quotes, references and white space in attributes", `<a x='q"&amp;&lt;&gt;' y="\t\n&#9;&#10;&#13;" z = "1"/>`],
-    ["references, line ends and XML 1.1 newlines in text", `<a>t&#13;\r\n&#x41;&gt;]]&gt; \u2028\u0085\u2029 \u{1F600}</a>`],
+    ["references and line ends in text", `<a>t&#13;\r\n\r&#x41;&gt;]]&gt; \u{1F600}</a>`],
     ["CDATA, comments and instructions", `<!-- c\r\n --><?pi  some  data ?><a><![CDATA[x<y]]><!--in--><?p?><?q   x  ?></a><!--after-->\n`],
     ["white space around the root", `\n<a>\n  <b> </b>\n</a>\n\n`],
     ["a byte order mark", `\uFEFF<a>x</a>`],
     ["default namespaces declared and undeclared", `<a xmlns="urn:x"><b xmlns=""><c/></b><d xmlns="urn:y"/></a>`],
   ])("keeps the text of %s as the library writes it", (_label, text) => {
     expect(tree(text).index.text).toBe(domText(dom(text)));
+  });
+
+  it("keeps NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR as the text they are in XML 1.0, where the library made them line ends", () => {
+    const text = `<w:document xmlns:w="${W}"><w:p><w:t>a\u2028b\u0085c\u2029d\r\u0085e</w:t></w:p><w:p/></w:document>`;
+    const doc = tree(text);
+    descendants(doc, "p")[1].setAttribute("changed", "1");
+    const written = serialize(doc).text;
+    expect(written).toContain("<w:t>a\u2028b\u0085c\u2029d\n\u0085e</w:t>");
+    expect(descendants(tree(written), "t")[0].textContent).toBe("a\u2028b\u0085c\u2029d\n\u0085e");
   });
 
   it("writes the same text as the library after the same changes", () => {
