@@ -357,8 +357,8 @@ export class OfficePackage {
         else {
           const archive = this.archive!;
           const entry = archive.entries.get(name)!;
-          if (name.endsWith("/")) await zip.addFolder(name, entry);
-          else await zip.addRaw(name, entry, this.stored!.entry(entry.relativeOffsetOfLocalHeader, entry.compressedSize));
+          if (name.endsWith("/")) await zip.addFolder(entry);
+          else await zip.addRaw(entry, this.stored!.entry(entry.relativeOffsetOfLocalHeader, entry.compressedSize));
         }
         written.delete(name);
       }

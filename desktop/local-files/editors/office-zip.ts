@@ -33,6 +33,9 @@ const WRONG_SIZE = "The Office archive is damaged: an entry's size is not the on
 
 /** What an untouched source entry declares, copied with its compressed bytes. */
 interface RawEntry {
+  /** The name's bytes and the flag that says how to read them: a tool may write UTF-8 without the flag. */
+  fileNameRaw: Buffer;
+  generalPurposeBitFlag: number;
   compressionMethod: number;
   crc32: number;
   compressedSize: number;
@@ -215,11 +218,11 @@ export class ZipWriter {
     await this.put(descriptor);
   }
 
-  /** An untouched entry: its compressed bytes, exactly `declared.compressedSize` of them. */
-  async addRaw(name: string, declared: RawEntry, source: AsyncIterable<Buffer>): Promise<void> {
+  /** An untouched entry under its own name's bytes: its compressed bytes, exactly `declared.compressedSize` of them. */
+  async addRaw(declared: RawEntry, source: AsyncIterable<Buffer>): Promise<void> {
     const entry = {
-      name: Buffer.from(name),
-      flags: UTF8_NAMES,
+      name: declared.fileNameRaw,
+      flags: declared.generalPurposeBitFlag & UTF8_NAMES,
       method: declared.compressionMethod,
       time: declared.lastModFileTime,
       date: declared.lastModFileDate,
@@ -238,10 +241,10 @@ export class ZipWriter {
     if (copied !== declared.compressedSize) throw new Error("An Office archive entry ended early.");
   }
 
-  async addFolder(name: string, declared: Pick<RawEntry, "lastModFileTime" | "lastModFileDate" | "extraFields">): Promise<void> {
+  async addFolder(declared: Pick<RawEntry, "fileNameRaw" | "generalPurposeBitFlag" | "lastModFileTime" | "lastModFileDate" | "extraFields">): Promise<void> {
     await this.header({
-      name: Buffer.from(name),
-      flags: UTF8_NAMES,
+      name: declared.fileNameRaw,
+      flags: declared.generalPurposeBitFlag & UTF8_NAMES,
       method: 0,
       time: declared.lastModFileTime,
       date: declared.lastModFileDate,

@@ -2,6 +2,9 @@
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { execFile } from "node:child_process";
+import { Readable } from "node:stream";
+import { promisify } from "node:util";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +23,7 @@ afterAll(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
+const run = promisify(execFile);
 const fresh = (options?: Parameters<typeof officeWorld>[1]) => officeWorld(path.join(root, `w${serial++}`), options);
 
 async function docx(world: OfficeWorld, bytes: Buffer, name = "doc.docx"): Promise<{ file: string; version: string }> {
@@ -96,6 +100,47 @@ describe("the package", () => {
     expect(after.get("word/document.xml")!.data.toString()).toContain("Changed");
     // Copied as they are stored, never expanded and compressed again.
     for (const name of ["customXml/item1.xml", "docProps/app.xml"]) expect((await stored(file, name)).equals(await stored(original, name)), name).toBe(true);
+  });
+
+  it("copies entries another tool wrote, sizes after their data and names in UTF-8 without the flag, under their own name bytes", async () => {
+    const world = await fresh();
+    const zip = new yazl.ZipFile();
+    for (const [name, content] of [
+      ["[Content_Types].xml", `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>`],
+      ["word/document.xml", wordDocumentXml(TWO_PARAGRAPHS)],
+      ["word/_rels/document.xml.rels", relsXml([])],
+    ]) zip.addBuffer(Buffer.from(content), name);
+    // A stream's entry gives its sizes in a descriptor after its data.
+    zip.addReadStream(Readable.from([Buffer.from("flagged ".repeat(40))]), "customXml/naïve.bin");
+    zip.addBuffer(Buffer.from("plain"), "customXml/café.bin", { compress: false });
+    zip.end({ comment: "written elsewhere", forceZip64Format: false });
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+    const source = Buffer.concat(chunks);
+    // Clears the UTF-8 flag of the last entry in its central and local headers, as tools that write UTF-8 names without it do.
+    const central = source.readUInt32LE(source.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+    let at = central;
+    for (let i = 0; i < 4; i++) at += 46 + source.readUInt16LE(at + 28) + source.readUInt16LE(at + 30) + source.readUInt16LE(at + 32);
+    source.writeUInt16LE(source.readUInt16LE(at + 8) & ~0x800, at + 8);
+    const local = source.readUInt32LE(at + 42);
+    source.writeUInt16LE(source.readUInt16LE(local + 6) & ~0x800, local + 6);
+    const { file, version } = await docx(world, source);
+    const rawNames = async (archivePath: string) => {
+      const archive = await yauzl.openPromise(archivePath, { decodeStrings: false });
+      const names: Array<[string, number]> = [];
+      for await (const entry of archive.eachEntry()) names.push([(entry.fileName as unknown as Buffer).toString("hex"), entry.generalPurposeBitFlag & 0x800]);
+      archive.close();
+      return names;
+    };
+    const before = { names: await rawNames(file), items: await readZip(file) };
+    expect(before.names[3][1]).toBe(0x800);
+    expect(before.names[4][1]).toBe(0);
+
+    await world.edit(edit(file, version, [{ action: "set_paragraph_text", paragraph: 1, text: "Changed" }]));
+    await run("python3", ["-m", "zipfile", "-t", file]);
+    expect(await rawNames(file)).toEqual(before.names);
+    const after = await readZip(file);
+    for (const name of ["customXml/naïve.bin", [...before.items.keys()][4]]) expect(after.get(name)?.data.equals(before.items.get(name)!.data), name).toBe(true);
   });
 
   it("writes a non-empty package for a new document without operations, and a save without identity never overwrites", async () => {
