@@ -126,6 +126,18 @@ describe("the streaming closing pass", () => {
       '<dimension ref="A1:B2"/><sheetData><row r="1"/><row r="2"><c r="B2"/></row></sheetData>',
     ],
     [
+      "numbers rows without their own number from the row before them when they move",
+      '<row r="1"><c r="A1"/></row><row><c r="A2"/></row><row r="4"><c r="A4"/></row><row><c r="A5"/></row>',
+      { dimension: "row", at: 2, count: 1, deletion: false },
+      '<sheetData><row r="1"><c r="A1"/></row><row r="3"><c r="A3"/></row><row r="5"><c r="A5"/></row><row r="6"><c r="A6"/></row></sheetData>',
+    ],
+    [
+      "deletes a row without its own number and numbers those after it",
+      '<row><c r="A1"/></row><row><c r="A2"/></row><row><c r="A3"/></row>',
+      { dimension: "row", at: 2, count: 1, deletion: true },
+      '<sheetData><row><c r="A1"/></row><row r="2"><c r="A2"/></row></sheetData>',
+    ],
+    [
       "drops an empty row pushed past the last row",
       `<row r="1"><c r="A1"/></row><row r="${ROWS_MAX}"/>`,
       { dimension: "row", at: 1, count: 1, deletion: false },

@@ -152,11 +152,14 @@ export async function streamSheet(source: AsyncIterable<Uint8Array>, options: Sh
   });
   parser.on("cdata", (text) => content(text, `<![CDATA[${text}]]>`));
 
+  // The number of the last row read: a row without its own number follows the one before it.
+  let rowNumber = 0;
   /** Moves a row of the sheet's data, or mutes it when it is deleted or pushed past the last row. */
   const moveRow = (attributes: Record<string, string>, depth: number) => {
     delete attributes.spans;
     if (!shift || shift.dimension !== "row") return;
-    const r = Number(attributes.r);
+    const r = attributes.r === undefined ? rowNumber + 1 : Number(attributes.r);
+    rowNumber = r;
     const end = shift.at + shift.count - 1;
     if (shift.deletion && r >= shift.at && r <= end) muteDepth = depth;
     else if (r >= shift.at) {

@@ -352,4 +352,18 @@ describe.skipIf(!soffice)("edited workbooks in LibreOffice", () => {
     ]);
     expect(afterDelete.Totals).toEqual([["14"]]);
   }, 120_000);
+
+  it("writes into and moves rows that follow the row before them without a number of their own", async () => {
+    const body =
+      '<row r="1"><c r="A1"><v>1</v></c><c r="B1"><f>A2+A3</f><v>0</v></c></row>' +
+      '<row><c r="A2"><v>2</v></c><c r="B2"/></row><row><c r="A3"><v>3</v></c></row>';
+    const file = await write(await workbook([{ name: "S", xml: worksheet(body) }]));
+    expect((await libreOfficeCsv(file, ["S"])).S).toEqual([["1", "0"], ["2", ""], ["3", ""]]);
+    const { output } = await editWorkbook(file, [
+      { action: "set_cells", sheet: "S", start_cell: "A3", values: [[30]] },
+      { action: "insert_rows", sheet: "S", index: 2 },
+    ]);
+    expect((await packageParts(output)).get("xl/worksheets/sheet1.xml")?.match(/<row[ >]/g)).toHaveLength(3);
+    expect((await libreOfficeCsv(output, ["S"])).S).toEqual([["1", "32"], ["", ""], ["2", ""], ["30", ""]]);
+  }, 120_000);
 });

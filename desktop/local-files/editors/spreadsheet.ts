@@ -68,7 +68,12 @@ function rowsOf(doc: Document): Rows {
   let rows = rowLists.get(doc);
   if (!rows) {
     const data = sheetData(doc);
-    const list = children(data, "row").map((element) => ({ r: element.getAttribute("r") ?? "", number: num(element, "r"), element }));
+    // A row without its own number follows the one before it.
+    let previous = 0;
+    const list = children(data, "row").map((element) => {
+      previous = element.hasAttribute("r") ? num(element, "r") : previous + 1;
+      return { r: String(previous), number: previous, element };
+    });
     const byNumber = new Map<string, Element>();
     for (const item of list) if (!byNumber.has(item.r)) byNumber.set(item.r, item.element);
     rows = { data, list, byNumber };
