@@ -53,11 +53,12 @@ export function escapeAttribute(value: string): string {
 }
 
 /**
- * Line ends as XML 1.0 reads them: a carriage return, alone or before a line feed, is one line feed.
- * NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR are text there, and a cell or run holding one keeps it.
+ * A carriage return, alone or before a line feed, as the one line feed it is in every XML version.
+ * NEL, LINE SEPARATOR and PARAGRAPH SEPARATOR are text in XML 1.0, and a cell or run holding one
+ * keeps it; a return before NEL is left to the parser, for which it ends a line with it in XML 1.1.
  */
 function normalizeLineEnds(text: string): string {
-  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+  return text.includes("\r") ? text.replace(/\r(?!\u0085)\n?/g, "\n") : text;
 }
 
 const HEAD_UNITS = 4096;

@@ -36,6 +36,8 @@ describe("the parts' tree", () => {
     const written = serialize(doc).text;
     expect(written).toContain("<w:t>a\u2028b\u0085c\u2029d\n\u0085e</w:t>");
     expect(descendants(tree(written), "t")[0].textContent).toBe("a\u2028b\u0085c\u2029d\n\u0085e");
+    // XML 1.1 reads them as line ends, a return before NEL as one.
+    expect(tree(`<?xml version="1.1"?><a>a\u2028b\u0085c\r\u0085d</a>`).index.text).toBe(`<?xml version="1.1"?><a>a\nb\nc\nd</a>`);
   });
 
   it("writes the same text as the library after the same changes", () => {
