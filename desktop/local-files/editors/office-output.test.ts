@@ -317,6 +317,7 @@ const WORD = {
   "edited": [
     "[Content_Types].xml 1442c8019131ce2b",
     "_rels/.rels 737f8dfc276e8f3f",
+    // The one part that differs from the older editors': its first run keeps its LINE SEPARATOR, which they wrote as a line feed.
     "word/document.xml 2443f1038ed797aa",
     "word/_rels/document.xml.rels 00ffe9a792daf07e",
     "customXml/item1.xml 3ce6df14c8ac1d7f",
