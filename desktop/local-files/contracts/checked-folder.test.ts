@@ -74,6 +74,24 @@ describe.each(bindings)("a folder held by %s", (binding) => {
     expect((await readdir(folder)).sort()).toEqual(["b.txt", "c.txt"]);
   });
 
+  it("takes a name the system takes as one entry, and refuses one that would name another", async () => {
+    const held = await hold(folder, binding);
+    // A backslash separates nothing outside Windows; 255 bytes is the usual longest name.
+    const names = [...(process.platform === "win32" ? [] : ["notes\\draft.txt"]), "n".repeat(255)];
+    for (const name of names) {
+      const handle = await held.createExclusive(name, constants.O_WRONLY, 0o600);
+      const own = await handle.stat();
+      await handle.close();
+      await held.rename(name, own, held, `${name.slice(0, 250)}.old`);
+      expect(await held.unlink(`${name.slice(0, 250)}.old`, own)).toBe(true);
+    }
+    await expect(held.createExclusive("m".repeat(256), constants.O_WRONLY, 0o600)).rejects.toMatchObject({ code: "ENAMETOOLONG" });
+    for (const name of ["", ".", "..", "../outside/x", "a\0b"]) {
+      await expect(held.createExclusive(name, constants.O_WRONLY, 0o600)).rejects.toBeInstanceOf(TypeError);
+    }
+    expect([await readdir(folder), await readdir(outside)]).toEqual([[], []]);
+  });
+
   it("refuses a folder reached through a link, and passes a missing one's own error", async () => {
     await symlink(folder, path.join(root, "link"));
     await expect(hold(path.join(root, "link"), binding)).rejects.toBeInstanceOf(FolderChangedError);

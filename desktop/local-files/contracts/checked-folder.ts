@@ -80,8 +80,11 @@ function heldFolder(folder: CheckedFolder): Held {
   return folder as Held;
 }
 
+// Only the system's own separators split a name: elsewhere than Windows a backslash is a letter.
+const SEPARATORS = process.platform === "win32" ? /[/\\\0]/ : /[/\0]/;
+
 function entryName(name: string): string {
-  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name)) throw new TypeError("An entry name is required.");
+  if (!name || name === "." || name === ".." || SEPARATORS.test(name)) throw new TypeError("An entry name is required.");
   return name;
 }
 
