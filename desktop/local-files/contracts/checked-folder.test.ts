@@ -92,6 +92,20 @@ describe.each(bindings)("a folder held by %s", (binding) => {
     expect([await readdir(folder), await readdir(outside)]).toEqual([[], []]);
   });
 
+  it("tells whether its path still names it once the folder is renamed or its path re-pointed", async () => {
+    const held = await hold(folder, binding);
+    await held.assertAtPath();
+    await rename(folder, path.join(root, "renamed"));
+    await expect(held.assertAtPath()).rejects.toBeInstanceOf(FolderChangedError);
+    await mkdir(folder);
+    await expect(held.assertAtPath()).rejects.toBeInstanceOf(FolderChangedError);
+    await rm(folder, { recursive: true });
+    await rename(path.join(root, "renamed"), folder);
+    await held.assertAtPath();
+    await repoint();
+    await expect(held.assertAtPath()).rejects.toBeInstanceOf(FolderChangedError);
+  });
+
   it("refuses a folder reached through a link, and passes a missing one's own error", async () => {
     await symlink(folder, path.join(root, "link"));
     await expect(hold(path.join(root, "link"), binding)).rejects.toBeInstanceOf(FolderChangedError);

@@ -58,6 +58,11 @@ export interface CheckedFolder {
   unlink(name: string, expected: EntryIdentity): Promise<boolean>;
   /** Flushes the folder's entries to stable storage; a folder that cannot be flushed is left as it is. */
   sync(): Promise<void>;
+  /**
+   * Fails with `FolderChangedError` unless the checked path still names this folder, through no
+   * link: a change bound to the folder lands there even after the folder was renamed.
+   */
+  assertAtPath(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,7 +118,21 @@ interface Binding {
   at(name: string): string;
   verify(): Promise<void>;
   sync(): Promise<void>;
+  assertAtPath(): Promise<void>;
   close(): Promise<void>;
+}
+
+async function assertNamedBy(folder: string, own: EntryIdentity): Promise<void> {
+  let named: Stats | null;
+  let real: string | null;
+  try {
+    named = await entryAt(folder);
+    real = named ? await fsp.realpath(folder) : null;
+  } catch (error) {
+    const changed = asFolderChange(error);
+    throw code(changed) === "ENOENT" ? new FolderChangedError() : changed;
+  }
+  if (!named?.isDirectory() || !sameEntry(named, own) || real !== folder) throw new FolderChangedError();
 }
 
 // Runs a step between two checks of every folder it touches; `undo` runs when the second check
@@ -193,8 +212,9 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
   const handle = await fsp.open(folder, constants.O_RDONLY | DIRECTORY | NOFOLLOW).catch((error: unknown) => {
     throw asFolderChange(error);
   });
+  let own: Stats;
   try {
-    const own = await handle.stat();
+    own = await handle.stat();
     let where: string;
     try {
       where = await fsp.readlink(`/proc/self/fd/${handle.fd}`);
@@ -216,6 +236,7 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
     at: (name) => `/proc/self/fd/${handle.fd}/${entryName(name)}`,
     verify: async () => {},
     sync: () => handle.sync().catch(() => {}),
+    assertAtPath: () => assertNamedBy(folder, own),
     close: () => handle.close(),
   };
 }
@@ -228,6 +249,7 @@ async function pathBinding(folder: string): Promise<Binding> {
   };
   const own = await checked();
   return {
+    assertAtPath: () => assertNamedBy(folder, own),
     path: folder,
     binding: "path",
     at: (name) => path.join(folder, entryName(name)),
