@@ -66,7 +66,12 @@ describe.each(bindings)("a folder held by %s", (binding) => {
     await writeFile(path.join(folder, "b.txt"), "b");
     const a = (await held.identity("a.txt"))!;
     const b = (await held.identity("b.txt"))!;
-    await expect(held.link("a.txt", a, held, "b.txt")).rejects.toMatchObject({ code: "EEXIST" });
+    // The system's text names the entries by their folder's path, as the agent knows them.
+    await expect(held.link("a.txt", a, held, "b.txt")).rejects.toMatchObject({
+      code: "EEXIST",
+      message: `EEXIST: file already exists, link '${path.join(folder, "a.txt")}' -> '${path.join(folder, "b.txt")}'`,
+      dest: path.join(folder, "b.txt"),
+    });
     await expect(held.unlink("a.txt", b)).rejects.toBeInstanceOf(EntryChangedError);
     await expect(held.rename("a.txt", b, held, "c.txt")).rejects.toBeInstanceOf(EntryChangedError);
     expect(await held.unlink("missing.txt", a)).toBe(false);

@@ -97,12 +97,26 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+// Each open descriptor's name prefix to its folder's path: the system's failures name the entries
+// as the agent and the user know them, not by this process's descriptors.
+const shownAs = new Map<string, string>();
+
+function withFolderPaths(error: unknown): unknown {
+  if (!(error instanceof Error) || shownAs.size === 0) return error;
+  const show = (text: string) => text.replace(/\/proc\/self\/fd\/\d+\//g, (prefix) => shownAs.get(prefix) ?? prefix);
+  const failure = error as NodeJS.ErrnoException & { dest?: unknown };
+  failure.message = show(failure.message);
+  if (typeof failure.path === "string") failure.path = show(failure.path);
+  if (typeof failure.dest === "string") failure.dest = show(failure.dest);
+  return error;
+}
+
 async function entryAt(file: string): Promise<Stats | null> {
   try {
     return await fsp.lstat(file);
   } catch (error) {
     if (code(error) === "ENOENT") return null;
-    throw error;
+    throw withFolderPaths(error);
   }
 }
 
@@ -139,7 +153,9 @@ async function assertNamedBy(folder: string, own: EntryIdentity): Promise<void> 
 // fails. A descriptor's check is empty: its steps cannot land elsewhere.
 async function guarded<T>(folders: Held[], step: () => Promise<T>, undo: (done: T) => Promise<void>): Promise<T> {
   for (const each of folders) await each.verify();
-  const done = await step();
+  const done = await step().catch((error: unknown) => {
+    throw withFolderPaths(error);
+  });
   try {
     for (const each of folders) await each.verify();
   } catch (error) {
@@ -230,6 +246,8 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
     await handle.close().catch(() => {});
     throw error;
   }
+  const prefix = `/proc/self/fd/${handle.fd}/`;
+  shownAs.set(prefix, folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
   return {
     path: folder,
     binding: "descriptor",
@@ -237,7 +255,11 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
     verify: async () => {},
     sync: () => handle.sync().catch(() => {}),
     assertAtPath: () => assertNamedBy(folder, own),
-    close: () => handle.close(),
+    close: () => {
+      // A second close must not forget a later folder given the same descriptor number.
+      if (handle.fd >= 0) shownAs.delete(prefix);
+      return handle.close();
+    },
   };
 }
 
