@@ -1,10 +1,25 @@
 // Tests of the checked folder: what each binding does once the folder's path names another folder.
 import { constants } from "node:fs";
-import { mkdir, mkdtemp, readdir, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EntryChangedError, FolderChangedError, openCheckedFolder, type CheckedFolder, type FolderBinding } from "./checked-folder.js";
+
+// Another process acting just before or just after a link is made.
+const hooks = vi.hoisted(() => ({ aroundLink: null as ((when: "before" | "after") => Promise<void>) | null }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const link = async (...args: Parameters<typeof real.link>) => {
+    const around = hooks.aroundLink;
+    hooks.aroundLink = null;
+    await around?.("before");
+    await real.link(...args);
+    await around?.("after");
+  };
+  return { ...real, link, default: { ...real, link } };
+});
 
 let root = "";
 let folder = "";
@@ -19,6 +34,7 @@ beforeEach(async () => {
   await mkdir(outside);
 });
 afterEach(async () => {
+  hooks.aroundLink = null;
   await Promise.all(opened.splice(0).map((held) => held.close()));
   await rm(root, { recursive: true, force: true });
 });
@@ -109,6 +125,25 @@ describe.each(bindings)("a folder held by %s", (binding) => {
     await held.assertAtPath();
     await repoint();
     await expect(held.assertAtPath()).rejects.toBeInstanceOf(FolderChangedError);
+  });
+
+  it("takes back only its own link when the source or the new name is replaced around the link", async () => {
+    const held = await hold(folder, binding);
+    const replace = async (name: string, text: string) => {
+      await writeFile(path.join(root, "replacement"), text);
+      await rename(path.join(root, "replacement"), path.join(folder, name));
+    };
+    await writeFile(path.join(folder, "a.txt"), "a");
+    const a = (await held.identity("a.txt"))!;
+    // The source replaced just before the link: what was linked is not the file, and goes again.
+    hooks.aroundLink = async (when) => void (when === "before" && (await replace("a.txt", "new a")));
+    await expect(held.link("a.txt", a, held, "b.txt")).rejects.toBeInstanceOf(EntryChangedError);
+    expect(await readdir(folder)).toEqual(["a.txt"]);
+    // A file that took the new name just after the link is someone else's, and stays.
+    const current = (await held.identity("a.txt"))!;
+    hooks.aroundLink = async (when) => void (when === "after" && (await replace("b.txt", "theirs")));
+    await expect(held.link("a.txt", current, held, "b.txt")).rejects.toBeInstanceOf(EntryChangedError);
+    expect(await readFile(path.join(folder, "b.txt"), "utf8")).toBe("theirs");
   });
 
   it("refuses a folder reached through a link, and passes a missing one's own error", async () => {

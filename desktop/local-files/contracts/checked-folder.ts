@@ -197,9 +197,11 @@ function held(own: Binding): Held {
         if (sameEntry(await target.identity(toName), expected)) await fsp.unlink(target.at(toName));
       };
       await guarded([folder, target], () => fsp.link(at(name), target.at(toName)), takeBack);
-      if (!sameEntry(await target.identity(toName), expected)) {
-        // The name was replaced within the folder just before the link: take back what was linked.
-        await fsp.unlink(target.at(toName)).catch(() => {});
+      const linked = await target.identity(toName);
+      if (!sameEntry(linked, expected)) {
+        // The name was replaced within the folder just before the link: take back what was linked,
+        // the entry the name holds now. One that took the new name since is not ours, and stays.
+        if (sameEntry(linked, await identity(name).catch(() => null))) await fsp.unlink(target.at(toName)).catch(() => {});
         throw new EntryChangedError();
       }
     },
