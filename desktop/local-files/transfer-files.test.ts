@@ -269,6 +269,24 @@ describe("executeTransfer", () => {
     expect(await fsp.readdir(local)).toEqual(["slow.bin"]);
   });
 
+  it.each([
+    ["renamed", async () => {}],
+    ["renamed and a new folder made at its name", () => fsp.mkdir(path.join(local, "inbox")).then(() => undefined)],
+  ])("commits nothing when the destination folder is %s while the download runs", async (_case, after) => {
+    await fsp.writeFile(path.join(remote, "d.bin"), "downloaded");
+    await fsp.mkdir(path.join(local, "inbox"));
+    const job = await newJob("download", path.join(local, "inbox", "d.bin"), "d.bin");
+    const onCheckpoint = async () => {
+      if (job.commit_attempted || (await fsp.readdir(local)).includes("renamed")) return;
+      await fsp.rename(path.join(local, "inbox"), path.join(local, "renamed"));
+      await after();
+    };
+    await expect(run(job, { onCheckpoint })).rejects.toThrow("The staging directory moved.");
+    expect(job.committed).toBeUndefined();
+    // The job's local_path names nothing, and the folder that moved holds only the staging file.
+    expect(await fsp.readdir(path.join(local, "renamed"))).toEqual([stagingName(job.transfer_id)]);
+  });
+
   describe("through a file system that writes little or runs out of space", () => {
     function writing(write: (length: number) => number): TransferFileSystem {
       return {

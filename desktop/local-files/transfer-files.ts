@@ -129,6 +129,10 @@ function isOwnStage(job: TransferJob): boolean {
   return Boolean(stage && path.basename(stage.path) === stagingName(job.transfer_id) && path.dirname(stage.path) === path.dirname(job.local_path));
 }
 
+function stageFolderMoved(error: unknown): never {
+  throw error instanceof FolderChangedError ? new Error(STAGE_FOLDER_MOVED) : error;
+}
+
 /** Runs `use` on the staging file's folder: the run's own when it holds one, else held afresh. */
 async function inStageFolder<T>(
   job: TransferJob,
@@ -141,9 +145,7 @@ async function inStageFolder<T>(
   if (held) return await use(held, name);
   const folder = path.dirname(job.local_path);
   if ((await fs.realpath(folder)) !== folder) throw new Error(STAGE_FOLDER_MOVED);
-  const opened = await fs.openFolder(folder).catch((error: unknown) => {
-    throw error instanceof FolderChangedError ? new Error(STAGE_FOLDER_MOVED) : error;
-  });
+  const opened = await fs.openFolder(folder).catch(stageFolderMoved);
   try {
     return await use(opened, name);
   } finally {
@@ -158,7 +160,11 @@ function assertStaged(entry: EntryStatus | null, job: TransferJob): EntryStatus 
 
 /** Proves the recorded staging file is the job's own, in the destination's folder, unchanged. */
 export async function assertLocalStage(job: TransferJob, fs: TransferFileSystem = nodeTransferFileSystem, held?: CheckedFolder): Promise<EntryStatus> {
-  return await inStageFolder(job, fs, held, async (folder, name) => assertStaged(await folder.identity(name), job));
+  return await inStageFolder(job, fs, held, async (folder, name) => {
+    // A folder held since the run began may have moved since: its link would then not be at local_path.
+    await folder.assertAtPath().catch(stageFolderMoved);
+    return assertStaged(await folder.identity(name), job);
+  });
 }
 
 /** Removes the job's own staging file, only from its checked folder, and forgets it. */

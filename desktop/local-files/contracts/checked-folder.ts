@@ -58,6 +58,11 @@ export interface CheckedFolder {
   unlink(name: string, expected: EntryIdentity): Promise<boolean>;
   /** Flushes the folder's entries to stable storage; a folder that cannot be flushed is left as it is. */
   sync(): Promise<void>;
+  /**
+   * Fails with `FolderChangedError` unless the checked path still names this folder, through no
+   * link: a change bound to the folder lands there even after the folder was renamed.
+   */
+  assertAtPath(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,8 +85,11 @@ function heldFolder(folder: CheckedFolder): Held {
   return folder as Held;
 }
 
+// Only the system's own separators split a name: elsewhere than Windows a backslash is a letter.
+const SEPARATORS = process.platform === "win32" ? /[/\\\0]/ : /[/\0]/;
+
 function entryName(name: string): string {
-  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name)) throw new TypeError("An entry name is required.");
+  if (!name || name === "." || name === ".." || SEPARATORS.test(name)) throw new TypeError("An entry name is required.");
   return name;
 }
 
@@ -89,12 +97,26 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+// Each open descriptor's name prefix to its folder's path: the system's failures name the entries
+// as the agent and the user know them, not by this process's descriptors.
+const shownAs = new Map<string, string>();
+
+function withFolderPaths(error: unknown): unknown {
+  if (!(error instanceof Error) || shownAs.size === 0) return error;
+  const show = (text: string) => text.replace(/\/proc\/self\/fd\/\d+\//g, (prefix) => shownAs.get(prefix) ?? prefix);
+  const failure = error as NodeJS.ErrnoException & { dest?: unknown };
+  failure.message = show(failure.message);
+  if (typeof failure.path === "string") failure.path = show(failure.path);
+  if (typeof failure.dest === "string") failure.dest = show(failure.dest);
+  return error;
+}
+
 async function entryAt(file: string): Promise<Stats | null> {
   try {
     return await fsp.lstat(file);
   } catch (error) {
     if (code(error) === "ENOENT") return null;
-    throw error;
+    throw withFolderPaths(error);
   }
 }
 
@@ -110,14 +132,30 @@ interface Binding {
   at(name: string): string;
   verify(): Promise<void>;
   sync(): Promise<void>;
+  assertAtPath(): Promise<void>;
   close(): Promise<void>;
+}
+
+async function assertNamedBy(folder: string, own: EntryIdentity): Promise<void> {
+  let named: Stats | null;
+  let real: string | null;
+  try {
+    named = await entryAt(folder);
+    real = named ? await fsp.realpath(folder) : null;
+  } catch (error) {
+    const changed = asFolderChange(error);
+    throw code(changed) === "ENOENT" ? new FolderChangedError() : changed;
+  }
+  if (!named?.isDirectory() || !sameEntry(named, own) || real !== folder) throw new FolderChangedError();
 }
 
 // Runs a step between two checks of every folder it touches; `undo` runs when the second check
 // fails. A descriptor's check is empty: its steps cannot land elsewhere.
 async function guarded<T>(folders: Held[], step: () => Promise<T>, undo: (done: T) => Promise<void>): Promise<T> {
   for (const each of folders) await each.verify();
-  const done = await step();
+  const done = await step().catch((error: unknown) => {
+    throw withFolderPaths(error);
+  });
   try {
     for (const each of folders) await each.verify();
   } catch (error) {
@@ -159,9 +197,11 @@ function held(own: Binding): Held {
         if (sameEntry(await target.identity(toName), expected)) await fsp.unlink(target.at(toName));
       };
       await guarded([folder, target], () => fsp.link(at(name), target.at(toName)), takeBack);
-      if (!sameEntry(await target.identity(toName), expected)) {
-        // The name was replaced within the folder just before the link: take back what was linked.
-        await fsp.unlink(target.at(toName)).catch(() => {});
+      const linked = await target.identity(toName);
+      if (!sameEntry(linked, expected)) {
+        // The name was replaced within the folder just before the link: take back what was linked,
+        // the entry the name holds now. One that took the new name since is not ours, and stays.
+        if (sameEntry(linked, await identity(name).catch(() => null))) await fsp.unlink(target.at(toName)).catch(() => {});
         throw new EntryChangedError();
       }
     },
@@ -190,8 +230,9 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
   const handle = await fsp.open(folder, constants.O_RDONLY | DIRECTORY | NOFOLLOW).catch((error: unknown) => {
     throw asFolderChange(error);
   });
+  let own: Stats;
   try {
-    const own = await handle.stat();
+    own = await handle.stat();
     let where: string;
     try {
       where = await fsp.readlink(`/proc/self/fd/${handle.fd}`);
@@ -207,13 +248,20 @@ async function descriptorBinding(folder: string): Promise<Binding | null> {
     await handle.close().catch(() => {});
     throw error;
   }
+  const prefix = `/proc/self/fd/${handle.fd}/`;
+  shownAs.set(prefix, folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
   return {
     path: folder,
     binding: "descriptor",
     at: (name) => `/proc/self/fd/${handle.fd}/${entryName(name)}`,
     verify: async () => {},
     sync: () => handle.sync().catch(() => {}),
-    close: () => handle.close(),
+    assertAtPath: () => assertNamedBy(folder, own),
+    close: () => {
+      // A second close must not forget a later folder given the same descriptor number.
+      if (handle.fd >= 0) shownAs.delete(prefix);
+      return handle.close();
+    },
   };
 }
 
@@ -225,6 +273,7 @@ async function pathBinding(folder: string): Promise<Binding> {
   };
   const own = await checked();
   return {
+    assertAtPath: () => assertNamedBy(folder, own),
     path: folder,
     binding: "path",
     at: (name) => path.join(folder, entryName(name)),

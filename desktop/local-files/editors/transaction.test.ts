@@ -343,6 +343,21 @@ describe("editLocalFile refusals and failures", () => {
     await expect.poll(fdCount, { timeout: 5000 }).toBe(before);
     expect(staged(w.dir)).toEqual([]);
   });
+
+  it("commits no new file once its folder was renamed and another made at its name while the worker ran", async () => {
+    const w = await world(null);
+    const created = path.join(w.dir, "new.txt");
+    const renamed = `${w.dir}-renamed`;
+    const options = worker(async () => {
+      await fs.rename(w.dir, renamed);
+      await fs.mkdir(w.dir);
+    });
+    const transaction = createEditTransaction({ workerPath: workerBundle, ...options });
+    await expect(transaction.editLocalFile({ operation: "write", path: created, text: "x" }, { authorize: w.authorize })).rejects.toThrow(
+      "The file location or permission changed.",
+    );
+    expect([await fs.readdir(w.dir), await fs.readdir(renamed)]).toEqual([[], []]);
+  });
 });
 
 describe("editLocalFile commits", () => {

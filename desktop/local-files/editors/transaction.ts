@@ -183,6 +183,10 @@ export function createEditTransaction(options: EditTransactionOptions = {}): Edi
       if ((await authorize(input.path)) !== file) throw new Error(moved);
       if (!inPlace && (await authorize(destination)) !== destination) throw new Error(moved);
       if ((await fs.realpath(folder)) !== folder) throw new Error(moved);
+      // The held folder takes the commit wherever it went; the path must still name it.
+      await checked.assertAtPath().catch((error: unknown) => {
+        throw error instanceof FolderChangedError ? new Error(moved) : error;
+      });
       for (const picture of pictureAccess) {
         if ((await authorize(picture.requested)) !== picture.canonical) throw new Error("An image location changed.");
         await assertUnchanged(assets[picture.requested], { fs });

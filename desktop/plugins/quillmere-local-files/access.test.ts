@@ -1,6 +1,6 @@
 // Tests of the tool server's per-call policy, its broker client, bounded walks, moves and result limit.
 import { execFileSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -262,6 +262,23 @@ describe("moves", () => {
     await mkdir(path.join(folder, "inner"), { recursive: true });
     await expect(withAccessCheck(() => moveFile(folder, path.join(folder, "inner", "moved")))).rejects.toThrow(/^A folder cannot be moved into itself\.$/);
     expect(await readdir(folder)).toEqual(["inner"]);
+  });
+
+  it.runIf(process.platform === "linux")("leaks no descriptor over moves refused after their folders were held", async () => {
+    const folder = path.join(root, "docs");
+    await mkdir(path.join(folder, "inner"), { recursive: true });
+    await writeFile(path.join(root, "a.txt"), "a");
+    const refused = async () => {
+      await expect(withAccessCheck(() => moveFile(folder, path.join(folder, "inner", "moved")))).rejects.toThrow(/into itself/);
+      await expect(withAccessCheck(() => moveFile(path.join(root, "a.txt"), path.join(root, "none", "a.txt")))).rejects.toThrow(/ENOENT/);
+    };
+    const fdCount = () => readdirSync("/proc/self/fd").length;
+    // The first calls open the broker's connection.
+    await refused();
+    const before = fdCount();
+    for (let run = 0; run < 10; run++) await refused();
+    expect(fdCount()).toBe(before);
+    expect((await readdir(root)).sort()).toEqual(["a.txt", "docs"]);
   });
 });
 

@@ -189,8 +189,10 @@ export async function moveFile(source: string, destination: string, limits: Walk
       try {
         await fromFolder.unlink(name, found);
       } catch (error) {
-        // Another entry took the source name meanwhile: leave it, and take the new name back.
-        await toFolder.unlink(toName, found).catch(() => {});
+        // Another entry took the source name meanwhile: leave it, and take the new name back, but
+        // never the file's last name (a folder check that failed after the removal lands here too).
+        const moved = await toFolder.identity(toName).catch(() => null);
+        if (moved && sameEntry(moved, found) && moved.nlink > 1) await toFolder.unlink(toName, found).catch(() => {});
         moveFailure(error);
       }
     }
