@@ -102,10 +102,6 @@ export class XmlCharacters extends XmlNode {
     this.parentNode?.touch();
   }
 
-  get nodeValue(): string {
-    return this.data;
-  }
-
   get textContent(): string {
     return this.data;
   }
@@ -310,10 +306,6 @@ export class XmlElement extends XmlParent {
   get tagName(): string {
     this.name ??= this.ownerDocument.qnameOf(this.index);
     return this.name;
-  }
-
-  get nodeName(): string {
-    return this.tagName;
   }
 
   get localName(): string {
