@@ -235,7 +235,8 @@ export function parsePart(bytes: Uint8Array): PartIndex {
   });
   parser.on("cdata", (text) => {
     markup();
-    write(`<![CDATA[${text.replace(/]]>/g, "]]]]><![CDATA[>")}]]>`);
+    // A section ends at its first "]]>", so its text never holds one.
+    write(`<![CDATA[${text}]]>`);
   });
   parser.on("text", (text) => {
     if (stack.length === 0) {
