@@ -12,7 +12,8 @@ export const XML_NS = "http://www.w3.org/XML/1998/namespace";
 export const RELATIONSHIPS_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 export const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
-const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
+/** A document type or an entity declaration, which no part may hold. */
+export const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 const DECODE_BYTES = 1_048_576;
 const FLUSH_UNITS = 65_536;
 

@@ -3,7 +3,7 @@
 // namespaces, selection and schema-ordered children.
 import { EditorSaxesParser } from "./office-sax.js";
 import { XmlDocument, type XmlElement, type XmlNode, type XmlParent } from "./office-tree.js";
-import { UNSUPPORTED, XML_MAX, XML_NS } from "./office-tree-parse.js";
+import { DECLARATION, UNSUPPORTED, XML_MAX, XML_NS } from "./office-tree-parse.js";
 import { writeDocument, type WrittenPart } from "./office-tree-write.js";
 
 export type { XmlDocument as Document, XmlElement as Element, XmlNode as Node };
@@ -27,7 +27,6 @@ export type Prefix = keyof typeof NS;
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
-const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 // Characters XML 1.0 cannot carry; a part holding one would not open at all.
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|\p{Cs}/u;
 

@@ -5,12 +5,11 @@
 import type { SaxesTagPlain } from "saxes";
 import { EditorSaxesParser } from "./office-sax.js";
 import { XML_MAX } from "./office-xml.js";
-import { escapeAttribute as escapeTreeAttribute, escapeText, PartTextDecoder } from "./office-tree-parse.js";
+import { escapeAttribute as escapeTreeAttribute, escapeText, PartTextDecoder, UNSUPPORTED } from "./office-tree-parse.js";
 import { address, cellName, letters, ROWS_MAX, shiftCell, type Dimension } from "./spreadsheet-references.js";
 
 const SHARED_FORMULAS = "Structural edits of shared or array formulas are unsupported.";
 const EXPANDED = "Expanded XML part exceeds the editing limit.";
-const UNSUPPORTED = "This XML part is too large or uses unsupported entities.";
 const FLUSH_UNITS = 65_536;
 
 const FORMULA_ELEMENTS = new Set(["f", "formula", "formula1", "formula2"]);
