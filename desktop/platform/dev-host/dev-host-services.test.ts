@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getAvailablePort } from "../../app-server.js";
 import { createDesktopNotificationController } from "../../desktop-notifications.js";
 import { registerDesktopIntegrationIpc } from "../../desktop-integration-ipc.js";
 import { installMicrophonePermissionHandlers } from "../../media-permissions.js";
@@ -18,14 +19,6 @@ import { createDevHost, type DevHost } from "./dev-host-platform.js";
 import type { DevWindow } from "./dev-window.js";
 
 const chromiumPath = findChromium(process.env);
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 const TOKEN = "workspace-token-1";
 const FILE_BYTES = Buffer.alloc(3 * 1024 * 1024 + 17, 0);
@@ -120,7 +113,7 @@ describe.skipIf(!chromiumPath)("the desktop services on the development host", (
       getDownloadsPath: () => platform.app.getPath("downloads"),
       getDownloadManager: (window) => platform.webSessions?.forWindow(window).downloads,
     });
-    debuggingPort = await freePort();
+    debuggingPort = await getAvailablePort();
     platform.app.enableRemoteDebugging(debuggingPort);
     await host.start();
     mainWindow = platform.windows.createWindow(mainWindowOptions(appUrl)) as DevWindow;

@@ -14,10 +14,7 @@ export interface SignalSource {
 }
 
 /** What of the process the signals come from. */
-export interface SignalProcess {
-  on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
-  removeListener(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
-  exit(code: number): void;
+export interface SignalProcess extends Omit<SignalSource, "now"> {
   readonly ppid: number;
   readonly platform: NodeJS.Platform;
   readonly stdin: Pick<NodeJS.ReadStream, "on" | "off" | "resume" | "pause"> & { readonly isTTY?: boolean; setRawMode?(mode: boolean): unknown };
