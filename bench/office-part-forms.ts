@@ -13,7 +13,7 @@ import { XmlDocument } from "../desktop/local-files/editors/office-tree.js";
 import { streamSheet } from "../desktop/local-files/editors/spreadsheet-stream.js";
 import { wordDocumentXml } from "../test/fixtures/office-packages.js";
 import { dataSheet } from "./office-files.js";
-import { formatSample, report, summarise } from "./report.js";
+import { formatSample, ratioRow, report, summarise } from "./report.js";
 
 const MiB = 1024 * 1024;
 const PART_MIB = Number(process.env.BENCH_PART_MIB ?? 4);
@@ -88,14 +88,7 @@ if (process.argv[2] === "--measure") {
         met: total / dom.heap.median <= 0.2,
         detail: `${held.heap.median.toFixed(2)} B heap + ${held.outside.median.toFixed(2)} B beside it, against ${dom.heap.median.toFixed(1)} B`,
       });
-      report({
-        measure: `time to read a ${PART_MIB} MiB ${kind} as ${named(form)}`,
-        baseline: "reading it as a document tree",
-        ratio: held.ms.median / dom.ms.median,
-        goal: "<= 1x",
-        met: held.ms.median <= dom.ms.median,
-        detail: `${formatSample(held.ms)} against ${formatSample(dom.ms)}`,
-      });
+      ratioRow(`time to read a ${PART_MIB} MiB ${kind} as ${named(form)}`, "reading it as a document tree", held.ms, dom.ms, 1);
     }
   }
 }

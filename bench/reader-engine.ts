@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createReaderEngine } from "../desktop/local-files/readers/engine.js";
 import { handleRequest } from "../desktop/local-files/readers/worker.js";
 import { bareWorker, writeBareWorker } from "./bare-worker.js";
-import { formatSample, report, timeInTurns, timeRuns } from "./report.js";
+import { formatSample, ratioRow, timeInTurns, timeRuns } from "./report.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const workerPath = path.join(root, "dist", "local-files-reader-worker.mjs");
@@ -53,15 +53,8 @@ try {
       [`small text read through the engine, ${form} form`, through, base, ""],
       [`small text read through the engine with no worker started ahead, ${form} form`, started, coldBase, COLD_COST],
     ] as const) {
-      const ratio = sample.median / baseline.median;
-      report({
-        measure,
-        baseline: `bare worker ${form}`,
-        ratio,
-        goal: `<= ${GOAL}x`,
-        met: ratio <= GOAL,
-        detail: `${formatSample(sample)} against ${formatSample(baseline)}` + (ratio > GOAL && cost ? `; ${cost}` : ""),
-      });
+      const missed = sample.median / baseline.median > GOAL;
+      ratioRow(measure, `bare worker ${form}`, sample, baseline, GOAL, missed && cost ? `; ${cost}` : "");
     }
   }
 } finally {

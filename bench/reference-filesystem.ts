@@ -14,7 +14,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { startAgentPath, type AgentPath, type AgentPathServer } from "../test/fixtures/mcp/agent-path.js";
 import { lettersMebibyte, mebibyteOf, writeMebibytes } from "../test/fixtures/large-text.js";
 import { benchController } from "./local-files-setup.js";
-import { ratioRow, summarise, type Sample } from "./report.js";
+import { ratioRow, timeInTurns, type Sample } from "./report.js";
 
 const RUNS = Number(process.env.BENCH_REFERENCE_RUNS ?? 30);
 // A row stops early once its calls have taken this long (after at least MIN_RUNS), so that a slow
@@ -99,17 +99,7 @@ async function inTurns(
 ): Promise<{ measure: Sample; baseline: Sample; runs: number }> {
   await baseline();
   await measure();
-  const times: [number[], number[]] = [[], []];
-  const began = process.hrtime.bigint();
-  while (times[0].length < RUNS && (times[0].length < MIN_RUNS || ms(began) < BUDGET_MS)) {
-    for (const [index, run] of [baseline, measure].entries()) {
-      const start = process.hrtime.bigint();
-      await run();
-      times[index].push(ms(start));
-    }
-    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
-  }
-  return { baseline: summarise(times[0]), measure: summarise(times[1]), runs: times[0].length };
+  return timeInTurns(RUNS, measure, baseline, { budgetMs: BUDGET_MS, minRuns: MIN_RUNS, pauseMs: pause });
 }
 
 function turnsRow(measure: string, baseline: string, turns: { measure: Sample; baseline: Sample; runs: number }, goal: number | null, extra = "") {

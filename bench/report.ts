@@ -38,24 +38,37 @@ export async function timeRuns(runs: number, run: () => Promise<unknown> | unkno
   return summarise(times);
 }
 
+export interface TurnsOptions {
+  /** Stops before `runs` once the turns have taken this long, after at least `minRuns` of them. */
+  budgetMs?: number;
+  minRuns?: number;
+  /** An untimed wait after each turn. */
+  pauseMs?: number;
+}
+
 /**
- * Times a measure and its baseline in turns, `runs` times each, so that a machine whose load drifts
- * during the run weighs on both alike.
+ * Times a measure and its baseline in turns, `runs` times each (fewer past a budget), so that a
+ * machine whose load drifts during the run weighs on both alike; the result's `runs` counts the turns.
  */
 export async function timeInTurns(
   runs: number,
   measure: () => Promise<unknown> | unknown,
   baseline: () => Promise<unknown> | unknown,
-): Promise<{ measure: Sample; baseline: Sample }> {
+  options: TurnsOptions = {},
+): Promise<{ measure: Sample; baseline: Sample; runs: number }> {
+  const { budgetMs = Infinity, minRuns = runs, pauseMs = 0 } = options;
   const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < runs; i++) {
+  const began = process.hrtime.bigint();
+  const spent = () => Number(process.hrtime.bigint() - began) / 1e6;
+  while (times[0].length < runs && (times[0].length < minRuns || spent() < budgetMs)) {
     for (const [index, run] of [baseline, measure].entries()) {
       const start = process.hrtime.bigint();
       await run();
       times[index].push(Number(process.hrtime.bigint() - start) / 1e6);
     }
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
-  return { baseline: summarise(times[0]), measure: summarise(times[1]) };
+  return { baseline: summarise(times[0]), measure: summarise(times[1]), runs: times[0].length };
 }
 
 /** A row of a measure over its baseline, both medians, against a goal of at most `goal` times (or a figure alone). */

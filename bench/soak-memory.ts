@@ -159,7 +159,7 @@ try {
   await fs.mkdir(path.join(granted, "nested"), { recursive: true });
   await fs.mkdir(path.join(home, "outside"));
   const notes = path.join(granted, "notes.md");
-  await fs.writeFile(notes, Array.from({ length: 200 }, (_, line) => (line % 20 === 0 ? `# Part ${line / 20}` : `line ${line} of the notes, with a needle now and then`)).join("\n"));
+  await fs.writeFile(notes, Array.from({ length: 200 }, (_, line) => (line % 20 === 0 ? `# Section ${line / 20}` : `line ${line} of the notes, with a needle now and then`)).join("\n"));
   await fs.writeFile(path.join(granted, "nested", "todo.txt"), "write the soak\n");
   const { controller, installation } = benchController(temp, home, granted);
   try {

@@ -60,15 +60,15 @@ class HandleReader extends yauzl.RandomAccessReader {
   }
 }
 
-/**
- * Opens a package and lists its entries within the limits. With `expectedVersion`, the open
- * file's own status must still give that version, so the bytes read are the inspected file's.
- */
 export interface OfficeOpenOptions extends FileOptions {
   /** Refuses an entry name with a backslash instead of reading it as a folder separator. */
   strictNames?: boolean;
 }
 
+/**
+ * Opens a package and lists its entries within the limits. With `expectedVersion`, the open
+ * file's own status must still give that version, so the bytes read are the inspected file's.
+ */
 export async function openOffice(file: string, expectedVersion?: string, options?: OfficeOpenOptions): Promise<OfficeArchive> {
   const handle =
     expectedVersion === undefined
@@ -130,7 +130,6 @@ function listEntries(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
     zip.readEntry();
   });
 }
-
 
 /** Runs `use` on the package of the inspected file, opened once and closed on every path. */
 export async function withArchive<T>(info: Pick<FileInfo, "path" | "version">, use: (archive: OfficeArchive) => Promise<T>): Promise<T> {

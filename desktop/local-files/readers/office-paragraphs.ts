@@ -36,13 +36,7 @@ export async function paragraphs(archive: OfficeArchive, part: string, location:
     const top = stack[stack.length - 1];
     return { ...location, shape, table: top?.table, row: top?.row, column: top?.column };
   };
-  const emitParagraph = (text: string, continued: boolean): boolean => {
-    if (sink.skipping()) {
-      sink.skip();
-      return true;
-    }
-    return sink.take({ ...where(), paragraph, heading, text, continued: continued || undefined });
-  };
+  // A segment below the cursor is counted, never built.
   const emit = (build: () => OfficeSegment, rel?: string): boolean => {
     if (sink.skipping()) {
       sink.skip();
@@ -50,6 +44,8 @@ export async function paragraphs(archive: OfficeArchive, part: string, location:
     }
     return sink.take(build(), rel);
   };
+  const emitParagraph = (text: string, continued: boolean): boolean =>
+    emit(() => ({ ...where(), paragraph, heading, text, continued: continued || undefined }));
   // Cuts the pending text into pieces of at most 4096 units, never between a surrogate pair.
   const split = (): boolean => {
     while (pending.length > PIECE_UNITS) {
