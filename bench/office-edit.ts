@@ -1,7 +1,7 @@
 // Edits Office packages at the package's own limits through the real edit worker (its 256 MB heap
-// and deadline): Word documents of growing main parts and a workbook whose data sheet of about
-// 16 MiB takes a cell edit and a row insertion itself, each timed against copying the same package
-// entry by entry, unparsed, in the same run (bench/presentation-edit.ts times a large deck's).
+// and deadline): Word documents of growing main parts, a workbook whose data sheet of about 16 MiB
+// takes a cell edit and a row insertion itself, and a dry run on a deck of 1,000 slides, each timed
+// against copying the same package entry by entry, unparsed, in the same run.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import { authorizePath, type AccessPolicy } from "../desktop/local-files/access-
 import type { EditRequest } from "../desktop/local-files/editors/schemas.js";
 import { createEditTransaction, WORKER_HEAP_MB } from "../desktop/local-files/editors/transaction.js";
 import { inspect } from "../desktop/local-files/readers/file.js";
-import { copyPackage, writeWordPackage, writeWorkbook } from "./office-files.js";
+import { buildDeck, copyPackage, writeWordPackage, writeWorkbook } from "./office-files.js";
 import { formatSample, report, summarise, timeInTurns, timeRuns, type Sample } from "./report.js";
 
 const MiB = 1024 * 1024;
@@ -23,6 +23,8 @@ const TIMED_GOAL = 3;
 const LARGEST_GOAL = 10;
 // The data sheet's edited form must stay within the part limit: its rows gain digits as they move.
 const SHEET_MIB = Number(process.env.BENCH_OFFICE_SHEET_MIB ?? 15.5);
+const SLIDES = Number(process.env.BENCH_SLIDES ?? 1000);
+const DRY_RUN_GOAL_MS = 1000;
 
 const spread = (measure: Sample, baseline: Sample) => formatSample(summarise([measure.min / baseline.max, measure.max / baseline.min]), "x");
 
@@ -127,6 +129,26 @@ try {
     detail: sheet
       ? `${sheetMiB.toFixed(1)} MiB sheet: edit ${formatSample(sheet.edit)}, copy ${formatSample(sheet.copy)}; ${(sheet.edit.median / sheet.copy.median).toFixed(1)}x`
       : `${sheetMiB.toFixed(1)} MiB sheet fails: ${sheetFailure}`,
+  });
+
+  const deck = await buildDeck(path.join(dir, "deck.pptx"), SLIDES, edit);
+  const dry = await timeRuns(RUNS, async () =>
+    edit({
+      operation: "edit_presentation",
+      path: deck,
+      expected_version: (await inspect(deck)).version,
+      dry_run: true,
+      operations: [{ action: "set_shape_text", slide: SLIDES >> 1, shape: 2, text: "Changed" }],
+    }),
+  );
+  const copied = await copy(deck);
+  report({
+    measure: `dry run of set_shape_text on a deck of ${SLIDES.toLocaleString("en")} slides through the edit worker (s)`,
+    baseline: "1 s",
+    ratio: dry.median / DRY_RUN_GOAL_MS,
+    goal: "<= 1 s",
+    met: dry.median <= DRY_RUN_GOAL_MS,
+    detail: `dry run ${formatSample(dry)}, copying the package ${formatSample(copied)}; ${(dry.median / copied.median).toFixed(1)}x`,
   });
 } finally {
   await fs.rm(dir, { recursive: true, force: true });

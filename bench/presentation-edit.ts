@@ -1,7 +1,6 @@
 // Edits a presentation of many slides and reports the editor's own step against the package's
 // open, check and save of the same batch: an edit of one slide parses that slide alone, and a slide
-// deletion reads the relationships of every slide to find links to it; and a whole dry run through
-// the edit worker against its goal, beside copying the package unparsed. No run changes the deck.
+// deletion reads the relationships of every slide to find links to it. No run changes the deck.
 import * as fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,12 +10,11 @@ import { createEditTransaction } from "../desktop/local-files/editors/transactio
 import { inspect } from "../desktop/local-files/readers/file.js";
 import { OfficePackage } from "../desktop/local-files/editors/office-package.js";
 import { editPresentation } from "../desktop/local-files/editors/presentation.js";
-import { buildDeck, copyPackage } from "./office-files.js";
+import { buildDeck } from "./office-files.js";
 import { formatSample, report, summarise, timeRuns, type Sample } from "./report.js";
 
 const LARGE = Number(process.env.BENCH_SLIDES ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const DRY_RUN_GOAL_MS = 1000;
 const SET_TEXT: PresentationOperation = { action: "set_shape_text", slide: LARGE >> 1, shape: 2, text: "Changed" };
 
 const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "bench-presentation-edit-")));
@@ -51,18 +49,10 @@ try {
 
   const large = await buildDeck(path.join(dir, `deck-${LARGE}.pptx`), LARGE, edit);
   console.log(`${LARGE} slides in ${((await fs.stat(large)).size / 1024 / 1024).toFixed(1)} MiB; ${RUNS} runs of each`);
-  const dry = await timeRuns(RUNS, async () =>
+  const whole = await timeRuns(RUNS, async () =>
     edit({ operation: "edit_presentation", path: large, expected_version: (await inspect(large)).version, dry_run: true, operations: [SET_TEXT] }),
   );
-  const copied = await timeRuns(RUNS, () => copyPackage(large, path.join(dir, "copy.zip")));
-  report({
-    measure: `dry run of set_shape_text on a deck of ${LARGE.toLocaleString("en")} slides through the edit worker (s)`,
-    baseline: "1 s",
-    ratio: dry.median / DRY_RUN_GOAL_MS,
-    goal: "<= 1 s",
-    met: dry.median <= DRY_RUN_GOAL_MS,
-    detail: `dry run ${formatSample(dry)}, copying the package ${formatSample(copied)}; ${(dry.median / copied.median).toFixed(1)}x`,
-  });
+  console.log(`set_shape_text through the edit worker, dry run: ${formatSample(whole)}`);
 
   const batches: Array<[string, PresentationOperation, number]> = [
     ["set_shape_text on one slide", SET_TEXT, 0.1],
