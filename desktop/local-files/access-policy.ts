@@ -113,16 +113,20 @@ export function normalizeAccess(value: unknown, platform: string = process.platf
   };
 }
 
-function covers(value: KeyParts, rule: AccessRule, platform: string): boolean {
-  const ruleKey = keyParts(rule.path, platform);
-  if (rule.kind === "directory") return within(value, ruleKey);
-  return joinKey(value) === joinKey(ruleKey);
-}
-
 interface RuleKey {
   key: KeyParts;
   text: string;
   kind: AccessKind;
+}
+
+function ruleKey(rule: AccessRule, platform: string): RuleKey {
+  const key = keyParts(rule.path, platform);
+  return { key, text: joinKey(key), kind: rule.kind };
+}
+
+/** Whether the rule reaches the path whose key and key text are given: a folder's reaches below it. */
+function covers(key: KeyParts, text: string, rule: RuleKey): boolean {
+  return rule.kind === "directory" ? within(key, rule.key) : text === rule.text;
 }
 
 /** A policy's rules as path keys, taken once for the many paths that one check of a listing judges. */
@@ -132,16 +136,13 @@ interface PolicyKeys {
 }
 
 function policyKeys(policy: AccessPolicy, platform: string): PolicyKeys {
-  const keyed = (rule: AccessRule): RuleKey => {
-    const key = keyParts(rule.path, platform);
-    return { key, text: joinKey(key), kind: rule.kind };
-  };
+  const keyed = (rule: AccessRule) => ruleKey(rule, platform);
   return { grants: policy.grants.map(keyed), exclusions: policy.exclusions.map(keyed) };
 }
 
 function stateOf(key: KeyParts, keys: PolicyKeys): AccessState {
   const text = joinKey(key);
-  const covered = (rule: RuleKey) => (rule.kind === "directory" ? within(key, rule.key) : text === rule.text);
+  const covered = (rule: RuleKey) => covers(key, text, rule);
   if (keys.exclusions.some(covered)) return "excluded";
   if (keys.grants.some((rule) => rule.text === text)) return "granted";
   if (keys.grants.some(covered)) return "inherited";
@@ -407,7 +408,8 @@ export async function changeAccess(
   if (change.action === "grant") {
     if (!present || kind === null) throw new Error(UNAVAILABLE);
     const key = keyParts(target, platform);
-    if (current.exclusions.some((rule) => other(rule) && covers(key, rule, platform))) {
+    const text = joinKey(key);
+    if (current.exclusions.some((rule) => other(rule) && covers(key, text, ruleKey(rule, platform)))) {
       throw new Error(ANCESTOR_EXCLUDED);
     }
     const next: AccessPolicy = {

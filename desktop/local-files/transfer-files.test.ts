@@ -287,6 +287,16 @@ describe("executeTransfer", () => {
     expect(await fsp.readdir(path.join(local, "renamed"))).toEqual([stagingName(job.transfer_id)]);
   });
 
+  it.skipIf(process.platform === "win32")("makes nothing when the destination folder became a link before the download began", async () => {
+    await fsp.writeFile(path.join(remote, "d.bin"), "downloaded");
+    await fsp.mkdir(path.join(local, "elsewhere"));
+    await fsp.symlink(path.join(local, "elsewhere"), path.join(local, "inbox"));
+    const job = await newJob("download", path.join(local, "inbox", "d.bin"), "d.bin");
+    await expect(run(job)).rejects.toThrow("The destination directory changed.");
+    expect(job.local_stage).toBeUndefined();
+    expect(await fsp.readdir(path.join(local, "elsewhere"))).toEqual([]);
+  });
+
   describe("through a file system that writes little or runs out of space", () => {
     function writing(write: (length: number) => number): TransferFileSystem {
       return {

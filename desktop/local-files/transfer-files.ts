@@ -143,9 +143,8 @@ async function inStageFolder<T>(
   if (!isOwnStage(job)) throw new Error(INVALID_STAGE);
   const name = stagingName(job.transfer_id);
   if (held) return await use(held, name);
-  const folder = path.dirname(job.local_path);
-  if ((await fs.realpath(folder)) !== folder) throw new Error(STAGE_FOLDER_MOVED);
-  const opened = await fs.openFolder(folder).catch(stageFolderMoved);
+  // Holding the folder refuses one that its path no longer names through no link.
+  const opened = await fs.openFolder(path.dirname(job.local_path)).catch(stageFolderMoved);
   try {
     return await use(opened, name);
   } finally {
@@ -239,8 +238,8 @@ async function download(job: TransferJob, options: TransferRunOptions, fs: Trans
   job.total_bytes = source.size;
   checkTransferLimit(source.size, limit);
   const folder = path.dirname(job.local_path);
-  if ((await fs.realpath(folder)) !== folder) throw new Error(FOLDER_CHANGED);
   // Held from here on: the staging file is made, linked and removed in this folder, whatever its path names meanwhile.
+  // Holding it refuses a folder that its path no longer names through no link.
   const held = await fs.openFolder(folder).catch((error: unknown) => {
     throw error instanceof FolderChangedError ? new Error(FOLDER_CHANGED) : error;
   });

@@ -17,7 +17,6 @@ import type { TransferJobStore } from "./transfers-store.js";
 const MAX_RECOVERIES = 2;
 const RECOVERY_MS = 30_000;
 const INTERRUPTED = "Quillmere restarted. Check the destination, then retry with a new request_id.";
-const STOPPED = "Local Files stopped or its session changed.";
 
 /** A saved job as a restart finds it: an active one is interrupted as of `at`. */
 export function restoreSaved(job: TransferJob, at: string): void {
@@ -42,8 +41,8 @@ export interface TransferRecovery {
   cleanup(job: TransferJob, signal?: AbortSignal): Promise<void>;
   /** Starts a recovery of the job's staging on its own, when one is due; never waits for it. */
   schedule(job: TransferJob): void;
-  /** Aborts the recoveries of the affected jobs and waits until each has ended. */
-  stop(affected: (job: TransferJob) => boolean): Promise<void>;
+  /** Aborts the recoveries of the affected jobs with the reason and waits until each has ended. */
+  stop(affected: (job: TransferJob) => boolean, reason: string): Promise<void>;
 }
 
 interface Recovery {
@@ -130,11 +129,11 @@ export function createTransferRecovery(options: TransferRecoveryOptions): Transf
       });
   }
 
-  async function stop(affected: (job: TransferJob) => boolean): Promise<void> {
+  async function stop(affected: (job: TransferJob) => boolean, reason: string): Promise<void> {
     const ending: Promise<void>[] = [];
     for (const recovery of recoveries.values()) {
       if (!affected(recovery.job)) continue;
-      recovery.abort.abort(new Error(STOPPED));
+      recovery.abort.abort(new Error(reason));
       ending.push(recovery.done);
     }
     await Promise.all(ending);

@@ -33,6 +33,8 @@ export interface TransferSchedulerOptions {
 export interface TransferScheduler {
   /** Fails when no further job may be queued. */
   assertRoom(): void;
+  /** Fails unless the job's session is current and its local path is still granted, as itself. */
+  assertGranted(job: TransferJob): Promise<void>;
   /** Starts queued jobs while fewer than two run. */
   pump(): void;
   isRunning(transferId: string): boolean;
@@ -58,6 +60,12 @@ export function createTransferScheduler(options: TransferSchedulerOptions): Tran
   const running = new Map<string, Run>();
   const stamp = () => options.now().toISOString();
 
+  async function assertGranted(job: TransferJob): Promise<void> {
+    options.context(job);
+    const resolved = await options.authorize(job.installationId, job.local_path);
+    if (resolved !== job.local_path) throw new Error(LOCATION_CHANGED);
+  }
+
   function runOptions(job: TransferJob, abort: AbortController): TransferRunOptions {
     let lastAuthorized = -Infinity;
     const signal = abort.signal;
@@ -67,11 +75,11 @@ export function createTransferScheduler(options: TransferSchedulerOptions): Tran
       context: () => options.context(job),
       async check(force = false) {
         if (signal.aborted) throw abortReason(signal);
-        options.context(job);
         if (force || options.now().getTime() - lastAuthorized >= RECHECK_MS) {
-          const resolved = await options.authorize(job.installationId, job.local_path);
-          if (resolved !== job.local_path) throw new Error(LOCATION_CHANGED);
+          await assertGranted(job);
           lastAuthorized = options.now().getTime();
+        } else {
+          options.context(job);
         }
       },
       async checkpoint() {
@@ -134,6 +142,7 @@ export function createTransferScheduler(options: TransferSchedulerOptions): Tran
       const queued = store.values().filter((job) => job.status === "queued").length;
       if (queued >= MAX_QUEUED || store.size >= MAX_RECORDS) throw new Error(QUEUE_FULL);
     },
+    assertGranted,
     pump,
     isRunning: (transferId) => running.has(transferId),
     abort(transferId, reason) {

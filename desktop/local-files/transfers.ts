@@ -24,7 +24,6 @@ const LOCAL_EXISTS = "The local destination already exists. Choose a new file pa
 const FOLDER_INACCESSIBLE = "Create an accessible destination folder first.";
 const NOT_FOUND = "File transfer not found for this assistant and device.";
 const SCOPE_MOVED = "The signed-in account or device changed.";
-const LOCATION_CHANGED = "The local file location changed.";
 const CANCELLED = "File transfer cancelled.";
 const ACCESS_CHANGED = "File access changed.";
 const STOPPED = "Local Files stopped or its session changed.";
@@ -226,7 +225,7 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
       else if (job.status === "queued") scheduler.cancelQueued(job, STOPPED);
     }
     await Promise.all(runs);
-    await recovery.stop(affected);
+    await recovery.stop(affected, STOPPED);
     if (store.size > 0) await store.save();
   }
 
@@ -254,9 +253,7 @@ export function createFileTransfers(options: FileTransfersOptions): FileTransfer
       for (const job of store.values()) {
         if (job.installationId !== installationId || !ACTIVE.has(job.status)) continue;
         try {
-          context(job);
-          const resolved = await options.authorize(installationId, job.local_path);
-          if (resolved !== job.local_path) throw new Error(LOCATION_CHANGED);
+          await scheduler.assertGranted(job);
         } catch {
           try {
             await cancel(installationId, job.transfer_id);

@@ -9,11 +9,9 @@ import type { McpEndpoints } from "./mcp-endpoints.js";
 import type { FetchLike } from "../common/fetch.js";
 import { normalizeHttpHeaders, normalizeHttpUrl } from "./mcp-http-config.js";
 import { processTimers, type Timers } from "../common/timers.js";
-import type { UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
+import { isAllowedInstanceIds, type UncheckedInventoryMembers } from "./mcp-runtime-inventory.js";
 
 const HTTP_MCP_REQUEST_TIMEOUT_MS = 30_000;
-const MAX_ALLOWED_INSTANCE_IDS = 1024;
-const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const SERVER_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 const SIGN_IN_REQUIRED = "Sign in to configure HTTP MCP servers.";
@@ -134,13 +132,6 @@ function parseCredential(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-function validInstanceIds(value: unknown): value is string[] {
-  if (!Array.isArray(value) || value.length > MAX_ALLOWED_INSTANCE_IDS) return false;
-  if (!value.every((id) => typeof id === "string" && INSTANCE_ID_PATTERN.test(id))) return false;
-  // The runtime drops an inventory entry whose list repeats an id, so such a save would vanish.
-  return new Set(value).size === value.length;
 }
 
 /** Old headers of a backend entry; none when it has no headers at all. */
@@ -283,7 +274,8 @@ export function createMcpHttpConfiguration(options: McpHttpConfigurationOptions)
     // A save must say its headers: a missing member read as "none" would drop every stored value.
     const inputHeaders = normalizeHttpHeaders(definition.headers);
     const { allowed_instance_ids: allowedInstanceIds, auto_start: autoStart } = definition;
-    if (!validInstanceIds(allowedInstanceIds) || typeof autoStart !== "boolean") {
+    // The inventory's own test: a list it would drop (a repeated id, say) would make the save vanish.
+    if (!isAllowedInstanceIds(allowedInstanceIds) || typeof autoStart !== "boolean") {
       throw new HttpMcpSaveError("Invalid MCP device or startup settings.");
     }
     const name = definition.name;

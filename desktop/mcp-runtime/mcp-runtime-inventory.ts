@@ -10,7 +10,8 @@ const INSTANCE_ID_PATTERN = /^[A-Za-z0-9._:-]+$/;
 /** The reserved command of the retired Files & Folders plugin; Local Files replaced it. */
 export const RETIRED_FILESYSTEM_COMMAND = "quillmere-plugin:filesystem";
 
-function isAllowedInstanceIds(value: unknown): value is string[] {
+/** An inventory entry's allowed instance ids: at most 1,024 distinct ids of 1 to 128 safe characters. */
+export function isAllowedInstanceIds(value: unknown): value is string[] {
   if (!Array.isArray(value) || value.length > MAX_ALLOWED_INSTANCE_IDS) return false;
   const seen = new Set<string>();
   for (const id of value) {
